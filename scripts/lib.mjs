@@ -1,0 +1,57 @@
+// Small helpers shared by the project's scripts (start, test, bench).
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Runs a command, streaming its output; resolves with its exit code. */
+export function run(cmd, args, options = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { stdio: 'inherit', cwd: root, ...options });
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+function newestMtime(dir, skip = new Set(['node_modules', 'dist', '.expo'])) {
+  let newest = 0;
+  if (!fs.existsSync(dir)) return 0;
+  const stat = fs.statSync(dir);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (skip.has(entry.name)) continue;
+    const p = path.join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p, skip) : fs.statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+/** Installs the dependencies when node_modules is missing or older than the lock file. */
+export function ensureInstalled() {
+  const marker = path.join(root, 'node_modules', '.package-lock.json');
+  const lock = path.join(root, 'package-lock.json');
+  if (fs.existsSync(marker) && fs.statSync(marker).mtimeMs >= fs.statSync(lock).mtimeMs) return;
+  console.log('Installing dependencies (first run) ...');
+  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit', cwd: root });
+  if (r.status !== 0) throw new Error('npm ci failed');
+}
+
+/** Builds the web app into app/dist unless it is newer than every source it is made from. */
+export function ensureWebBuilt({ force = false } = {}) {
+  const app = path.join(root, 'app');
+  const dist = path.join(app, 'dist', 'index.html');
+  const sources = Math.max(
+    ...['app', 'src', 'assets', 'app.json', 'babel.config.js', 'metro.config.js', 'package.json'].map((p) =>
+      newestMtime(path.join(app, p)),
+    ),
+  );
+  if (!force && fs.existsSync(dist) && fs.statSync(dist).mtimeMs > sources) return;
+  console.log('Building the web app ...');
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    stdio: 'inherit',
+    cwd: app,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  if (r.status !== 0) throw new Error('The web build failed');
+}

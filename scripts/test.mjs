@@ -1,0 +1,56 @@
+// `npm test`: installs what is missing, then runs every suite: typecheck, lint, app (unit, component,
+// contract), server, end-to-end. Each stage runs even when an earlier one failed; the exit code is
+// non-zero when any failed.
+import fs from 'node:fs';
+import path from 'node:path';
+import { ensureInstalled, root, run } from './lib.mjs';
+
+function testFiles(dir, suffix) {
+  const out = [];
+  const walk = (d) => {
+    if (!fs.existsSync(d)) return;
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      if (e.name === 'node_modules') continue;
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (e.name.endsWith(suffix)) out.push(p);
+    }
+  };
+  walk(dir);
+  return out.sort();
+}
+
+ensureInstalled();
+const only = process.argv[2];
+const stages = [
+  ['typecheck', () => run('npm', ['run', 'typecheck'])],
+  ['lint', () => run('npm', ['run', 'lint'])],
+  ['app', () => run('npx', ['jest', '--ci'], { cwd: path.join(root, 'app') })],
+  [
+    'server',
+    () => {
+      const files = testFiles(path.join(root, 'server', 'test'), '.test.ts');
+      return files.length ? run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...files]) : 0;
+    },
+  ],
+  [
+    'e2e',
+    () => {
+      const files = testFiles(path.join(root, 'e2e'), '.test.ts');
+      return files.length ? run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files]) : 0;
+    },
+  ],
+];
+
+const failed = [];
+for (const [name, stage] of stages) {
+  if (only && only !== name) continue;
+  console.log(`\n=== ${name} ===`);
+  const code = await stage();
+  if (code !== 0) failed.push(name);
+}
+if (failed.length) {
+  console.error(`\nFailed stages: ${failed.join(', ')}`);
+  process.exit(1);
+}
+console.log('\nEvery stage passed.');
