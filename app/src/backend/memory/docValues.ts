@@ -1,0 +1,263 @@
+// Value handling for the in-process database: checking and copying values in and out, the cloud
+// database's ordering across types, equality, and slash-path rules.
+
+import { BackendError } from '../ports';
+import { Increment, Timestamp, isPlainMap } from '../values';
+import type { DocData, DocPatch, DocValue } from '../values';
+
+function invalid(message: string): BackendError {
+  return new BackendError('invalid-argument', message);
+}
+
+function describe(v: unknown): string {
+  if (v === undefined) return 'undefined';
+  if (typeof v === 'function') return 'a function';
+  if (v instanceof Date) return 'a Date (use Timestamp)';
+  if (typeof v === 'number') return String(v);
+  if (typeof v === 'bigint') return 'a bigint';
+  if (typeof v === 'symbol') return 'a symbol';
+  if (v instanceof Increment) return 'an increment (only allowed in updates)';
+  if (typeof v === 'object' && v !== null) return `an object of class ${v.constructor?.name ?? 'unknown'}`;
+  return typeof v;
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (!isPlainMap(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * Checks a value and answers a deep copy of it. `field` names where it sits, for the error.
+ * Arrays directly inside arrays are refused, as the cloud database refuses them.
+ */
+export function copyIn(v: unknown, field: string, insideArray = false): DocValue {
+  if (v === null) return null;
+  switch (typeof v) {
+    case 'boolean':
+    case 'string':
+      return v;
+    case 'number':
+      if (!Number.isFinite(v)) throw invalid(`Unsupported value for field "${field}": ${describe(v)}`);
+      return v;
+  }
+  if (v instanceof Timestamp) return new Timestamp(v.micros);
+  if (Array.isArray(v)) {
+    if (insideArray) throw invalid(`Unsupported value for field "${field}": an array inside an array`);
+    const out: DocValue[] = [];
+    for (let i = 0; i < v.length; i++) {
+      if (!(i in v)) throw invalid(`Unsupported value for field "${field}[${i}]": a hole in an array`);
+      out.push(copyIn(v[i], `${field}[${i}]`, true));
+    }
+    return out;
+  }
+  if (isPlainObject(v)) return copyMapIn(v, field);
+  throw invalid(`Unsupported value for field "${field}": ${describe(v)}`);
+}
+
+function copyMapIn(v: Record<string, unknown>, prefix: string): { [key: string]: DocValue } {
+  const out: { [key: string]: DocValue } = {};
+  for (const key of Object.keys(v)) {
+    const name = prefix ? `${prefix}.${key}` : key;
+    if (key === '') throw invalid(`Empty field name in "${prefix || '(document)'}"`);
+    out[key] = copyIn(v[key], name);
+  }
+  return out;
+}
+
+/** Checks and copies a whole document. */
+export function copyDocIn(data: unknown): DocData {
+  if (!isPlainObject(data)) throw invalid(`A document must be a map, got ${describe(data)}`);
+  return copyMapIn(data, '');
+}
+
+export type CheckedPatch = { path: string[]; value: DocValue | Increment }[];
+
+/** Checks an update patch; keys are field paths ("a.b" reaches into the map "a"). */
+export function checkPatch(patch: unknown): CheckedPatch {
+  if (!isPlainObject(patch)) throw invalid(`An update must be a map, got ${describe(patch)}`);
+  const out: CheckedPatch = [];
+  for (const key of Object.keys(patch)) {
+    const path = key.split('.');
+    if (path.some((p) => p === '')) throw invalid(`Invalid field path "${key}"`);
+    const v = (patch as DocPatch)[key];
+    if (v instanceof Increment) out.push({ path, value: new Increment(v.by) });
+    else out.push({ path, value: copyIn(v, key) });
+  }
+  return out;
+}
+
+/** Applies a checked patch to a copy of `data` (which it owns) and answers it. */
+export function applyPatch(data: DocData, patch: CheckedPatch): DocData {
+  for (const { path, value } of patch) {
+    let map: { [key: string]: DocValue } = data;
+    for (let i = 0; i < path.length - 1; i++) {
+      const next = map[path[i]];
+      if (!isPlainMap(next)) map[path[i]] = {};
+      map = map[path[i]] as { [key: string]: DocValue };
+    }
+    const last = path[path.length - 1];
+    if (value instanceof Increment) {
+      const prev = map[last];
+      map[last] = (typeof prev === 'number' ? prev : 0) + value.by;
+    } else {
+      map[last] = value;
+    }
+  }
+  return data;
+}
+
+/** A deep copy for handing a stored value out. */
+export function copyOut<T extends DocValue>(v: T): T {
+  if (v === null || typeof v !== 'object') return v;
+  if (v instanceof Timestamp) return new Timestamp(v.micros) as T;
+  if (Array.isArray(v)) return v.map((x) => copyOut(x)) as T;
+  const out: { [key: string]: DocValue } = {};
+  for (const k of Object.keys(v)) out[k] = copyOut((v as { [key: string]: DocValue })[k]);
+  return out as T;
+}
+
+/** Reads a dotted field path from a document; undefined when absent. */
+export function fieldOf(data: DocData, field: string): DocValue | undefined {
+  let cur: DocValue | undefined = data;
+  for (const part of field.split('.')) {
+    if (!isPlainMap(cur)) return undefined;
+    cur = (cur as { [key: string]: DocValue })[part];
+    if (cur === undefined) return undefined;
+  }
+  return cur;
+}
+
+/** The cloud's type order: null < booleans < numbers < timestamps < strings < arrays < maps. */
+export function typeRank(v: DocValue): number {
+  if (v === null) return 0;
+  if (typeof v === 'boolean') return 1;
+  if (typeof v === 'number') return 2;
+  if (v instanceof Timestamp) return 3;
+  if (typeof v === 'string') return 4;
+  if (Array.isArray(v)) return 5;
+  return 6;
+}
+
+/** Strings compare by code point (the order of their UTF-8 bytes), not by UTF-16 units. */
+export function compareStrings(a: string, b: string): number {
+  if (a === b) return 0;
+  const ia = a[Symbol.iterator]();
+  const ib = b[Symbol.iterator]();
+  for (;;) {
+    const x = ia.next();
+    const y = ib.next();
+    if (x.done) return y.done ? 0 : -1;
+    if (y.done) return 1;
+    const cx = x.value.codePointAt(0)!;
+    const cy = y.value.codePointAt(0)!;
+    if (cx !== cy) return cx < cy ? -1 : 1;
+  }
+}
+
+function sign(n: number): number {
+  return n < 0 ? -1 : n > 0 ? 1 : 0;
+}
+
+export function compareValues(a: DocValue, b: DocValue): number {
+  const ra = typeRank(a);
+  const rb = typeRank(b);
+  if (ra !== rb) return ra < rb ? -1 : 1;
+  switch (ra) {
+    case 0:
+      return 0;
+    case 1:
+      return a === b ? 0 : a ? 1 : -1;
+    case 2:
+      return sign((a as number) - (b as number));
+    case 3:
+      return sign((a as Timestamp).micros - (b as Timestamp).micros);
+    case 4:
+      return compareStrings(a as string, b as string);
+    case 5: {
+      const x = a as DocValue[];
+      const y = b as DocValue[];
+      for (let i = 0; i < Math.min(x.length, y.length); i++) {
+        const c = compareValues(x[i], y[i]);
+        if (c !== 0) return c;
+      }
+      return sign(x.length - y.length);
+    }
+    default: {
+      const x = a as { [key: string]: DocValue };
+      const y = b as { [key: string]: DocValue };
+      const kx = Object.keys(x).sort(compareStrings);
+      const ky = Object.keys(y).sort(compareStrings);
+      for (let i = 0; i < Math.min(kx.length, ky.length); i++) {
+        const ck = compareStrings(kx[i], ky[i]);
+        if (ck !== 0) return ck;
+        const cv = compareValues(x[kx[i]], y[ky[i]]);
+        if (cv !== 0) return cv;
+      }
+      return sign(kx.length - ky.length);
+    }
+  }
+}
+
+/** A canonical text of a value, to tell whether a live result really changed. */
+export function encode(v: DocValue | undefined): string {
+  if (v === undefined) return 'u';
+  if (v === null) return 'n';
+  if (typeof v === 'boolean') return v ? 'T' : 'F';
+  if (typeof v === 'number') return `#${v}`;
+  if (typeof v === 'string') return JSON.stringify(v);
+  if (v instanceof Timestamp) return `@${v.micros}`;
+  if (Array.isArray(v)) return `[${v.map(encode).join(',')}]`;
+  const keys = Object.keys(v).sort(compareStrings);
+  return `{${keys.map((k) => `${JSON.stringify(k)}:${encode(v[k])}`).join(',')}}`;
+}
+
+function segments(path: unknown): string[] {
+  if (typeof path !== 'string' || path === '') throw invalid(`Invalid path ${JSON.stringify(path)}`);
+  const parts = path.split('/');
+  for (const p of parts) {
+    if (p === '') throw invalid(`Invalid path "${path}": empty segment`);
+    if (p === '.' || p === '..') throw invalid(`Invalid path "${path}": "${p}" is not allowed`);
+    if (/^__.*__$/.test(p)) throw invalid(`Invalid path "${path}": "${p}" is reserved`);
+  }
+  return parts;
+}
+
+/** Checks a document path (an even number of segments). */
+export function checkDocPath(path: unknown): string {
+  const parts = segments(path);
+  if (parts.length % 2 !== 0) throw invalid(`"${path}" is a collection path, not a document path`);
+  return parts.join('/');
+}
+
+/** Checks a collection path (an odd number of segments). */
+export function checkCollectionPath(path: unknown): string {
+  const parts = segments(path);
+  if (parts.length % 2 !== 1) throw invalid(`"${path}" is a document path, not a collection path`);
+  return parts.join('/');
+}
+
+export function parentOf(docPath: string): string {
+  return docPath.slice(0, docPath.lastIndexOf('/'));
+}
+
+export function idOf(docPath: string): string {
+  return docPath.slice(docPath.lastIndexOf('/') + 1);
+}
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A document id as the cloud generates them: 20 random letters and digits. */
+export function generateId(): string {
+  const bytes = new Uint8Array(40);
+  const c = (globalThis as { crypto?: { getRandomValues?(a: Uint8Array): Uint8Array } }).crypto;
+  if (c?.getRandomValues) c.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  let id = '';
+  // 248 is the largest multiple of 62 below 256: rejecting above it keeps the letters uniform.
+  for (let i = 0; i < bytes.length && id.length < 20; i++) {
+    if (bytes[i] < 248) id += ID_CHARS[bytes[i] % 62];
+  }
+  while (id.length < 20) id += ID_CHARS[Math.floor(Math.random() * 62)];
+  return id;
+}
