@@ -1,0 +1,226 @@
+// The document database of the local backend, seen from the app: one-off reads and writes over HTTP,
+// live results over the shared WebSocket, rebuilt here into complete results.
+import {
+  BackendError,
+  type DocSnapshot,
+  type DocumentDatabase,
+  type Precondition,
+  type Query,
+  type QueryResult,
+  type Unsubscribe,
+  type WriteOp,
+} from '../ports';
+import type { DocData, DocPatch } from '../values';
+import type { Frame, LocalConnection } from './connection';
+import { toBackendError, type HttpClient } from './http';
+import { randomId } from './ids';
+import { docComparator } from './order';
+import { decodeData, encodeData, encodeValue, WireError, type Json } from './wire';
+
+export type WireQuery = {
+  collection: string;
+  where?: [string, string, Json][];
+  orderBy?: { field: string; direction?: 'asc' | 'desc' };
+  limit?: number;
+};
+
+export type WireOp =
+  | { kind: 'set' | 'create'; path: string; data: { [k: string]: Json } }
+  | { kind: 'update'; path: string; patch: { [k: string]: Json } }
+  | { kind: 'delete'; path: string };
+
+export function encodeQuery(q: Query): WireQuery {
+  const out: WireQuery = { collection: q.collection };
+  if (q.where) out.where = q.where.map(([f, op, v]) => [f, op, encodeValue(v, f)]);
+  if (q.orderBy) out.orderBy = q.orderBy;
+  if (q.limit !== undefined) out.limit = q.limit;
+  return out;
+}
+
+function asArgumentError(e: unknown): never {
+  if (e instanceof WireError) throw new BackendError('invalid-argument', e.message);
+  throw e;
+}
+
+function encodeOp(op: WriteOp | { kind: 'create'; path: string; data: DocData }): WireOp {
+  try {
+    if (op.kind === 'delete') return { kind: 'delete', path: op.path };
+    if (op.kind === 'update') return { kind: 'update', path: op.path, patch: encodeData(op.patch) };
+    return { kind: op.kind, path: op.path, data: encodeData(op.data) };
+  } catch (e) {
+    return asArgumentError(e);
+  }
+}
+
+function decodeReply(j: unknown): DocData {
+  try {
+    return decodeData(j);
+  } catch (e) {
+    throw new BackendError('internal', `The backend sent a malformed document: ${(e as Error).message}`);
+  }
+}
+
+function lastSegment(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? path : path.slice(i + 1);
+}
+
+type WireDoc = { id: string; data: { [k: string]: Json }; v: number };
+
+export class LocalDocumentDatabase implements DocumentDatabase {
+  constructor(
+    private readonly http: HttpClient,
+    private readonly connection: LocalConnection,
+  ) {}
+
+  newId(): string {
+    return randomId(20);
+  }
+
+  async get(path: string): Promise<DocSnapshot> {
+    const r = await this.http.post<{ exists: boolean; data: { [k: string]: Json } | null }>('/db/get', {
+      path,
+    });
+    return { id: lastSegment(path), path, exists: r.exists, data: r.exists ? decodeReply(r.data) : null };
+  }
+
+  async set(path: string, data: DocData): Promise<void> {
+    await this.send([encodeOp({ kind: 'set', path, data })], []);
+  }
+
+  async create(path: string, data: DocData): Promise<void> {
+    await this.send([encodeOp({ kind: 'create', path, data })], []);
+  }
+
+  async update(path: string, patch: DocPatch): Promise<void> {
+    await this.send([encodeOp({ kind: 'update', path, patch })], []);
+  }
+
+  async delete(path: string): Promise<void> {
+    await this.send([encodeOp({ kind: 'delete', path })], []);
+  }
+
+  async add(collection: string, data: DocData): Promise<string> {
+    const id = this.newId();
+    await this.send([encodeOp({ kind: 'create', path: `${collection}/${id}`, data })], []);
+    return id;
+  }
+
+  async commit(ops: WriteOp[], preconditions: Precondition[] = []): Promise<void> {
+    await this.send(
+      ops.map((op) => encodeOp(op)),
+      preconditions,
+    );
+  }
+
+  async query(q: Query): Promise<QueryResult> {
+    let wq: WireQuery;
+    try {
+      wq = encodeQuery(q);
+    } catch (e) {
+      return asArgumentError(e);
+    }
+    const r = await this.http.post<{ docs: WireDoc[] }>('/db/query', { query: wq });
+    return {
+      docs: r.docs.map((d) => ({ id: d.id, path: `${q.collection}/${d.id}`, data: decodeReply(d.data) })),
+    };
+  }
+
+  onDoc(path: string, next: (snap: DocSnapshot) => void, error?: (e: Error) => void): Unsubscribe {
+    let last: { exists: boolean; v: number } | null = null;
+    let done = false;
+    const handle = (frame: Frame) => {
+      if (done) return;
+      if (frame.t === 'err') {
+        done = true;
+        sub.unsubscribe();
+        error?.(toBackendError(frame.code, frame.message));
+        return;
+      }
+      if (frame.t !== 'doc') return;
+      const exists = frame.exists === true;
+      const v = Number(frame.v ?? 0);
+      // A resumed subscription sends the current state again; it only counts as news when it moved.
+      if (last && last.exists === exists && last.v === v) return;
+      let data: DocData | null = null;
+      try {
+        data = exists ? decodeReply(frame.data) : null;
+      } catch (e) {
+        done = true;
+        sub.unsubscribe();
+        error?.(e as Error);
+        return;
+      }
+      last = { exists, v };
+      next({ id: lastSegment(path), path, exists, data });
+    };
+    const sub = this.connection.subscribe({ doc: path }, handle);
+    return () => {
+      done = true;
+      sub.unsubscribe();
+    };
+  }
+
+  onQuery(q: Query, next: (result: QueryResult) => void, error?: (e: Error) => void): Unsubscribe {
+    let wq: WireQuery;
+    try {
+      wq = encodeQuery(q);
+    } catch (e) {
+      const err = e instanceof WireError ? new BackendError('invalid-argument', e.message) : (e as Error);
+      // Reported after returning, as every listener error is.
+      setTimeout(() => error?.(err), 0);
+      return () => {};
+    }
+    const compare = docComparator(q);
+    let docs: Map<string, { data: DocData; v: number }> | null = null;
+    let done = false;
+    const fail = (e: Error) => {
+      done = true;
+      sub.unsubscribe();
+      error?.(e);
+    };
+    const emit = () => {
+      const list = [...docs!.entries()].map(([id, d]) => ({
+        id,
+        path: `${q.collection}/${id}`,
+        data: d.data,
+      }));
+      list.sort(compare);
+      next({ docs: list });
+    };
+    const handle = (frame: Frame) => {
+      if (done) return;
+      try {
+        if (frame.t === 'err') {
+          fail(toBackendError(frame.code, frame.message));
+        } else if (frame.t === 'snap') {
+          const fresh = new Map<string, { data: DocData; v: number }>();
+          for (const d of frame.docs as WireDoc[]) fresh.set(d.id, { data: decodeReply(d.data), v: d.v });
+          const same =
+            docs !== null &&
+            docs.size === fresh.size &&
+            [...fresh].every(([id, d]) => docs!.get(id)?.v === d.v);
+          docs = fresh;
+          if (!same) emit();
+        } else if (frame.t === 'chg' && docs) {
+          for (const c of frame.changes as { type: string; id: string; data?: Json; v: number }[]) {
+            if (c.type === 'removed') docs.delete(c.id);
+            else docs.set(c.id, { data: decodeReply(c.data), v: c.v });
+          }
+          emit();
+        }
+      } catch (e) {
+        fail(e as Error);
+      }
+    };
+    const sub = this.connection.subscribe({ query: wq }, handle);
+    return () => {
+      done = true;
+      sub.unsubscribe();
+    };
+  }
+
+  private async send(ops: WireOp[], preconditions: Precondition[]): Promise<void> {
+    await this.http.post('/db/commit', { ops, preconditions });
+  }
+}

@@ -1,0 +1,147 @@
+// The JSON form of typed document values between the app and the local backend, shared by both sides.
+//
+// Plain JSON carries null, booleans, finite numbers, strings and arrays as they are. Everything else is a
+// one-key object whose key starts with "$":
+//   {"$ts": micros}          a Timestamp
+//   {"$inc": n}              an increment sentinel (patches only)
+//   {"$num": "NaN"|"Infinity"|"-Infinity"}
+//   {"$map": {...}}          a map that has a key starting with "$" (so such a map survives the trip)
+// A map without "$" keys travels as a plain object. Decoding refuses any other "$" object, so the
+// encoding is injective and a malformed value is reported rather than guessed at.
+import { Increment, Timestamp, type DocData, type DocPatch, type DocValue, type PatchValue } from '../values';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/** A value that cannot be decoded or encoded; `field` is the dotted path of the offending value. */
+export class WireError extends Error {
+  constructor(
+    readonly field: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'WireError';
+  }
+}
+
+function joinField(parent: string, key: string): string {
+  return parent ? `${parent}.${key}` : key;
+}
+
+export function encodeValue(v: PatchValue, field = ''): Json {
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+  if (typeof v === 'number') {
+    if (Number.isFinite(v)) return Object.is(v, -0) ? 0 : v;
+    return { $num: Number.isNaN(v) ? 'NaN' : v > 0 ? 'Infinity' : '-Infinity' };
+  }
+  if (v instanceof Timestamp) return { $ts: v.micros };
+  if (v instanceof Increment) return { $inc: v.by };
+  if (Array.isArray(v)) return v.map((x, i) => encodeValue(x, `${field}[${i}]`));
+  if (typeof v === 'object') {
+    const proto = Object.getPrototypeOf(v);
+    if (proto !== Object.prototype && proto !== null) {
+      throw new WireError(field, `unsupported value type at field "${field}"`);
+    }
+    const out: { [key: string]: Json } = {};
+    let escape = false;
+    for (const [k, x] of Object.entries(v)) {
+      if (x === undefined)
+        throw new WireError(joinField(field, k), `undefined value at field "${joinField(field, k)}"`);
+      if (k.startsWith('$')) escape = true;
+      out[k] = encodeValue(x as PatchValue, joinField(field, k));
+    }
+    return escape ? { $map: out } : out;
+  }
+  throw new WireError(field, `unsupported value type ${typeof v} at field "${field}"`);
+}
+
+export interface DecodeOptions {
+  /** Whether increment sentinels are accepted (only at the top of an update patch). */
+  allowIncrement?: boolean;
+}
+
+export function decodeValue(j: unknown, field = '', opts: DecodeOptions = {}): PatchValue {
+  if (j === null || typeof j === 'boolean' || typeof j === 'string') return j;
+  if (typeof j === 'number') {
+    if (!Number.isFinite(j)) throw new WireError(field, `malformed number at field "${field}"`);
+    return j;
+  }
+  if (Array.isArray(j)) return j.map((x, i) => decodeValue(x, `${field}[${i}]`) as DocValue);
+  if (typeof j === 'object') {
+    const o = j as Record<string, unknown>;
+    const keys = Object.keys(o);
+    const tagged = keys.find((k) => k.startsWith('$'));
+    if (tagged !== undefined) {
+      if (keys.length !== 1) {
+        throw new WireError(
+          field,
+          `malformed encoded value at field "${field}": "${tagged}" must stand alone`,
+        );
+      }
+      const x = o[tagged];
+      switch (tagged) {
+        case '$ts':
+          if (typeof x !== 'number' || !Number.isSafeInteger(x)) {
+            throw new WireError(field, `malformed timestamp at field "${field}"`);
+          }
+          return new Timestamp(x);
+        case '$inc':
+          if (!opts.allowIncrement)
+            throw new WireError(field, `an increment is not allowed at field "${field}"`);
+          if (typeof x !== 'number' || !Number.isFinite(x)) {
+            throw new WireError(field, `malformed increment at field "${field}"`);
+          }
+          return new Increment(x);
+        case '$num':
+          if (x === 'NaN') return NaN;
+          if (x === 'Infinity') return Infinity;
+          if (x === '-Infinity') return -Infinity;
+          throw new WireError(field, `malformed number at field "${field}"`);
+        case '$map':
+          if (typeof x !== 'object' || x === null || Array.isArray(x)) {
+            throw new WireError(field, `malformed map at field "${field}"`);
+          }
+          return decodeEntries(x as Record<string, unknown>, field);
+        default:
+          throw new WireError(field, `unknown value type "${tagged}" at field "${field}"`);
+      }
+    }
+    return decodeEntries(o, field);
+  }
+  throw new WireError(field, `unknown value type at field "${field}"`);
+}
+
+function decodeEntries(o: Record<string, unknown>, field: string): { [key: string]: DocValue } {
+  const out: { [key: string]: DocValue } = {};
+  for (const k of Object.keys(o)) out[k] = decodeValue(o[k], joinField(field, k)) as DocValue;
+  return out;
+}
+
+export function encodeData(d: DocData | DocPatch): { [key: string]: Json } {
+  const out: { [key: string]: Json } = {};
+  for (const [k, v] of Object.entries(d)) {
+    if (v === undefined) throw new WireError(k, `undefined value at field "${k}"`);
+    out[k] = encodeValue(v, k);
+  }
+  return out;
+}
+
+function asObject(j: unknown, what: string): Record<string, unknown> {
+  if (typeof j !== 'object' || j === null || Array.isArray(j)) {
+    throw new WireError('', `${what} must be a map`);
+  }
+  return j as Record<string, unknown>;
+}
+
+export function decodeData(j: unknown): DocData {
+  const o = asObject(j, 'document data');
+  const out: DocData = {};
+  for (const k of Object.keys(o)) out[k] = decodeValue(o[k], k) as DocValue;
+  return out;
+}
+
+export function decodePatch(j: unknown): DocPatch {
+  const o = asObject(j, 'an update');
+  const out: DocPatch = {};
+  for (const k of Object.keys(o)) out[k] = decodeValue(o[k], k, { allowIncrement: true });
+  return out;
+}
