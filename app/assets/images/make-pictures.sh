@@ -1,0 +1,31 @@
+#!/bin/sh
+# Draws the sign-in screen's pictures with ImageMagick: the meditating figure and the two button marks.
+# Run from anywhere: sh app/assets/images/make-pictures.sh
+set -e
+cd "$(dirname "$0")"
+
+convert -size 600x600 xc:none -stroke none \
+  -fill '#CAF0F8' -draw "circle 300,300 300,40" \
+  -fill '#ADE8F4' -draw "circle 300,300 300,90" \
+  -fill '#90E0EF' -draw "ellipse 300,520 210,38 0,360" \
+  -fill '#0096C7' -draw "circle 300,150 300,102" \
+  -fill '#00B4D8' -draw "path 'M 300,210 C 250,210 225,250 222,300 L 215,410 C 215,430 385,430 385,410 L 378,300 C 375,250 350,210 300,210 Z'" \
+  -fill '#00B4D8' -draw "path 'M 235,260 C 190,300 170,360 190,420 L 215,415 C 205,370 220,320 255,295 Z'" \
+  -fill '#00B4D8' -draw "path 'M 365,260 C 410,300 430,360 410,420 L 385,415 C 395,370 380,320 345,295 Z'" \
+  -fill '#0077B6' -draw "path 'M 120,470 C 140,420 230,400 300,430 C 370,400 460,420 480,470 C 480,500 400,505 300,480 C 200,505 120,500 120,470 Z'" \
+  -fill '#48CAE4' -draw "circle 190,430 190,408" -draw "circle 410,430 410,408" \
+  -strip meditation.png
+
+# A "G" of four coloured arcs with a crossbar.
+convert -size 256x256 xc:none -stroke none \
+  -fill '#EA4335' -draw "path 'M 128,28 A 100,100 0 0 0 41,78 L 78,106 A 56,56 0 0 1 168,92 L 200,60 A 100,100 0 0 0 128,28 Z'" \
+  -fill '#FBBC05' -draw "path 'M 41,78 A 100,100 0 0 0 41,178 L 78,150 A 56,56 0 0 1 78,106 Z'" \
+  -fill '#34A853' -draw "path 'M 41,178 A 100,100 0 0 0 204,192 L 170,164 A 56,56 0 0 1 78,150 Z'" \
+  -fill '#4285F4' -draw "path 'M 204,192 A 100,100 0 0 0 228,128 L 228,108 L 128,108 L 128,148 L 182,148 A 56,56 0 0 1 170,164 Z'" \
+  -strip google.png
+
+# An apple silhouette with a leaf.
+convert -size 256x256 xc:none -stroke none -fill '#111111' \
+  -draw "path 'M 128,84 C 100,62 48,66 38,120 C 28,176 70,236 100,236 C 114,236 118,228 128,228 C 138,228 142,236 156,236 C 186,236 226,178 218,124 C 208,66 156,62 128,84 Z'" \
+  -draw "path 'M 130,76 C 128,48 146,24 172,20 C 174,48 156,72 130,76 Z'" \
+  -strip apple.png
