@@ -1,0 +1,132 @@
+// Native audio through expo-audio. Cues: the four files are made ready once, and one idle player per
+// cue waits loaded, so a cue starts at once; each played cue keeps its own player until it has
+// finished (then it is released) while a fresh spare is made ready. Remote audio: one expo-audio player.
+
+import { Asset } from 'expo-asset';
+import { type AudioPlayer, type AudioStatus, createAudioPlayer } from 'expo-audio';
+
+import { currentAudioService, setAudioService } from './current';
+import { CUE_SOURCES } from './sources';
+import { CUES, type AudioService, type Cue, type CueSet, type StreamPlayer, type StreamState } from './types';
+
+export * from './types';
+export { setAudioService };
+
+async function loadCues(): Promise<CueSet> {
+  const assets = await Promise.all(CUES.map((c) => Asset.fromModule(CUE_SOURCES[c]).downloadAsync()));
+  const uris = new Map<Cue, string>(CUES.map((c, i) => [c, assets[i].localUri ?? assets[i].uri]));
+  const spares = new Map<Cue, AudioPlayer>();
+  const sounding = new Set<AudioPlayer>();
+  let released = false;
+
+  const spare = (cue: Cue) => {
+    const uri = uris.get(cue);
+    if (uri && !released) spares.set(cue, createAudioPlayer({ uri }));
+  };
+  CUES.forEach(spare);
+
+  return {
+    async play(cue) {
+      if (released) return;
+      const player = spares.get(cue);
+      if (!player) return;
+      spares.delete(cue);
+      sounding.add(player);
+      const sub = player.addListener('playbackStatusUpdate', (s: AudioStatus) => {
+        if (s.didJustFinish) {
+          sub.remove();
+          sounding.delete(player);
+          player.remove();
+        }
+      });
+      player.play();
+      spare(cue);
+    },
+    release() {
+      released = true;
+      spares.forEach((p) => p.remove());
+      spares.clear();
+      // Players still sounding release themselves when they finish.
+    },
+  };
+}
+
+function createStreamPlayer(): StreamPlayer {
+  let player: AudioPlayer | undefined;
+  let sub: { remove(): void } | undefined;
+  let state: StreamState = { processingState: 'idle', playing: false };
+  const listeners = new Set<(s: StreamState) => void>();
+  const emit = (next: StreamState) => {
+    if (next.processingState === state.processingState && next.playing === state.playing) return;
+    state = next;
+    for (const l of [...listeners]) l(state);
+  };
+  const drop = () => {
+    sub?.remove();
+    sub = undefined;
+    player?.remove();
+    player = undefined;
+  };
+
+  return {
+    setSource(url) {
+      drop();
+      if (!url) return Promise.reject(new Error('No audio address'));
+      const p = createAudioPlayer(null);
+      player = p;
+      return new Promise<void>((resolve, reject) => {
+        let settled = false;
+        const timeout = setTimeout(() => {
+          if (!settled) ((settled = true), reject(new Error(`Audio could not be loaded: ${url}`)));
+        }, 20_000);
+        sub = p.addListener('playbackStatusUpdate', (s: AudioStatus) => {
+          emit({
+            processingState: s.didJustFinish
+              ? 'completed'
+              : !s.isLoaded
+                ? 'loading'
+                : s.isBuffering
+                  ? 'buffering'
+                  : 'ready',
+            playing: s.playing,
+          });
+          if (s.isLoaded && !settled) {
+            settled = true;
+            clearTimeout(timeout);
+            resolve();
+          }
+        });
+        emit({ processingState: 'loading', playing: false });
+        p.replace({ uri: url });
+      });
+    },
+    play() {
+      player?.play();
+    },
+    stop() {
+      player?.pause();
+    },
+    pause() {
+      player?.pause();
+    },
+    seek(positionMs) {
+      void player?.seekTo(Math.max(0, positionMs / 1000)).catch(() => {});
+    },
+    isPlaying: () => !!player?.playing,
+    onStateChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    release() {
+      listeners.clear();
+      drop();
+    },
+  };
+}
+
+export const nativeAudioService = { loadCues, createStreamPlayer } satisfies AudioService;
+
+/** The audio service in use. */
+export function audio(): AudioService {
+  return currentAudioService(nativeAudioService);
+}
