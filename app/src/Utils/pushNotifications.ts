@@ -1,7 +1,15 @@
 // Push messages: the notification permission, the device's messaging token in the user's record, and
 // the in-app banner for messages that arrive while the app is open.
+import { createElement } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
 import { backend, type PushMessage, type Unsubscribe } from '../backend';
+import { BannerCloseButton, showBanner } from '../platform/banner';
+import { isContextOpen, push, type ScreenContext } from '../routes';
 import { FireStoreController } from '../services/FireStoreController';
+
+/** The data "type" of a message telling the user that their personal programme is ready. */
+export const PERSONAL_PROGRAM_READY = 'personalProgramReady';
 
 let refreshSubscription: Unsubscribe | null = null;
 
@@ -32,10 +40,53 @@ export async function askPermissionAndUpdateFCM(): Promise<void> {
   }
 }
 
-/** Drops the token-refresh subscription (tests start each case from a fresh process state). */
+/** Drops the token-refresh subscription, as a fresh process would start (tests). */
 export function resetPushNotifications(): void {
   refreshSubscription?.();
   refreshSubscription = null;
 }
 
-export type { PushMessage };
+function NotificationBanner({ title, body }: { title: string; body: string }) {
+  return createElement(
+    View,
+    { style: styles.box, testID: 'notification.banner' },
+    createElement(
+      View,
+      { style: styles.texts },
+      createElement(Text, { style: styles.title, testID: 'notification.title' }, title),
+      createElement(Text, { style: styles.body, testID: 'notification.body' }, body),
+    ),
+    createElement(BannerCloseButton, { color: '#FFFFFF' }),
+  );
+}
+
+/**
+ * Shows a push message as the banner over the current screen. Nothing is shown when `context` no
+ * longer belongs to an open screen, or when the message lacks a title or a body. Tapping the banner of
+ * a "personalProgramReady" message opens the personal programme on top of the current screen.
+ */
+export function showNotification(message: PushMessage, context: ScreenContext | null | undefined): void {
+  if (!isContextOpen(context)) return;
+  const title = message.notification?.title;
+  const body = message.notification?.body;
+  if (typeof title !== 'string' || typeof body !== 'string' || title === '' || body === '') return;
+  const opensProgram = message.data?.type === PERSONAL_PROGRAM_READY;
+  showBanner(
+    createElement(NotificationBanner, { title, body }),
+    opensProgram ? () => push('/personalProgram') : undefined,
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    margin: 10,
+    padding: 10,
+    borderRadius: 10,
+    backgroundColor: '#00B4D8',
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  texts: { flex: 1, alignItems: 'flex-start' },
+  title: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
+  body: { color: '#FFFFFF', fontSize: 14 },
+});

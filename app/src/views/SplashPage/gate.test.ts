@@ -1,0 +1,107 @@
+import { createGate, decide, type GateDeps, type GatePath } from './gate';
+
+type Doc = { isSetupDone?: boolean | null } | null;
+
+function deps(over: Partial<GateDeps> = {}) {
+  const calls = { go: [] as GatePath[], signOut: 0, askPermission: 0, getUser: 0 };
+  const d: GateDeps = {
+    isLoggedIn: () => true,
+    getUser: async () => ({ isSetupDone: true }),
+    signOut: () => void calls.signOut++,
+    go: (p) => void calls.go.push(p),
+    askPermission: () => void calls.askPermission++,
+    ...over,
+  };
+  const getUser = d.getUser;
+  d.getUser = () => {
+    calls.getUser++;
+    return getUser();
+  };
+  return { d, calls };
+}
+
+describe('decide', () => {
+  test.each<[string, boolean, () => Promise<Doc>, GatePath, number]>([
+    ['nobody signed in', false, async () => ({ isSetupDone: true }), '/login', 0],
+    ['no user document', true, async () => null, '/login', 1],
+    ['set-up user', true, async () => ({ isSetupDone: true }), '/home', 0],
+    ['setup not done', true, async () => ({ isSetupDone: false }), '/boarding', 0],
+    ['setup unset', true, async () => ({ isSetupDone: null }), '/boarding', 0],
+    ['record unreadable', true, () => Promise.reject(new Error('unavailable')), '/login', 1],
+  ])('%s', async (_name, loggedIn, getUser, path, signOuts) => {
+    const { d, calls } = deps({ isLoggedIn: () => loggedIn, getUser });
+    await expect(decide(d)).resolves.toBe(path);
+    expect(calls.signOut).toBe(signOuts);
+    expect(calls.getUser).toBe(loggedIn ? 1 : 0);
+  });
+});
+
+describe('gate', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const flush = () => jest.advanceTimersByTimeAsync(0);
+
+  test('a set-up user goes home, then the permission is asked', async () => {
+    const { d, calls } = deps();
+    const gate = createGate(d);
+    gate.tick();
+    await flush();
+    expect(calls.go).toEqual(['/home']);
+    expect(calls.askPermission).toBe(1);
+  });
+
+  test.each<[GatePath, Partial<GateDeps>]>([
+    ['/login', { isLoggedIn: () => false }],
+    ['/boarding', { getUser: async () => ({ isSetupDone: false }) }],
+  ])('going to %s does not ask for the permission', async (path, over) => {
+    const { d, calls } = deps(over);
+    createGate(d).tick();
+    await flush();
+    expect(calls.go).toEqual([path]);
+    expect(calls.askPermission).toBe(0);
+  });
+
+  test('ticks while the database is slow start no second decision, and it navigates once', async () => {
+    let answer!: (r: Doc) => void;
+    const { d, calls } = deps({ getUser: () => new Promise<Doc>((r) => (answer = r)) });
+    const gate = createGate(d);
+    const timer = setInterval(() => gate.tick(), 5000);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(calls.getUser).toBe(1);
+    await jest.advanceTimersByTimeAsync(10_000); // ticks at 10 s and 15 s while the read still waits
+    expect(calls.getUser).toBe(1);
+    expect(calls.go).toEqual([]);
+    answer({ isSetupDone: false });
+    await flush();
+    expect(calls.go).toEqual(['/boarding']);
+    await jest.advanceTimersByTimeAsync(20_000); // the screen has not closed yet: still no second navigation
+    expect(calls.go).toEqual(['/boarding']);
+    expect(calls.getUser).toBe(1);
+    clearInterval(timer);
+  });
+
+  test('a decision still waiting when the screen closes goes nowhere', async () => {
+    let answer!: (r: Doc) => void;
+    const { d, calls } = deps({ getUser: () => new Promise<Doc>((r) => (answer = r)) });
+    const gate = createGate(d);
+    gate.tick();
+    gate.close();
+    answer({ isSetupDone: true });
+    await flush();
+    expect(calls.go).toEqual([]);
+    expect(calls.askPermission).toBe(0);
+  });
+
+  test('a sign-out that throws still leads to the sign-in screen', async () => {
+    const { d, calls } = deps({
+      getUser: async () => null,
+      signOut: () => {
+        throw new Error('no auth');
+      },
+    });
+    createGate(d).tick();
+    await flush();
+    expect(calls.go).toEqual(['/login']);
+  });
+});
