@@ -1,8 +1,4 @@
 // Records read from documents: defaults, required keys, types, and the failures of malformed documents.
-// Local time matters here, so these run in a zone that is not UTC.
-const previousTZ = process.env.TZ;
-process.env.TZ = 'America/New_York';
-
 import { BackendError } from '../backend/ports';
 import { Timestamp } from '../backend/values';
 import type { DocData } from '../backend/values';
@@ -19,6 +15,10 @@ import { PersonalProgramRequest } from './PersonalProgramRequests';
 import { RecordError } from './RecordError';
 import { SessionProgramme } from './SessionProgramme';
 import { UserModel } from './UserModel';
+
+// Local time matters here, so these run in a zone that is not UTC (Node reads TZ again when it changes).
+const previousTZ = process.env.TZ;
+process.env.TZ = 'America/New_York';
 
 afterAll(() => {
   process.env.TZ = previousTZ;
