@@ -21,7 +21,8 @@ const previousTZ = process.env.TZ;
 process.env.TZ = 'America/New_York';
 
 afterAll(() => {
-  process.env.TZ = previousTZ;
+  if (previousTZ === undefined) delete process.env.TZ;
+  else process.env.TZ = previousTZ;
   setClock(systemClock);
 });
 
