@@ -41,8 +41,8 @@ interface Ring {
 }
 
 const rings: Ring[] = [
-  { name: 'outer', petals: 6, reach: [18, 92], size: [120, 176], colour: 0x00b4d8, opacity: 32, offset: 0 },
-  { name: 'inner', petals: 6, reach: [8, 46], size: [70, 104], colour: 0x48cae4, opacity: 38, offset: 30 },
+  { name: 'outer', petals: 6, reach: [26, 92], size: [120, 176], colour: 0x00b4d8, opacity: 32, offset: 0 },
+  { name: 'inner', petals: 6, reach: [12, 46], size: [70, 104], colour: 0x48cae4, opacity: 38, offset: 30 },
   { name: 'core', petals: 1, reach: [0, 0], size: [46, 62], colour: 0x0096c7, opacity: 45, offset: 0 },
 ];
 
@@ -87,7 +87,7 @@ const layers = [...rings].reverse().map((ring, i) => ({
     r: { a: 1, k: [{ t: 0, s: [0], o: { x: [0], y: [0] }, i: { x: [1], y: [1] } }, { t: LOOP, s: [60] }] },
     p: still([CENTRE, CENTRE, 0]),
     a: still([0, 0, 0]),
-    s: breathe([82, 82, 100], [100, 100, 100]),
+    s: breathe([88, 88, 100], [100, 100, 100]),
   },
   ao: 0,
   shapes: Array.from({ length: ring.petals }, (_, k) => petal(ring, k)),
