@@ -1,0 +1,81 @@
+// The document service over HTTP: POST /db/get, /db/query and /db/commit, each judged by the rules.
+// Values travel in the shared wire form; every write is acknowledged only after it committed.
+import type { FastifyInstance } from 'fastify';
+import { BackendError, type Precondition } from '../../../app/src/backend/ports.ts';
+import { decodeData, decodePatch, WireError } from '../../../app/src/backend/local/wire.ts';
+import { decodeWireQuery } from '../realtime/hub.ts';
+import type { Authorize } from '../realtime/hub.ts';
+import type { DocumentStore, StoreOp } from '../store/DocumentStore.ts';
+import { invalid } from '../validation/paths.ts';
+
+function body(req: { body: unknown }): Record<string, unknown> {
+  const b = req.body;
+  if (typeof b !== 'object' || b === null || Array.isArray(b)) throw invalid('The body must be a JSON map');
+  return b as Record<string, unknown>;
+}
+
+function decodeOp(j: unknown, i: number): StoreOp {
+  if (typeof j !== 'object' || j === null || Array.isArray(j))
+    throw invalid(`Write ${i} of the commit must be a map`);
+  const o = j as Record<string, unknown>;
+  const at = typeof o.path === 'string' ? `at "${o.path}"` : `in write ${i}`;
+  try {
+    switch (o.kind) {
+      case 'set':
+      case 'create':
+        return { kind: o.kind, path: o.path as string, data: decodeData(o.data) };
+      case 'update':
+        return { kind: 'update', path: o.path as string, patch: decodePatch(o.patch) };
+      case 'delete':
+        return { kind: 'delete', path: o.path as string };
+      default:
+        throw invalid(`Unknown write kind ${JSON.stringify(o.kind) ?? 'undefined'} ${at}`);
+    }
+  } catch (e) {
+    if (e instanceof WireError) {
+      throw invalid(
+        e.field
+          ? `${e.message.replace(/ at field "[^"]*"/, '')} ${at} field "${e.field}"`
+          : `${e.message} ${at}`,
+      );
+    }
+    throw e;
+  }
+}
+
+export function registerDbRoutes(app: FastifyInstance, store: DocumentStore, authorize: Authorize): void {
+  app.post('/db/get', async (req) => {
+    const path = body(req).path;
+    const doc = store.getWithJson(path as string);
+    const decision = authorize(req.principal, { kind: 'get', path: doc.doc.path, data: doc.doc.data });
+    if (!decision.ok) throw new BackendError('permission-denied', decision.message);
+    return { exists: doc.doc.exists, v: doc.doc.v, data: doc.json === null ? null : JSON.parse(doc.json) };
+  });
+
+  app.post('/db/query', async (req, reply) => {
+    const q = decodeWireQuery(body(req).query);
+    // Validate before judging, so a malformed query is reported as such.
+    const docs = store.query(q);
+    const decision = authorize(req.principal, { kind: 'list', query: q });
+    if (!decision.ok) throw new BackendError('permission-denied', decision.message);
+    // The stored JSON goes out as it is: no decoding and encoding of every document.
+    const text = `{"docs":[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"v":${d.v},"data":${d.json}}`).join(',')}]}`;
+    return reply.type('application/json').send(text);
+  });
+
+  app.post('/db/commit', async (req) => {
+    const b = body(req);
+    if (!Array.isArray(b.ops)) throw invalid('"ops" must be a list of writes');
+    if (b.ops.length > 500) throw invalid('A commit holds at most 500 writes');
+    const ops = b.ops.map(decodeOp);
+    const pre = (b.preconditions ?? []) as Precondition[];
+    const principal = req.principal;
+    const seq = store.commit(ops, pre, {
+      check: (writes) => {
+        const decision = authorize(principal, { kind: 'write', writes });
+        if (!decision.ok) throw new BackendError('permission-denied', decision.message);
+      },
+    });
+    return { seq };
+  });
+}

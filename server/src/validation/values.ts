@@ -1,0 +1,95 @@
+// Checks of document contents: the value types the database holds, map depth and document size.
+import {
+  Increment,
+  Timestamp,
+  type DocData,
+  type DocPatch,
+  type DocValue,
+} from '../../../app/src/backend/values.ts';
+import { checkFieldPath, invalid } from './paths.ts';
+
+/** A document's largest stored size. */
+export const MAX_DOC_BYTES = 1024 * 1024;
+/** How deep maps and arrays may nest inside a document. */
+export const MAX_DEPTH = 20;
+
+function describe(v: unknown): string {
+  if (v === undefined) return 'undefined';
+  if (v instanceof Date) return 'a Date (use Timestamp)';
+  if (typeof v === 'number') return String(v);
+  if (v instanceof Increment) return 'an increment (only allowed at the top of an update)';
+  if (typeof v === 'object' && v !== null) return `an object of class ${v.constructor?.name ?? 'unknown'}`;
+  return typeof v;
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+function checkValue(v: unknown, at: string, field: string, depth: number, insideArray: boolean): void {
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw invalid(`Unsupported value at ${at} field "${field}": ${describe(v)}`);
+    return;
+  }
+  if (v instanceof Timestamp) return;
+  if (Array.isArray(v)) {
+    if (insideArray)
+      throw invalid(`Unsupported value at ${at} field "${field}": an array directly inside an array`);
+    if (depth >= MAX_DEPTH)
+      throw invalid(`Maps and arrays nest deeper than ${MAX_DEPTH} levels at ${at} field "${field}"`);
+    for (let i = 0; i < v.length; i++) {
+      if (!(i in v)) throw invalid(`Unsupported value at ${at} field "${field}[${i}]": a hole in an array`);
+      checkValue(v[i], at, `${field}[${i}]`, depth + 1, true);
+    }
+    return;
+  }
+  if (isPlainObject(v)) {
+    if (depth >= MAX_DEPTH)
+      throw invalid(`Maps and arrays nest deeper than ${MAX_DEPTH} levels at ${at} field "${field}"`);
+    checkMap(v, at, field, depth + 1);
+    return;
+  }
+  throw invalid(`Unsupported value at ${at} field "${field}": ${describe(v)}`);
+}
+
+function checkMap(m: Record<string, unknown>, at: string, prefix: string, depth: number): void {
+  for (const k of Object.keys(m)) {
+    const name = prefix ? `${prefix}.${k}` : k;
+    if (k === '') throw invalid(`Empty field name at ${at} field "${prefix || '(document)'}"`);
+    checkValue(m[k], at, name, depth, false);
+  }
+}
+
+/** Checks a whole document; `at` names it for the error (e.g. `"Users/abc"`). */
+export function checkDocData(data: unknown, at: string): DocData {
+  if (!isPlainObject(data)) throw invalid(`The data at ${at} must be a map, got ${describe(data)}`);
+  checkMap(data, at, '', 0);
+  return data as DocData;
+}
+
+/** Checks an update patch: keys are field paths; values are values or increments. */
+export function checkPatch(patch: unknown, at: string): DocPatch {
+  if (!isPlainObject(patch)) throw invalid(`The update of ${at} must be a map, got ${describe(patch)}`);
+  const keys = Object.keys(patch);
+  if (keys.length === 0) throw invalid(`The update of ${at} names no field`);
+  for (const k of keys) {
+    checkFieldPath(k, `at ${at}`);
+    const v = patch[k];
+    if (v instanceof Increment) continue;
+    checkValue(v, at, k, k.split('.').length - 1, false);
+  }
+  return patch as DocPatch;
+}
+
+export function checkDocSize(bytes: number, at: string): void {
+  if (bytes > MAX_DOC_BYTES) {
+    throw invalid(
+      `The document at ${at} would be ${bytes} bytes, over the limit of ${MAX_DOC_BYTES} bytes (1 MiB)`,
+    );
+  }
+}
+
+export type { DocValue };
