@@ -1,0 +1,494 @@
+// The app's single gateway to the document database: users, the exercise catalogue and categories,
+// exercise logs, the user agreement, group sessions and their chat, the session programme with
+// registration, and personal programmes with their requests. Written once against the
+// DocumentDatabase port; the backend in use (`backend()`) decides where the documents live.
+//
+// Live results are `LiveStream`s: `listen(next, error)` delivers the current value at once (on a later
+// tick), then a complete new value after every change, until the returned function is called. Each
+// `listen` is its own subscription. A document that cannot be read is reported to `error`, and the
+// stream stays open for the next change.
+
+import { backend } from '../backend';
+import { BackendError } from '../backend/ports';
+import type { DocumentDatabase, QueryResult, Unsubscribe } from '../backend/ports';
+import { Timestamp, increment } from '../backend/values';
+import type { DocData } from '../backend/values';
+import { addLocalDays, isoWeekday, startOfLocalDay, timestampFromDate } from '../models/dateTime';
+import { DeletionRequest } from '../models/DeletionRequest';
+import { Excercise } from '../models/Excercise';
+import { registerExcerciseLookup } from '../models/excerciseReader';
+import { ExerciseCategory } from '../models/ExerciseCategory';
+import { ExerciseLog } from '../models/ExerciseLog';
+import { GroupSession } from '../models/GroupSession';
+import { UserMessage } from '../models/Message';
+import { PersonalProgram } from '../models/PersonalProgram';
+import { PersonalProgramRequest } from '../models/PersonalProgramRequests';
+import { DocReader } from '../models/read';
+import { SessionProgramme } from '../models/SessionProgramme';
+import { UserModel } from '../models/UserModel';
+import { clock } from '../platform/clock';
+import { GoogleController } from './GoogleController';
+
+export interface LiveStream<T> {
+  /** Starts delivering; answers the function that stops it. */
+  listen(next: (value: T) => void, error?: (e: Error) => void): Unsubscribe;
+}
+
+/** One day of the week summary: empty, or the day's latest exercise name and its total seconds. */
+export type DaySummary = Record<string, never> | { name: string; isDone: true; time: number };
+
+/**
+ * The week summary: seven entries in insertion order, Monday to Sunday, each keyed by the
+ * milliseconds (`Date.getTime()`) of that day's local midnight.
+ */
+export type WeekSummary = Map<number, DaySummary>;
+
+/** A path segment from a value that may come from outside (a link, a document): one plain id, or an error. */
+function idSegment(id: unknown, what: string): string {
+  if (typeof id !== 'string' || id === '' || id.includes('/') || id === '.' || id === '..') {
+    throw new BackendError('invalid-argument', `${what} must be a document id, got ${JSON.stringify(id)}`);
+  }
+  return id;
+}
+
+function now(): Date {
+  return new Date(clock().now());
+}
+
+function stream<T>(
+  subscribe: (db: DocumentDatabase, next: (v: T) => void, error: (e: Error) => void) => Unsubscribe,
+): LiveStream<T> {
+  return {
+    listen(next, error) {
+      const report = (e: Error) => error?.(e);
+      try {
+        return subscribe(backend().db, next, report);
+      } catch (e) {
+        // A failure before subscribing (no user record, a bad id) is delivered like a stream error.
+        let active = true;
+        void Promise.resolve().then(() => {
+          if (active) report(e instanceof Error ? e : new Error(String(e)));
+        });
+        return () => {
+          active = false;
+        };
+      }
+    },
+  };
+}
+
+/** Maps each delivery through a reader; a reader failure goes to `error` and the stream continues. */
+function mapped<S, T>(next: (v: T) => void, error: (e: Error) => void, read: (s: S) => T): (s: S) => void {
+  return (s) => {
+    let value: T;
+    try {
+      value = read(s);
+    } catch (e) {
+      error(e instanceof Error ? e : new Error(String(e)));
+      return;
+    }
+    next(value);
+  };
+}
+
+export class FireStoreController {
+  /** The one instance, created on first use (tests set it back to null to start afresh). */
+  static _instance: FireStoreController | null = null;
+
+  static get instance(): FireStoreController {
+    if (!FireStoreController._instance) FireStoreController._instance = new FireStoreController();
+    return FireStoreController._instance;
+  }
+
+  /** The signed-in user's record: set by `getUser`, never cleared; screens change it in place. */
+  user: UserModel | null = null;
+
+  /** The database of the backend in use. */
+  get db(): DocumentDatabase {
+    return backend().db;
+  }
+
+  private requireUser(): UserModel {
+    if (!this.user) throw new BackendError('unauthenticated', 'No user record is loaded');
+    return this.user;
+  }
+
+  private readonly lookup = (id: string): Promise<Excercise> => this.getExcercise(id);
+
+  // ---- users ----------------------------------------------------------------------------------
+
+  /** Loads the user's record into `user`; null (and `user` unchanged) when there is none. */
+  async getUser(uid: string): Promise<UserModel | null> {
+    const snap = await this.db.get(`Users/${idSegment(uid, 'A user id')}`);
+    if (!snap.exists || !snap.data) return null;
+    const model = UserModel.fromMap(snap.data);
+    this.user = model;
+    return model;
+  }
+
+  /** Writes the whole record, replacing any stored one. Sign-up uses `createUserIfAbsent` instead. */
+  async addUser(model: UserModel): Promise<void> {
+    await this.db.set(`Users/${idSegment(model.userID, 'A user id')}`, model.toMap());
+  }
+
+  /** Stores a new user's record unless one exists already, which is never replaced. */
+  async createUserIfAbsent(model: UserModel): Promise<'created' | 'exists'> {
+    try {
+      await this.db.create(`Users/${idSegment(model.userID, 'A user id')}`, model.toMap());
+      return 'created';
+    } catch (e) {
+      if (e instanceof BackendError && e.code === 'already-exists') return 'exists';
+      throw e;
+    }
+  }
+
+  /** Whether the user has a record; false also when the read fails. */
+  async isUserExist(uid: string): Promise<boolean> {
+    try {
+      return (await this.db.get(`Users/${idSegment(uid, 'A user id')}`)).exists;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Stores every field of the record as a field update; fails when the user's document is gone. */
+  async updateUser(model: UserModel): Promise<void> {
+    await this.db.update(`Users/${idSegment(model.userID, 'A user id')}`, model.toMap());
+  }
+
+  async updateFcmToken(uid: string, token: string): Promise<void> {
+    await this.db.update(`Users/${idSegment(uid, 'A user id')}`, { fcmToken: token });
+  }
+
+  /**
+   * Files an account deletion request after the user has confirmed with Google sign-in again, marks the
+   * record, signs out and completes with true two seconds later. Deletes nothing itself.
+   */
+  async deleteUser(model: UserModel, reason: string): Promise<true> {
+    const request = new DeletionRequest(model.userID, now(), reason);
+    await GoogleController.signInWithGoogle();
+    model.isDeletionInprogress = true;
+    await this.updateUser(model);
+    await this.db.set(`AccountDeletionRequests/${idSegment(model.userID, 'A user id')}`, request.toMap());
+    await backend().auth.signOut();
+    await new Promise<void>((resolve) => clock().setTimeout(resolve, 2000));
+    return true;
+  }
+
+  // ---- catalogue ------------------------------------------------------------------------------
+
+  /** The whole catalogue in document-id order; each document's own "id" key is its id. */
+  async getExcercises(): Promise<Excercise[]> {
+    const r = await this.db.query({ collection: 'Excercises' });
+    return r.docs.map((d) => Excercise.fromMap(d.data));
+  }
+
+  async getExcercise(id: string): Promise<Excercise> {
+    const snap = await this.db.get(`Excercises/${idSegment(id, 'An exercise id')}`);
+    if (!snap.exists || !snap.data) throw new BackendError('not-found', `No exercise "${id}"`);
+    return Excercise.fromMap({ ...snap.data, id });
+  }
+
+  async getExerciseCategories(): Promise<ExerciseCategory[]> {
+    const r = await this.db.query({ collection: 'ExerciseCategories' });
+    return r.docs.map((d) => ExerciseCategory.fromMap({ ...d.data, id: d.id }));
+  }
+
+  // ---- exercise logs --------------------------------------------------------------------------
+
+  private logsOf(user: UserModel): string {
+    return `Users/${idSegment(user.userID, 'A user id')}/Exercises`;
+  }
+
+  /** Adds the log to the user's history; the log then carries its generated id (not written back). */
+  async addThisExerciseToUser(log: ExerciseLog): Promise<ExerciseLog> {
+    const id = await this.db.add(this.logsOf(this.requireUser()), log.toMap());
+    log.id = id;
+    return log;
+  }
+
+  async getExerciseLogs(): Promise<ExerciseLog[]> {
+    const r = await this.db.query({ collection: this.logsOf(this.requireUser()) });
+    return r.docs.map((d) => ExerciseLog.fromMap(d.data));
+  }
+
+  /** The Monday-to-Sunday week holding `date`, each day summed from the user's logs. */
+  async getThisWeekExerciseLogs(date: Date): Promise<WeekSummary> {
+    const collection = this.logsOf(this.requireUser());
+    const monday = addLocalDays(date, 1 - isoWeekday(date));
+    const week: WeekSummary = new Map();
+    for (let k = 0; k < 7; k++) week.set(addLocalDays(monday, k).getTime(), {});
+    const r = await this.db.query({
+      collection,
+      where: [
+        ['date', '>=', Timestamp.fromDate(monday)],
+        ['date', '<', Timestamp.fromDate(addLocalDays(monday, 7))],
+      ],
+      orderBy: { field: 'date', direction: 'asc' },
+    });
+    for (const d of r.docs) {
+      const log = ExerciseLog.fromMap(d.data);
+      const key = log.date.getTime();
+      const entry = week.get(key);
+      if (!entry) continue;
+      const before = 'time' in entry ? entry.time : 0;
+      week.set(key, { name: log.name, isDone: true, time: log.seconds + before });
+    }
+    return week;
+  }
+
+  /** The logs from `date` (time of day included) up to the next calendar day at 00:00, by date. */
+  async getExerciseLogsOfDate(date: Date): Promise<ExerciseLog[]> {
+    const collection = this.logsOf(this.requireUser());
+    const r = await this.db.query({
+      collection,
+      where: [
+        ['date', '>=', Timestamp.fromDate(date)],
+        ['date', '<', Timestamp.fromDate(addLocalDays(startOfLocalDay(date), 1))],
+      ],
+    });
+    return r.docs.map((d) => ExerciseLog.fromMap(d.data));
+  }
+
+  // ---- user agreement -------------------------------------------------------------------------
+
+  async getSystemUserAgreement(): Promise<string | null> {
+    const snap = await this.db.get('System/USERAGREEMENT');
+    if (!snap.exists || !snap.data)
+      throw new BackendError('not-found', 'The user agreement has not been published');
+    return new DocReader('UserAgreement', snap.data).nullableString('text');
+  }
+
+  /** Logs the user's answer and stores it, with the log's id, in the user record. */
+  async addUserAgreementLog(status: boolean): Promise<void> {
+    const user = this.requireUser();
+    const id = await this.db.add('UserAgreementLogs', {
+      user_id: user.userID,
+      agree_date: timestampFromDate(now()),
+      agree_status: status,
+    });
+    user.userAgreementID = id;
+    user.isUserAgreed = status;
+    await this.updateUser(user);
+  }
+
+  // ---- group sessions -------------------------------------------------------------------------
+
+  /** The raw session document, or an empty map while it does not exist. */
+  listenGroupSession(id: string): LiveStream<DocData> {
+    return stream((db, next, error) =>
+      db.onDoc(
+        `GroupSession/${idSegment(id, 'A session id')}`,
+        (snap) => next(snap.exists && snap.data ? snap.data : {}),
+        error,
+      ),
+    );
+  }
+
+  async getGroupSession(id: string): Promise<GroupSession> {
+    const snap = await this.db.get(`GroupSession/${idSegment(id, 'A session id')}`);
+    if (!snap.exists || !snap.data) throw new BackendError('not-found', `No group session "${id}"`);
+    return GroupSession.GroupSessionfromMap(snap.data, this.lookup);
+  }
+
+  /** The session's chat, oldest first. */
+  getGroupSessionMessages(id: string): LiveStream<UserMessage[]> {
+    return stream((db, next, error) =>
+      db.onQuery(
+        {
+          collection: `GroupSession/${idSegment(id, 'A session id')}/Messages`,
+          orderBy: { field: 'date', direction: 'asc' },
+        },
+        mapped(next, error, (r: QueryResult) => r.docs.map((d) => UserMessage.fromMap(d.data))),
+        error,
+      ),
+    );
+  }
+
+  async sendMessage(id: string, name: string, photo: string, message: string): Promise<void> {
+    const user = this.requireUser();
+    await this.db.add(`GroupSession/${idSegment(id, 'A session id')}/Messages`, {
+      userID: user.userID,
+      name,
+      photo,
+      message,
+      date: timestampFromDate(now()),
+    });
+  }
+
+  async getActiveGroupSessions(): Promise<GroupSession[]> {
+    const r = await this.db.query({ collection: 'GroupSession', where: [['active', '==', true]] });
+    const sessions: GroupSession[] = [];
+    for (const d of r.docs) sessions.push(await GroupSession.GroupSessionfromMap(d.data, this.lookup));
+    return sessions;
+  }
+
+  async userJoinedToSession(id: string): Promise<void> {
+    const user = this.requireUser();
+    await this.db.add('UserSessionLoginTrigger', {
+      userID: user.userID,
+      session_id: idSegment(id, 'A session id'),
+      login_date: timestampFromDate(now()),
+    });
+  }
+
+  // ---- session programme ----------------------------------------------------------------------
+
+  /** The programme entries not yet activated, each with whether the user is registered. */
+  async getSessionProgrammes(): Promise<SessionProgramme[]> {
+    const r = await this.db.query({ collection: 'SessionProgramme', where: [['isActivated', '==', false]] });
+    const list: SessionProgramme[] = [];
+    for (const d of r.docs) {
+      const registered = await this.isUserRegisteredToSession(d.id);
+      const programme = await SessionProgramme.SessionProgrammefromMap(d.id, d.data, this.lookup);
+      programme.isRegistered = registered;
+      list.push(programme);
+    }
+    return list;
+  }
+
+  private registrationPaths(id: string): { programme: string; registration: string; user: UserModel } {
+    const user = this.requireUser();
+    const programme = `SessionProgramme/${idSegment(id, 'A programme id')}`;
+    return {
+      programme,
+      registration: `${programme}/RegisteredUsers/${idSegment(user.userID, 'A user id')}`,
+      user,
+    };
+  }
+
+  /** Whether the user is registered; false also on any failure. */
+  async isUserRegisteredToSession(id: string): Promise<boolean> {
+    try {
+      return (await this.db.get(this.registrationPaths(id).registration)).exists;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Registers the user: the registration document and the counter change together, and only when the
+   * user was not registered yet, so repeated taps, retries and other devices never skew the count.
+   */
+  async registerUserToSession(id: string): Promise<void> {
+    const { programme, registration, user } = this.registrationPaths(id);
+    try {
+      await this.db.commit(
+        [
+          { kind: 'set', path: registration, data: { userID: user.userID } },
+          { kind: 'update', path: programme, patch: { registered_users_count: increment(1) } },
+        ],
+        [{ path: registration, exists: false }],
+      );
+    } catch (e) {
+      if (e instanceof BackendError && e.code === 'failed-precondition') return; // already registered
+      throw e;
+    }
+  }
+
+  /**
+   * Unregisters the user: the registration document goes and the counter drops together, only when the
+   * user was registered. Completes when there was nothing to undo; fails when the change could not be
+   * made, so the screen can say so.
+   */
+  async unregisterUserToSession(id: string): Promise<void> {
+    const { programme, registration } = this.registrationPaths(id);
+    try {
+      await this.db.commit(
+        [
+          { kind: 'delete', path: registration },
+          { kind: 'update', path: programme, patch: { registered_users_count: increment(-1) } },
+        ],
+        [{ path: registration, exists: true }],
+      );
+    } catch (e) {
+      if (e instanceof BackendError && e.code === 'failed-precondition') return; // was not registered
+      throw e;
+    }
+  }
+
+  // ---- personal programmes --------------------------------------------------------------------
+
+  async getPersonalProgram(): Promise<PersonalProgram | null> {
+    const user = this.requireUser();
+    const r = await this.db.query({
+      collection: 'PersonalPrograms',
+      where: [['id', '==', user.userID]],
+      limit: 1,
+    });
+    return r.docs.length ? PersonalProgram.PersonalProgramfromMap(r.docs[0].data) : null;
+  }
+
+  /** The user's latest request, or null. */
+  async getPersonalProgramRequest(): Promise<PersonalProgramRequest | null> {
+    const user = this.requireUser();
+    const r = await this.db.query({
+      collection: 'PersonalProgramRequests',
+      where: [['user_id', '==', user.userID]],
+      orderBy: { field: 'createdAt', direction: 'desc' },
+      limit: 1,
+    });
+    return r.docs.length ? PersonalProgramRequest.fromMap(r.docs[0].data) : null;
+  }
+
+  /** All of the user's requests, newest first. */
+  getUserPersonalProgramRequests(): LiveStream<PersonalProgramRequest[]> {
+    return stream((db, next, error) => {
+      const user = this.requireUser();
+      return db.onQuery(
+        {
+          collection: 'PersonalProgramRequests',
+          where: [['user_id', '==', user.userID]],
+          orderBy: { field: 'createdAt', direction: 'desc' },
+        },
+        mapped(next, error, (r: QueryResult) => r.docs.map((d) => PersonalProgramRequest.fromMap(d.data))),
+        error,
+      );
+    });
+  }
+
+  /** Whether the user has a request the staff have not completed yet. */
+  doesUserHasOnGOingPersonalProgramRequest(): LiveStream<boolean> {
+    return stream((db, next, error) => {
+      const user = this.requireUser();
+      return db.onQuery(
+        {
+          collection: 'PersonalProgramRequests',
+          where: [
+            ['user_id', '==', user.userID],
+            ['isPersonalProgramCreated', '==', false],
+          ],
+          orderBy: { field: 'createdAt', direction: 'desc' },
+          limit: 1,
+        },
+        (r) => next(r.docs.length > 0),
+        error,
+      );
+    });
+  }
+
+  /** Files a new programme request from the user's setup answers; fails, writing nothing, without a birthday. */
+  async createUserProgram(): Promise<void> {
+    const user = this.requireUser();
+    if (!user.birtyDay) throw new BackendError('failed-precondition', 'The user has no birthday set');
+    const request = new PersonalProgramRequest(
+      user.userID,
+      user.birtyDay,
+      user.gender,
+      [...user.whyDoYouUse],
+      false,
+      now(),
+    );
+    await this.db.add('PersonalProgramRequests', request.toJson());
+  }
+
+  /** Deletes the user's programme documents, one after the other; the requests stay. */
+  async deleteUserProgram(): Promise<void> {
+    const user = this.requireUser();
+    const r = await this.db.query({ collection: 'PersonalPrograms', where: [['id', '==', user.userID]] });
+    for (const d of r.docs) await this.db.delete(d.path);
+  }
+}
+
+// Records that refer to an exercise read it through the controller unless given another way.
+registerExcerciseLookup((id) => FireStoreController.instance.getExcercise(id));
