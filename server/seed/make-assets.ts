@@ -77,7 +77,16 @@ function categoryIcon(c: SeedCategory): void {
   const s = 128;
   const m = s / 2;
   const shapes: Record<SeedCategory['shape'], string[]> = {
-    moon: ['-fill', 'white', '-draw', `circle ${m},${m} ${m + 34},${m}`, '-fill', c.colour, '-draw', `circle ${m + 18},${m - 14} ${m + 48},${m - 14}`],
+    moon: [
+      '-fill',
+      'white',
+      '-draw',
+      `circle ${m},${m} ${m + 34},${m}`,
+      '-fill',
+      c.colour,
+      '-draw',
+      `circle ${m + 18},${m - 14} ${m + 48},${m - 14}`,
+    ],
     wave: [
       '-fill',
       'none',
@@ -106,7 +115,18 @@ function categoryIcon(c: SeedCategory): void {
       '-draw',
       `circle ${m},${m} ${m + 5},${m}`,
     ],
-    leaf: ['-fill', 'white', '-draw', `ellipse ${m},${m} 22,38 0,360`, '-stroke', c.colour, '-strokewidth', '4', '-draw', `line ${m},${m - 30} ${m},${m + 34}`],
+    leaf: [
+      '-fill',
+      'white',
+      '-draw',
+      `ellipse ${m},${m} 22,38 0,360`,
+      '-stroke',
+      c.colour,
+      '-strokewidth',
+      '4',
+      '-draw',
+      `line ${m},${m - 30} ${m},${m + 34}`,
+    ],
     sun: [
       '-fill',
       'white',
@@ -159,10 +179,21 @@ function spokenInstructions(e: SeedExercise): void {
   const text = [`${e.name}.`, ...e.instructions].join(' ');
   const wav = path.join(tmp, `${e.id}.wav`);
   run('espeak-ng', ['-v', 'en-gb', '-s', '145', '-g', '6', '-w', wav, text]);
-  run('lame', ['--quiet', '-m', 'm', '--resample', '16', '-b', '24', wav, path.join(out, 'audio', `${e.id}.mp3`)]);
+  run('lame', [
+    '--quiet',
+    '-m',
+    'm',
+    '--resample',
+    '16',
+    '-b',
+    '24',
+    wav,
+    path.join(out, 'audio', `${e.id}.mp3`),
+  ]);
 }
 
-for (const dir of ['exercises', 'categories', 'audio']) fs.mkdirSync(path.join(out, dir), { recursive: true });
+for (const dir of ['exercises', 'categories', 'audio'])
+  fs.mkdirSync(path.join(out, dir), { recursive: true });
 SEED_EXERCISES.forEach((e, i) => {
   exercisePicture(e, i);
   spokenInstructions(e);

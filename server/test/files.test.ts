@@ -61,7 +61,11 @@ describe('profile photos', () => {
     assert.equal(got.statusCode, 200);
     assert.equal(got.headers['content-type'], 'image/jpeg');
     assert.deepEqual(got.rawPayload, JPEG);
-    assert.equal((await app.inject(first.json().url)).statusCode, 404, 'the replaced address no longer works');
+    assert.equal(
+      (await app.inject(first.json().url)).statusCode,
+      404,
+      'the replaced address no longer works',
+    );
     assert.equal((await app.inject('/files/alice')).statusCode, 404, 'no address without its token');
   });
 
@@ -70,13 +74,29 @@ describe('profile photos', () => {
       ['someone else', () => put('carol', PNG, 'mallory'), 403, /owner/],
       [
         'nobody signed in',
-        () => app.inject({ method: 'PUT', url: '/files/carol', payload: PNG, headers: { 'content-type': 'image/png' } }),
+        () =>
+          app.inject({
+            method: 'PUT',
+            url: '/files/carol',
+            payload: PNG,
+            headers: { 'content-type': 'image/png' },
+          }),
         401,
         /Sign in/,
       ],
-      ['html posing as a picture', () => put('carol', Buffer.from('<html><script>x</script>'), 'carol'), 400, /not a PNG/],
+      [
+        'html posing as a picture',
+        () => put('carol', Buffer.from('<html><script>x</script>'), 'carol'),
+        400,
+        /not a PNG/,
+      ],
       ['empty', () => put('carol', Buffer.alloc(0), 'carol'), 400, /empty/],
-      ['over 10 MB', () => put('carol', Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]), 'carol'), 413, /./],
+      [
+        'over 10 MB',
+        () => put('carol', Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]), 'carol'),
+        413,
+        /./,
+      ],
       ['a path for a name', () => put('..%2F..%2Fetc', PNG, '../../etc'), 400, /user id/],
     ];
     for (const [what, run, status, message] of cases) {
@@ -85,7 +105,10 @@ describe('profile photos', () => {
       assert.match(res.body, message, what);
     }
     assert.equal(fs.existsSync(path.join(dir, 'files', 'carol.bin')), false, 'nothing was stored');
-    const none = await app.inject({ url: '/files/carol/url', headers: { authorization: 'Bearer user:carol' } });
+    const none = await app.inject({
+      url: '/files/carol/url',
+      headers: { authorization: 'Bearer user:carol' },
+    });
     assert.equal(none.statusCode, 404);
   });
 });

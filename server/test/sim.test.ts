@@ -6,7 +6,11 @@ import { simPlugin } from '../src/sim/index.ts';
 let app: FastifyInstance;
 before(async () => {
   app = Fastify();
-  await app.register(simPlugin, { weatherKey: 'local-demo-key', airToken: 'local-demo-token', now: () => 1_800_000_000 });
+  await app.register(simPlugin, {
+    weatherKey: 'local-demo-key',
+    airToken: 'local-demo-token',
+    now: () => 1_800_000_000,
+  });
 });
 after(() => app.close());
 
@@ -26,7 +30,10 @@ describe('weather simulator', () => {
   });
 
   test('a wrong or missing key is refused with 401, bad coordinates with 400', async () => {
-    for (const url of ['/data/2.5/weather?lat=1.0&lon=2.0&appid=nope&lang=en', '/data/2.5/weather?lat=1.0&lon=2.0&lang=en']) {
+    for (const url of [
+      '/data/2.5/weather?lat=1.0&lon=2.0&appid=nope&lang=en',
+      '/data/2.5/weather?lat=1.0&lon=2.0&lang=en',
+    ]) {
       const res = await app.inject(url);
       assert.equal(res.statusCode, 401);
       assert.equal(res.json().cod, 401);

@@ -22,10 +22,14 @@ export function sniffImageType(b: Uint8Array): string | null {
   const starts = (sig: number[], at = 0) => sig.every((x, i) => b[at + i] === x);
   if (b.length >= 8 && starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
   if (b.length >= 3 && starts([0xff, 0xd8, 0xff])) return 'image/jpeg';
-  if (b.length >= 6 && (starts([0x47, 0x49, 0x46, 0x38, 0x37, 0x61]) || starts([0x47, 0x49, 0x46, 0x38, 0x39, 0x61]))) {
+  if (
+    b.length >= 6 &&
+    (starts([0x47, 0x49, 0x46, 0x38, 0x37, 0x61]) || starts([0x47, 0x49, 0x46, 0x38, 0x39, 0x61]))
+  ) {
     return 'image/gif';
   }
-  if (b.length >= 12 && starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return 'image/webp';
+  if (b.length >= 12 && starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8))
+    return 'image/webp';
   return null;
 }
 
@@ -116,27 +120,33 @@ function refuse(reply: FastifyReply, status: number, error: string, message: str
 export async function filesPlugin(app: FastifyInstance, opts: FilesOptions): Promise<void> {
   const { photos } = opts;
   // Uploads are raw bytes of any declared type: what counts is what the bytes are.
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES }, (_req, body, done) => done(null, body));
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES }, (_req, body, done) =>
+    done(null, body),
+  );
 
   app.put('/files/:uid', { bodyLimit: MAX_FILE_BYTES }, async (req, reply) => {
     const { uid } = req.params as { uid: string };
-    if (!PhotoStore.validUid(uid)) return refuse(reply, 400, 'invalid-argument', 'The object name must be a user id');
+    if (!PhotoStore.validUid(uid))
+      return refuse(reply, 400, 'invalid-argument', 'The object name must be a user id');
     const who = await opts.principal(req);
     if (who.kind === 'anonymous') return refuse(reply, 401, 'unauthenticated', 'Sign in to upload a photo');
     if (who.kind !== 'user' || who.uid !== uid) {
       return refuse(reply, 403, 'permission-denied', 'Only the owner may replace this photo');
     }
     const body = req.body;
-    if (!Buffer.isBuffer(body) || body.length === 0) return refuse(reply, 400, 'invalid-argument', 'The upload is empty');
+    if (!Buffer.isBuffer(body) || body.length === 0)
+      return refuse(reply, 400, 'invalid-argument', 'The upload is empty');
     const type = sniffImageType(body);
-    if (!type) return refuse(reply, 400, 'invalid-argument', 'The file is not a PNG, JPEG, GIF or WebP picture');
+    if (!type)
+      return refuse(reply, 400, 'invalid-argument', 'The file is not a PNG, JPEG, GIF or WebP picture');
     const meta = photos.put(uid, body, type);
     return { name: uid, contentType: type, size: meta.size, url: photos.downloadPath(uid, meta) };
   });
 
   app.get('/files/:uid/url', async (req, reply) => {
     const { uid } = req.params as { uid: string };
-    if (!PhotoStore.validUid(uid)) return refuse(reply, 400, 'invalid-argument', 'The object name must be a user id');
+    if (!PhotoStore.validUid(uid))
+      return refuse(reply, 400, 'invalid-argument', 'The object name must be a user id');
     const who = await opts.principal(req);
     if (who.kind === 'anonymous') return refuse(reply, 401, 'unauthenticated', 'Sign in to see photos');
     const meta = photos.meta(uid);

@@ -6,8 +6,9 @@
 // - "userCount" follows the number of devices listening to the session document, written at most
 //   once a second per session.
 import type { Precondition, Query, WriteOp } from '../../../app/src/backend/ports.ts';
-import { Timestamp, type DocData, type DocPatch } from '../../../app/src/backend/values.ts';
+import type { DocData, DocPatch } from '../../../app/src/backend/values.ts';
 import type { JobClock, TimerHandle } from './clock.ts';
+import { microsOf, timestampOfMicros } from './time.ts';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -49,10 +50,6 @@ export function readSessionMinutes(env: NodeJS.ProcessEnv = process.env): number
   return n;
 }
 
-function micros(v: unknown): number | null {
-  return v instanceof Timestamp ? v.micros : null;
-}
-
 export class SessionJobs {
   private readonly store: JobsStore;
   private readonly clock: JobClock;
@@ -66,7 +63,10 @@ export class SessionJobs {
   private unlisten: (() => void) | null = null;
   private readonly warned = new Set<string>();
   /** Per session: when "userCount" was last written, and a pending trailing write. */
-  private readonly counts = new Map<string, { lastWrite: number; timer: TimerHandle | null; written: number | null }>();
+  private readonly counts = new Map<
+    string,
+    { lastWrite: number; timer: TimerHandle | null; written: number | null }
+  >();
 
   constructor(opts: SessionJobsOptions) {
     this.store = opts.store;
@@ -135,14 +135,20 @@ export class SessionJobs {
     });
     const started: string[] = [];
     for (const doc of docs) {
-      const at = micros(doc.data.session_time);
+      const at = microsOf(doc.data.session_time);
       if (at === null) {
-        this.warnOnce(`time:${doc.id}`, `SessionProgramme/${doc.id} has no timestamp "session_time"; it is not started`);
+        this.warnOnce(
+          `time:${doc.id}`,
+          `SessionProgramme/${doc.id} has no timestamp "session_time"; it is not started`,
+        );
         continue;
       }
       if (at > now) continue;
       const exerciseId = doc.data.session_exercise_id;
-      const exercise = typeof exerciseId === 'string' && exerciseId ? await this.store.get(`Excercises/${exerciseId}`) : null;
+      const exercise =
+        typeof exerciseId === 'string' && exerciseId
+          ? await this.store.get(`Excercises/${exerciseId}`)
+          : null;
       if (!exercise?.exists || !exercise.data) {
         // A session whose exercise is missing cannot be read by the app, and would break the list of
         // running sessions for everyone, so it is not started.
@@ -160,8 +166,8 @@ export class SessionJobs {
         is: doc.id,
         exercise_id: exerciseId as string,
         description: `Live group session: ${name}`,
-        sessionTime: new Timestamp(at),
-        sessionEndTime: new Timestamp(end),
+        sessionTime: timestampOfMicros(at),
+        sessionEndTime: timestampOfMicros(end),
         userCount: 0,
         // An entry found only after its whole slot has passed (the backend was off) is recorded as over.
         active: end > now,
@@ -191,7 +197,7 @@ export class SessionJobs {
     const docs = await this.store.query({ collection: 'GroupSession', where: [['active', '==', true]] });
     const ended: string[] = [];
     for (const doc of docs) {
-      const end = micros(doc.data.sessionEndTime);
+      const end = microsOf(doc.data.sessionEndTime);
       if (end !== null && end <= now) {
         try {
           await this.store.update(`GroupSession/${doc.id}`, { active: false });
@@ -205,7 +211,8 @@ export class SessionJobs {
       if (this.listeners) {
         const stored = doc.data.userCount;
         const c = this.counts.get(doc.id);
-        if (!c?.timer && stored !== this.listeners.count(`GroupSession/${doc.id}`)) this.userCountChanged(doc.id);
+        if (!c?.timer && stored !== this.listeners.count(`GroupSession/${doc.id}`))
+          this.userCountChanged(doc.id);
       }
     }
     return ended;
@@ -240,7 +247,8 @@ export class SessionJobs {
       await this.store.update(`GroupSession/${sessionId}`, { userCount: count });
       state.written = count;
     } catch (e) {
-      if ((e as { code?: string }).code !== 'not-found') this.warn(`userCount of GroupSession/${sessionId}: ${(e as Error).message}`);
+      if ((e as { code?: string }).code !== 'not-found')
+        this.warn(`userCount of GroupSession/${sessionId}: ${(e as Error).message}`);
     }
   }
 }

@@ -102,7 +102,8 @@ export interface SimOptions extends SimSettings {
 
 export async function simPlugin(app: FastifyInstance, opts: SimOptions): Promise<void> {
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000));
-  const open = (reply: FastifyReply) => reply.header('access-control-allow-origin', '*').header('cache-control', 'no-store');
+  const open = (reply: FastifyReply) =>
+    reply.header('access-control-allow-origin', '*').header('cache-control', 'no-store');
 
   // Current weather: /data/2.5/weather?lat=…&lon=…&appid=…&lang=en
   app.get('/data/2.5/weather', async (req, reply) => {

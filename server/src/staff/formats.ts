@@ -86,11 +86,14 @@ const EXERCISE_KEYS = new Set([
  * app reads them as texts and could not read the entry.
  */
 export function checkExercise(input: unknown, label: string, idFromPath?: string): ExerciseDoc {
-  if (!isObject(input)) throw new StaffInputError(`${label}: an exercise must be an object, got ${describe(input)}`);
+  if (!isObject(input))
+    throw new StaffInputError(`${label}: an exercise must be an object, got ${describe(input)}`);
   const id = idFromPath ?? input.id;
   checkId(id, `${label}: "id"`);
   if (idFromPath !== undefined && input.id !== undefined && input.id !== idFromPath) {
-    throw new StaffInputError(`${label}: "id" must be the document id "${idFromPath}", got ${describe(input.id)}`);
+    throw new StaffInputError(
+      `${label}: "id" must be the document id "${idFromPath}", got ${describe(input.id)}`,
+    );
   }
   for (const k of Object.keys(input)) {
     if (!EXERCISE_KEYS.has(k)) throw new StaffInputError(`${label}: unknown field "${k}"`);
@@ -101,7 +104,8 @@ export function checkExercise(input: unknown, label: string, idFromPath?: string
       if (required) throw new StaffInputError(`${label}: "${key}" is required`);
       return fallback;
     }
-    if (typeof v !== 'string') throw new StaffInputError(`${label}: "${key}" must be text, got ${describe(v)}`);
+    if (typeof v !== 'string')
+      throw new StaffInputError(`${label}: "${key}" must be text, got ${describe(v)}`);
     if (required && v.trim() === '') throw new StaffInputError(`${label}: "${key}" must not be empty`);
     return v;
   };
@@ -126,17 +130,23 @@ export function checkExercise(input: unknown, label: string, idFromPath?: string
       );
     }
     if (!/^\d{1,6}$/.test(v)) {
-      throw new StaffInputError(`${label}: "${d.key}" must hold a whole number of ${d.meaning} (like "4"), got ${describe(v)}`);
+      throw new StaffInputError(
+        `${label}: "${d.key}" must hold a whole number of ${d.meaning} (like "4"), got ${describe(v)}`,
+      );
     }
-    if (Number(v) < d.min) throw new StaffInputError(`${label}: "${d.key}" must be at least ${d.min}, got "${v}"`);
+    if (Number(v) < d.min)
+      throw new StaffInputError(`${label}: "${d.key}" must be at least ${d.min}, got "${v}"`);
     (doc as Record<string, unknown>)[d.key] = String(Number(v));
   }
   const instructions = input.instructions ?? [];
   if (!Array.isArray(instructions)) {
-    throw new StaffInputError(`${label}: "instructions" must be a list of texts, got ${describe(instructions)}`);
+    throw new StaffInputError(
+      `${label}: "instructions" must be a list of texts, got ${describe(instructions)}`,
+    );
   }
   instructions.forEach((s, i) => {
-    if (typeof s !== 'string') throw new StaffInputError(`${label}: "instructions"[${i}] must be text, got ${describe(s)}`);
+    if (typeof s !== 'string')
+      throw new StaffInputError(`${label}: "instructions"[${i}] must be text, got ${describe(s)}`);
   });
   doc.instructions = instructions as string[];
   doc.instructions_mp3 = text('instructions_mp3', false);
@@ -151,7 +161,8 @@ export interface CategoryDoc {
 }
 
 export function checkCategory(input: unknown, label: string): { id: string; doc: CategoryDoc } {
-  if (!isObject(input)) throw new StaffInputError(`${label}: a category must be an object, got ${describe(input)}`);
+  if (!isObject(input))
+    throw new StaffInputError(`${label}: a category must be an object, got ${describe(input)}`);
   const id = checkId(input.id, `${label}: "id"`);
   const doc = {} as CategoryDoc;
   for (const key of ['name', 'description', 'icon_url'] as const) {
@@ -183,13 +194,17 @@ export function checkCatalogueImport(input: unknown): CatalogueImport {
   else if (isObject(input)) {
     for (const k of Object.keys(input)) {
       if (k !== 'exercises' && k !== 'categories') {
-        throw new StaffInputError(`The import has an unknown part "${k}" (expected "exercises" and/or "categories")`);
+        throw new StaffInputError(
+          `The import has an unknown part "${k}" (expected "exercises" and/or "categories")`,
+        );
       }
     }
     exercises = input.exercises ?? [];
     categories = input.categories ?? [];
   } else {
-    throw new StaffInputError('An import must be a list of exercises or an object with "exercises" and "categories"');
+    throw new StaffInputError(
+      'An import must be a list of exercises or an object with "exercises" and "categories"',
+    );
   }
   if (!Array.isArray(exercises)) throw new StaffInputError('"exercises" must be a list');
   if (!Array.isArray(categories)) throw new StaffInputError('"categories" must be a list');
@@ -207,7 +222,8 @@ export function checkCatalogueImport(input: unknown): CatalogueImport {
     if (seen.has(c.id)) throw new StaffInputError(`category "${c.id}" appears twice in the import`);
     seen.add(c.id);
   }
-  if (ex.length === 0 && cats.length === 0) throw new StaffInputError('The import holds no exercises and no categories');
+  if (ex.length === 0 && cats.length === 0)
+    throw new StaffInputError('The import holds no exercises and no categories');
   return { exercises: ex, categories: cats };
 }
 
@@ -223,17 +239,22 @@ export type WeekPlan = Record<Day, ProgramEntry[]>;
  * catalogue and a time-of-day label. A missing day is refused by name.
  */
 export function checkWeekPlan(input: unknown, exerciseExists: (id: string) => boolean): WeekPlan {
-  if (!isObject(input)) throw new StaffInputError(`A programme must be an object with the seven days, got ${describe(input)}`);
+  if (!isObject(input))
+    throw new StaffInputError(`A programme must be an object with the seven days, got ${describe(input)}`);
   for (const k of Object.keys(input)) {
-    if (!(DAYS as readonly string[]).includes(k)) throw new StaffInputError(`The programme has an unknown day "${k}"`);
+    if (!(DAYS as readonly string[]).includes(k))
+      throw new StaffInputError(`The programme has an unknown day "${k}"`);
   }
   const plan = {} as WeekPlan;
   for (const day of DAYS) {
     const list = input[day];
     if (list === undefined || list === null) throw new StaffInputError(`The programme has no "${day}"`);
-    if (!Array.isArray(list)) throw new StaffInputError(`"${day}" must be a list of three entries, got ${describe(list)}`);
+    if (!Array.isArray(list))
+      throw new StaffInputError(`"${day}" must be a list of three entries, got ${describe(list)}`);
     if (list.length !== 3) {
-      throw new StaffInputError(`"${day}" must have three entries (morning, afternoon, evening), got ${list.length}`);
+      throw new StaffInputError(
+        `"${day}" must have three entries (morning, afternoon, evening), got ${list.length}`,
+      );
     }
     plan[day] = list.map((entry, i) => {
       const at = `"${day}" entry ${i + 1}`;
@@ -242,7 +263,8 @@ export function checkWeekPlan(input: unknown, exerciseExists: (id: string) => bo
       if (typeof id !== 'string' || id === '') {
         throw new StaffInputError(`${at}: "exerciseId" must be an exercise id, got ${describe(id)}`);
       }
-      if (!exerciseExists(id)) throw new StaffInputError(`${at}: "exerciseId" "${id}" is not in the catalogue`);
+      if (!exerciseExists(id))
+        throw new StaffInputError(`${at}: "exerciseId" "${id}" is not in the catalogue`);
       const time = entry.exerciseDayTime;
       if (typeof time !== 'string' || time.trim() === '') {
         throw new StaffInputError(`${at}: "exerciseDayTime" must be a non-empty text, got ${describe(time)}`);
@@ -261,7 +283,8 @@ export function suggestWeekPlan(
   interests: string[],
   catalogue: { id: string; categories?: string[] }[],
 ): WeekPlan {
-  if (catalogue.length === 0) throw new StaffInputError('The catalogue is empty: there is nothing to suggest');
+  if (catalogue.length === 0)
+    throw new StaffInputError('The catalogue is empty: there is nothing to suggest');
   const chosen = new Set(interests);
   const suited = catalogue.filter((e) => e.categories?.some((c) => chosen.has(c)));
   const pool = (suited.length >= 3 ? suited : catalogue).map((e) => e.id);
@@ -283,5 +306,7 @@ export function parseMoment(value: unknown, field: string): number {
       if (Number.isFinite(ms)) return ms;
     }
   }
-  throw new StaffInputError(`"${field}" must be a date and time such as "2027-03-05T09:00", got ${describe(value)}`);
+  throw new StaffInputError(
+    `"${field}" must be a date and time such as "2027-03-05T09:00", got ${describe(value)}`,
+  );
 }

@@ -1,18 +1,14 @@
 // The local backend as the app sees it: documents, sign-in, and (wired below) files, push messages and
 // usage events, all against one Node service.
-import {
-  BackendError,
-  type Analytics,
-  type Backend,
-  type FileStore,
-  type Messaging,
-  type Unsubscribe,
-} from '../ports';
+import { type Analytics, type Backend, type FileStore, type Messaging } from '../ports';
 import { LocalAuthService, type KeyValueStorage } from './auth';
 import { LocalConnection, type Frame, type SocketCredential } from './connection';
 import { LocalDocumentDatabase } from './db';
 import { HttpClient } from './http';
 import { openAccountPicker } from './picker';
+import { createLocalAnalytics } from './analytics';
+import { createLocalFileStore } from './files';
+import { createLocalMessaging } from './messaging';
 
 export type { KeyValueStorage } from './auth';
 export type { Frame } from './connection';
@@ -64,37 +60,19 @@ function defaultStorage(): KeyValueStorage {
   };
 }
 
-function notYet(what: string): BackendError {
-  return new BackendError('unavailable', `${what} is not available on this backend yet`);
+// ---- other modules of this adapter ----
+function filesFor(ctx: LocalBackendContext): FileStore {
+  return createLocalFileStore(ctx);
 }
 
-// ---- other modules of this adapter: replace these stand-ins when they are wired in ----
-function filesFor(_ctx: LocalBackendContext): FileStore {
-  return {
-    upload: () => Promise.reject(notYet('File upload')),
-    readLocalFile: () => Promise.reject(notYet('Reading local files')),
-    downloadURL: () => Promise.reject(notYet('File download')),
-  };
+function messagingFor(ctx: LocalBackendContext): Messaging {
+  return createLocalMessaging(ctx);
 }
 
-function messagingFor(_ctx: LocalBackendContext): Messaging {
-  const none: Unsubscribe = () => {};
-  return {
-    requestPermission: () => Promise.reject(notYet('Push messaging')),
-    getDevicePushToken: () => Promise.reject(notYet('Push messaging')),
-    getToken: () => Promise.reject(notYet('Push messaging')),
-    onTokenRefresh: (_l, error) => {
-      error?.(notYet('Push messaging'));
-      return none;
-    },
-    onMessage: () => none,
-  };
+function analyticsFor(ctx: LocalBackendContext): Analytics {
+  return createLocalAnalytics(ctx);
 }
-
-function analyticsFor(_ctx: LocalBackendContext): Analytics {
-  return { logEvent: () => Promise.reject(notYet('Analytics')) };
-}
-// ---- end of the stand-ins ----
+// ---- end of the other modules ----
 
 export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const baseUrl = options.baseUrl.replace(/\/+$/, '');
