@@ -77,7 +77,9 @@ function createStreamPlayer(): StreamPlayer {
       return new Promise<void>((resolve, reject) => {
         let settled = false;
         const timeout = setTimeout(() => {
-          if (!settled) ((settled = true), reject(new Error(`Audio could not be loaded: ${url}`)));
+          if (settled) return;
+          settled = true;
+          reject(new Error(`Audio could not be loaded: ${url}`));
         }, 20_000);
         sub = p.addListener('playbackStatusUpdate', (s: AudioStatus) => {
           emit({

@@ -76,7 +76,10 @@ export function isExerciseDone(totalCounter: number, totalSets: number): boolean
 }
 
 /** The translation key (and its arguments) of the phase text. */
-export function getStateText(phase: number, exercise: Pick<PlayerExercise, 'restTime'>): [string, object?] {
+export function getStateText(
+  phase: number,
+  exercise: Pick<PlayerExercise, 'restTime'>,
+): [string, Record<string, number>?] {
   switch (phase) {
     case 1:
       return ['inhale'];
@@ -180,9 +183,10 @@ export class PlayerSession {
     return this.s;
   }
 
-  /** Opens the screen: the one-second tick starts. */
+  /** Opens the screen: the one-second tick starts. (A screen mounted again opens again.) */
   open(): void {
-    if (this.tick !== undefined || this.closed) return;
+    this.closed = false;
+    if (this.tick !== undefined) return;
     this.tick = this.deps.clock.setInterval(() => this.dispatch({ type: 'tick' }), 1000);
   }
 
@@ -190,10 +194,10 @@ export class PlayerSession {
   close(): void {
     this.closed = true;
     if (this.tick !== undefined) this.deps.clock.clearInterval(this.tick);
+    this.tick = undefined;
     this.stopCountdown();
     this.frames.forEach((cancel) => cancel());
     this.frames.clear();
-    this.listeners.clear();
   }
 
   subscribe(listener: (s: PlayerState) => void): () => void {

@@ -6,9 +6,6 @@ import { setClock } from '../../platform/clock';
 import { FakeClock } from './fakeClock';
 import { BreatingAnimation } from './index';
 
-jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
-jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
-
 describe('BreatingAnimation', () => {
   let fake: FakeClock;
   let restore: ReturnType<typeof setClock>;

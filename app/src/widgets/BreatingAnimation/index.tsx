@@ -2,7 +2,7 @@
 // user exhales. The cycle engine decides when each sweep starts and ends and reports the phases; the
 // sweep itself runs on the UI thread (Reanimated), so the JavaScript thread does nothing per frame.
 
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useWindowDimensions, View } from 'react-native';
 import Animated, {
   cancelAnimation,
@@ -49,15 +49,17 @@ export function BreatingAnimation(props: BreatingAnimationProps) {
   const { width } = useWindowDimensions();
   const v = useSharedValue(0);
   const callback = useRef(props.animationCallback);
-  callback.current = props.animationCallback;
   const engineRef = useRef<CycleEngine | null>(null);
-  // The inhale time is read once; the engine lives as long as the figure is shown.
-  const inhaleTime = useRef(props.inhaleTime).current;
+
+  useLayoutEffect(() => {
+    callback.current = props.animationCallback;
+  });
 
   useEffect(() => {
     const c = clock();
+    // The inhale time is read once: the engine lives as long as the figure is shown.
     const engine = new CycleEngine({
-      inhaleTime,
+      inhaleTime: props.inhaleTime,
       holdTime: props.holdTime,
       cyclesBeforeRest: props.cyclesBeforeRest,
       clock: c,

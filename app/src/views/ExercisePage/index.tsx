@@ -1,0 +1,230 @@
+// The exercise player: the phase text, start/stop, the set counters, the breathing figure while running
+// and the rest countdown between sets, with a cue sound at every phase. The logic lives in
+// exercisePlayer.ts; this view renders its state and forwards presses and phase reports.
+
+import { router } from 'expo-router';
+import { useKeepAwake } from 'expo-keep-awake';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { AccessibilityInfo, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, FAB, Text } from 'react-native-paper';
+
+import { t as translate, useT } from '../../i18n';
+import type { Excercise } from '../../models/Excercise';
+import { showAlert } from '../../platform/alerts';
+import { audio, type CueSet } from '../../platform/audio';
+import { clock } from '../../platform/clock';
+import { go, pop, pushNamed, RouteNotFound } from '../../routes';
+import { looks, seedColor } from '../../theme';
+import { CommonUtils } from '../../Utils/CommonUtils';
+import { BreatingAnimation } from '../../widgets/BreatingAnimation';
+import { getStateText, PlayerSession, type PlayerState } from './exercisePlayer';
+import { useExerciseArgument } from './useExerciseArgument';
+
+export const FIGURE_COLOR = 0x64ff3232;
+const INK = '#17323B';
+
+/** Leaves the screen: back to the one below, or home when it was opened directly by its address. */
+export function leaveScreen(): void {
+  if (router.canGoBack()) pop();
+  else go('/home');
+}
+
+/** The one loading / not-found / failed frame shared by the two exercise screens. */
+export function ExerciseArgumentFallback({
+  status,
+  retry,
+}: {
+  status: 'loading' | 'missing' | 'failed';
+  retry?: () => void;
+}) {
+  const t = useT();
+  if (status === 'missing') return <RouteNotFound />;
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={looks.topBar.style} elevated={false}>
+        <Appbar.BackAction color={looks.topBar.color} onPress={leaveScreen} />
+      </Appbar.Header>
+      <View style={styles.center}>
+        {status === 'loading' ? (
+          <ActivityIndicator testID="exercise.loading" color={seedColor} size="large" />
+        ) : (
+          <>
+            <Text style={styles.message}>{t('something_went_wrong')}</Text>
+            <Button mode="contained" {...looks.raisedButton} onPress={retry} style={styles.button}>
+              {t('ok')}
+            </Button>
+          </>
+        )}
+      </View>
+    </View>
+  );
+}
+
+export default function ExcercisePage() {
+  const arg = useExerciseArgument();
+  if (arg.status !== 'ready') {
+    return (
+      <ExerciseArgumentFallback status={arg.status} retry={arg.status === 'failed' ? arg.retry : undefined} />
+    );
+  }
+  return <Player exercise={arg.exercise} />;
+}
+
+function usePlayerSession(exercise: Excercise): PlayerSession {
+  const [holder] = useState(() => {
+    let cues: Promise<CueSet> | undefined;
+    // The cues are loaded once, as the screen opens, so that each starts right after its report.
+    // Should loading fail, the exercise runs without sound and the next cue tries again.
+    const loadCues = () => {
+      if (!cues) {
+        const loading = audio().loadCues();
+        cues = loading;
+        loading.catch(() => {
+          if (cues === loading) cues = undefined;
+        });
+      }
+      return cues;
+    };
+    const session = new PlayerSession({
+      exercise,
+      clock: clock(),
+      playCue: (cue) => loadCues().then((set) => set.play(cue)),
+      logSeconds: () => void CommonUtils.logUserExerciseSeconds(exercise),
+      onFinished: () => {
+        const text = translate('exercise_finished');
+        showAlert({
+          kind: 'success',
+          title: text,
+          text,
+          confirmText: translate('ok'),
+          onConfirm: (alert) => {
+            alert.close();
+            leaveScreen();
+          },
+        });
+      },
+    });
+    const releaseCues = () => {
+      const loaded = cues;
+      cues = undefined;
+      loaded?.then(
+        (set) => set.release(),
+        () => {},
+      );
+    };
+    return { session, loadCues, releaseCues };
+  });
+
+  useEffect(() => {
+    holder.loadCues().catch(() => {});
+    holder.session.open();
+    return () => {
+      holder.session.close();
+      holder.releaseCues();
+    };
+  }, [holder]);
+  return holder.session;
+}
+
+function Player({ exercise }: { exercise: Excercise }) {
+  useKeepAwake();
+  const t = useT();
+  const session = usePlayerSession(exercise);
+  const state: PlayerState = useSyncExternalStore(
+    (cb) => session.subscribe(cb),
+    () => session.state,
+  );
+
+  const [key, args] = getStateText(state.phase, exercise);
+  const phaseText = t(key, args);
+  useEffect(() => {
+    // iOS has no live regions: the change is announced; elsewhere the live region speaks it.
+    if (state.phase !== 0 && Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(phaseText);
+  }, [phaseText, state.phase]);
+
+  const resting = !state.running && state.phase === 4;
+  return (
+    <View style={styles.page} testID="exercise.page">
+      <Appbar.Header style={looks.topBar.style} elevated={false}>
+        <Appbar.BackAction color={looks.topBar.color} onPress={leaveScreen} testID="exercise.back" />
+        <Appbar.Content title={exercise.name} titleStyle={looks.topBar.titleStyle} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text
+          style={styles.phase}
+          testID="exercise.phase"
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+          role="status"
+        >
+          {phaseText}
+        </Text>
+        <Button
+          mode="contained"
+          {...looks.raisedButton}
+          onPress={() => session.toggle()}
+          testID="exercise.start"
+          style={styles.button}
+          contentStyle={styles.buttonContent}
+          labelStyle={styles.buttonLabel}
+        >
+          {state.running ? t('stop') : t('start')}
+        </Button>
+        <Text style={styles.counter} testID="exercise.sets">
+          {t('sets', { sets: state.setCounter, reps: exercise.setsBeforeRest })}
+        </Text>
+        <Text style={styles.counter} testID="exercise.totalSets">
+          {t('total_sets', { sets: state.totalCounter, reps: exercise.totalSets })}
+        </Text>
+        <View style={styles.slot}>
+          {state.running ? (
+            <BreatingAnimation
+              key={state.figure}
+              inhaleTime={exercise.inhaleTime}
+              holdTime={exercise.holdTime}
+              cyclesBeforeRest={exercise.setsBeforeRest}
+              color={FIGURE_COLOR}
+              animationCallback={session.animationCallback}
+            />
+          ) : resting && state.rest !== null ? (
+            <View style={styles.countdown} testID="exercise.rest">
+              <Text style={styles.countdownText}>{state.rest}</Text>
+            </View>
+          ) : null}
+        </View>
+      </ScrollView>
+      <FAB
+        icon="information-variant"
+        color="#FFFFFF"
+        style={styles.fab}
+        onPress={() => pushNamed('exerciseDetails', exercise)}
+        testID="exercise.info"
+        accessibilityLabel={exercise.name}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  message: { color: INK, fontSize: 16, textAlign: 'center' },
+  content: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 24, paddingBottom: 96 },
+  phase: { color: INK, fontSize: 30, fontWeight: 'bold', textAlign: 'center', minHeight: 80 },
+  button: { marginVertical: 16, borderRadius: 28, minWidth: 160 },
+  buttonContent: { height: 48 },
+  buttonLabel: { fontSize: 18 },
+  counter: { color: INK, fontSize: 22, fontWeight: 'bold', marginVertical: 4 },
+  slot: { marginTop: 24, alignItems: 'center', justifyContent: 'center', minHeight: 260 },
+  countdown: {
+    width: 160,
+    height: 160,
+    borderRadius: 80,
+    borderWidth: 6,
+    borderColor: seedColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  countdownText: { color: INK, fontSize: 56, fontWeight: 'bold' },
+  fab: { position: 'absolute', right: 16, bottom: 24, backgroundColor: seedColor, borderRadius: 28 },
+});
