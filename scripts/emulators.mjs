@@ -174,3 +174,49 @@ export async function startAuthEmulator({ projectId = PROJECT_ID } = {}) {
     },
   };
 }
+
+// Command line, for test runners that cannot import this module (jest runs CommonJS):
+//   node scripts/emulators.mjs check firestore|auth     prints {"ok":true} or {"skipped":"why"}
+//   node scripts/emulators.mjs serve firestore|auth [--rules FILE]
+//     prints one JSON line ({"hostPort":...} / {"url":...} or {"skipped":...}), then keeps the emulator
+//     running until this process is told to stop (SIGTERM, SIGINT) or its standard input closes.
+async function main(argv) {
+  const [command, which, ...rest] = argv;
+  const rulesAt = rest.indexOf('--rules');
+  const rules = rulesAt >= 0 ? rest[rulesAt + 1] : undefined;
+  if (!['check', 'serve'].includes(command) || !['firestore', 'auth'].includes(which)) {
+    console.error('usage: emulators.mjs check|serve firestore|auth [--rules FILE]');
+    process.exit(2);
+  }
+  if (command === 'check') {
+    const why = which === 'firestore' ? firestoreUnavailable() : authUnavailable();
+    console.log(JSON.stringify(why ? { skipped: why } : { ok: true }));
+    return;
+  }
+  let started;
+  try {
+    started = which === 'firestore' ? await startFirestoreEmulator({ rules }) : await startAuthEmulator();
+  } catch (e) {
+    console.log(JSON.stringify({ error: String(e?.message ?? e) }));
+    process.exit(1);
+  }
+  const { stop, ...info } = started;
+  console.log(JSON.stringify(info));
+  if (!stop) return;
+  let stopping = false;
+  const shutdown = async () => {
+    if (stopping) return;
+    stopping = true;
+    await stop();
+    process.exit(0);
+  };
+  process.on('SIGTERM', shutdown);
+  process.on('SIGINT', shutdown);
+  process.stdin.on('end', shutdown);
+  process.stdin.on('close', shutdown);
+  process.stdin.resume();
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await main(process.argv.slice(2));
+}

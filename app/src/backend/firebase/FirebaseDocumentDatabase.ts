@@ -1,0 +1,272 @@
+// The document database port on Cloud Firestore (firebase JS SDK, modular API). A thin mapping: every
+// operation is the SDK's own, with the port's paths checked first and its errors mapped to BackendError.
+// `create` and guarded commits run as transactions, because only a transaction's reads can guard a
+// write (a write batch has no "must not exist" precondition).
+
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  limit as cloudLimit,
+  onSnapshot,
+  orderBy as cloudOrderBy,
+  query as cloudQuery,
+  runTransaction,
+  setDoc,
+  updateDoc,
+  where as cloudWhere,
+  writeBatch,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Firestore,
+  type Query as CloudQuery,
+  type QueryConstraint,
+  type QuerySnapshot,
+} from 'firebase/firestore';
+import {
+  BackendError,
+  type DocSnapshot,
+  type DocumentDatabase,
+  type Precondition,
+  type Query,
+  type QueryResult,
+  type Unsubscribe,
+  type WriteOp,
+} from '../ports';
+import type { DocData, DocPatch } from '../values';
+import { dataFromCloud, dataToCloud, patchToCloud, toBackendError, valueToCloud } from './cloudValues';
+
+const OPS = new Set(['==', '<', '<=', '>', '>=']);
+
+function segmentsOf(path: unknown, what: 'document' | 'collection'): string[] {
+  if (typeof path !== 'string' || path === '') {
+    throw new BackendError(
+      'invalid-argument',
+      `A ${what} path must be a non-empty text, got ${String(path)}`,
+    );
+  }
+  const parts = path.split('/');
+  for (const p of parts) {
+    if (p === '' || p === '.' || p === '..' || /^__.*__$/.test(p)) {
+      throw new BackendError('invalid-argument', `Invalid ${what} path "${path}": bad segment "${p}"`);
+    }
+  }
+  const even = parts.length % 2 === 0;
+  if (what === 'document' ? !even : even) {
+    throw new BackendError(
+      'invalid-argument',
+      `"${path}" is not a ${what} path (it has ${parts.length} segment${parts.length === 1 ? '' : 's'})`,
+    );
+  }
+  return parts;
+}
+
+function toSnapshot(s: DocumentSnapshot): DocSnapshot {
+  const data = s.exists() ? dataFromCloud(s.data()) : null;
+  return { id: s.id, path: s.ref.path, exists: data !== null, data };
+}
+
+function toResult(s: QuerySnapshot): QueryResult {
+  return { docs: s.docs.map((d) => ({ id: d.id, path: d.ref.path, data: dataFromCloud(d.data()) })) };
+}
+
+export class FirebaseDocumentDatabase implements DocumentDatabase {
+  constructor(readonly firestore: Firestore) {}
+
+  private ref(path: string): DocumentReference {
+    segmentsOf(path, 'document');
+    return doc(this.firestore, path);
+  }
+
+  private cloudQuery(q: Query): CloudQuery {
+    if (typeof q !== 'object' || q === null)
+      throw new BackendError('invalid-argument', 'A query must be an object');
+    segmentsOf(q.collection, 'collection');
+    const constraints: QueryConstraint[] = [];
+    for (const clause of q.where ?? []) {
+      const [field, op, value] = clause;
+      if (typeof field !== 'string' || field === '') {
+        throw new BackendError('invalid-argument', `Query on "${q.collection}": a filter needs a field name`);
+      }
+      if (!OPS.has(op)) {
+        throw new BackendError(
+          'invalid-argument',
+          `Query on "${q.collection}": unsupported operator "${String(op)}"`,
+        );
+      }
+      constraints.push(cloudWhere(field, op, valueToCloud(value, field)));
+    }
+    if (q.orderBy) {
+      const dir = q.orderBy.direction ?? 'asc';
+      if (dir !== 'asc' && dir !== 'desc') {
+        throw new BackendError(
+          'invalid-argument',
+          `Query on "${q.collection}": unknown direction "${String(dir)}"`,
+        );
+      }
+      constraints.push(cloudOrderBy(q.orderBy.field, dir));
+    }
+    if (q.limit !== undefined) {
+      if (!Number.isSafeInteger(q.limit) || q.limit < 1) {
+        throw new BackendError(
+          'invalid-argument',
+          `Query on "${q.collection}": limit must be a whole number above 0`,
+        );
+      }
+      constraints.push(cloudLimit(q.limit));
+    }
+    return cloudQuery(collection(this.firestore, q.collection), ...constraints);
+  }
+
+  /** Runs a call, turning whatever it throws (at once or later) into a BackendError. */
+  private async run<T>(what: string, f: () => Promise<T>): Promise<T> {
+    try {
+      return await f();
+    } catch (e) {
+      throw toBackendError(e, what);
+    }
+  }
+
+  get(path: string): Promise<DocSnapshot> {
+    return this.run(`Reading "${path}"`, async () => toSnapshot(await getDoc(this.ref(path))));
+  }
+
+  set(path: string, data: DocData): Promise<void> {
+    return this.run(`Writing "${path}"`, () => setDoc(this.ref(path), dataToCloud(data)));
+  }
+
+  create(path: string, data: DocData): Promise<void> {
+    return this.run(`Creating "${path}"`, async () => {
+      const ref = this.ref(path);
+      const cloudData = dataToCloud(data);
+      await runTransaction(this.firestore, async (tx) => {
+        if ((await tx.get(ref)).exists()) {
+          throw new BackendError('already-exists', `Creating "${path}": the document exists already`);
+        }
+        tx.set(ref, cloudData);
+      });
+    });
+  }
+
+  update(path: string, patch: DocPatch): Promise<void> {
+    return this.run(`Updating "${path}"`, () => updateDoc(this.ref(path), patchToCloud(patch)));
+  }
+
+  delete(path: string): Promise<void> {
+    return this.run(`Deleting "${path}"`, () => deleteDoc(this.ref(path)));
+  }
+
+  add(collectionPath: string, data: DocData): Promise<string> {
+    return this.run(`Adding to "${collectionPath}"`, async () => {
+      segmentsOf(collectionPath, 'collection');
+      const ref = await addDoc(collection(this.firestore, collectionPath), dataToCloud(data));
+      return ref.id;
+    });
+  }
+
+  query(q: Query): Promise<QueryResult> {
+    return this.run(`Querying "${q?.collection}"`, async () => toResult(await getDocs(this.cloudQuery(q))));
+  }
+
+  onDoc(path: string, next: (snap: DocSnapshot) => void, error?: (e: Error) => void): Unsubscribe {
+    return this.listen(`Watching "${path}"`, error, () =>
+      onSnapshot(
+        this.ref(path),
+        (s) => this.deliver(`Watching "${path}"`, s, toSnapshot, next, error),
+        (e) => error?.(toBackendError(e, `Watching "${path}"`)),
+      ),
+    );
+  }
+
+  onQuery(q: Query, next: (result: QueryResult) => void, error?: (e: Error) => void): Unsubscribe {
+    const what = `Watching "${q?.collection}"`;
+    return this.listen(what, error, () =>
+      onSnapshot(
+        this.cloudQuery(q),
+        (s) => this.deliver(what, s, toResult, next, error),
+        (e) => error?.(toBackendError(e, what)),
+      ),
+    );
+  }
+
+  /** Starts a listener; a query or path the SDK refuses is reported on the error callback, not thrown. */
+  private listen(
+    what: string,
+    error: ((e: Error) => void) | undefined,
+    start: () => Unsubscribe,
+  ): Unsubscribe {
+    try {
+      return start();
+    } catch (e) {
+      const err = toBackendError(e, what);
+      queueMicrotask(() => error?.(err));
+      return () => {};
+    }
+  }
+
+  /** Converts a delivery; one whose document cannot be read is reported as an error, not thrown. */
+  private deliver<S, T>(
+    what: string,
+    s: S,
+    convert: (s: S) => T,
+    next: (v: T) => void,
+    error?: (e: Error) => void,
+  ) {
+    let value: T;
+    try {
+      value = convert(s);
+    } catch (e) {
+      error?.(toBackendError(e, what));
+      return;
+    }
+    next(value);
+  }
+
+  commit(ops: WriteOp[], preconditions: Precondition[] = []): Promise<void> {
+    return this.run('Committing writes', async () => {
+      const writes = ops.map((op) => {
+        const ref = this.ref(op.path);
+        if (op.kind === 'set') return { op, ref, data: dataToCloud(op.data) };
+        if (op.kind === 'update') return { op, ref, data: patchToCloud(op.patch) };
+        if (op.kind === 'delete') return { op, ref, data: null };
+        throw new BackendError('invalid-argument', `Unknown write kind "${(op as { kind: unknown }).kind}"`);
+      });
+      const guards = preconditions.map((p) => ({ ...p, ref: this.ref(p.path) }));
+
+      if (guards.length === 0) {
+        const batch = writeBatch(this.firestore);
+        for (const w of writes) {
+          if (w.op.kind === 'set') batch.set(w.ref, w.data!);
+          else if (w.op.kind === 'update') batch.update(w.ref, w.data!);
+          else batch.delete(w.ref);
+        }
+        await batch.commit();
+        return;
+      }
+
+      await runTransaction(this.firestore, async (tx) => {
+        const seen = await Promise.all(guards.map((g) => tx.get(g.ref)));
+        guards.forEach((g, i) => {
+          if (seen[i].exists() !== g.exists) {
+            throw new BackendError(
+              'failed-precondition',
+              `"${g.path}" ${g.exists ? 'must exist but is missing' : 'must not exist but exists'}`,
+            );
+          }
+        });
+        for (const w of writes) {
+          if (w.op.kind === 'set') tx.set(w.ref, w.data!);
+          else if (w.op.kind === 'update') tx.update(w.ref, w.data!);
+          else tx.delete(w.ref);
+        }
+      });
+    });
+  }
+
+  newId(): string {
+    return doc(collection(this.firestore, '_')).id;
+  }
+}

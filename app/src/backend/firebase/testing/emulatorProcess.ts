@@ -1,0 +1,62 @@
+// For jest suites: runs scripts/emulators.mjs in a child process (jest cannot import that ES module),
+// so a test file gets an emulator on a free loopback port and stops it afterwards.
+import { spawn, spawnSync } from 'node:child_process';
+import path from 'node:path';
+
+const script = path.resolve(__dirname, '../../../../../scripts/emulators.mjs');
+
+export type EmulatorKind = 'firestore' | 'auth';
+
+/** Why that emulator cannot run on this machine, or null when it can. Synchronous, for describe.skip. */
+export function emulatorUnavailable(kind: EmulatorKind): string | null {
+  const r = spawnSync(process.execPath, [script, 'check', kind], { encoding: 'utf8' });
+  if (r.status !== 0) return `the emulator check failed: ${r.stderr || r.error?.message || 'no output'}`;
+  const answer = JSON.parse(r.stdout.trim()) as { ok?: boolean; skipped?: string };
+  return answer.skipped ?? null;
+}
+
+export interface RunningEmulator {
+  /** "host:port" (Firestore) */
+  hostPort?: string;
+  host?: string;
+  port: number;
+  /** "http://host:port" (Authentication) */
+  url?: string;
+  stop(): Promise<void>;
+}
+
+export function startEmulator(
+  kind: EmulatorKind,
+  options: { rules?: string } = {},
+): Promise<RunningEmulator> {
+  const args = [script, 'serve', kind];
+  if (options.rules) args.push('--rules', options.rules);
+  const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  return new Promise((resolve, reject) => {
+    let buffered = '';
+    const onData = (chunk: Buffer): void => {
+      buffered += chunk.toString();
+      const nl = buffered.indexOf('\n');
+      if (nl < 0) return;
+      child.stdout.off('data', onData);
+      const info = JSON.parse(buffered.slice(0, nl)) as Omit<RunningEmulator, 'stop'> & {
+        skipped?: string;
+        error?: string;
+      };
+      if (info.skipped || info.error) {
+        void stop().then(() => reject(new Error(info.skipped ?? info.error)));
+        return;
+      }
+      resolve({ ...info, stop });
+    };
+    child.stdout.on('data', onData);
+    child.on('exit', (code) =>
+      reject(new Error(`The ${kind} emulator runner exited (${code}) before it was ready`)),
+    );
+  });
+}
