@@ -26,10 +26,7 @@ export class SystemController {
    * be signed up: nothing is written. Database failures are passed on to the caller.
    */
   static async handleSignIn(credential: UserCredential, context?: ScreenContext | null): Promise<void> {
-    // Not waited for; an analytics failure changes nothing.
-    void Promise.resolve()
-      .then(() => FirebaseAnalyticsController.logEvent('login_success', {}))
-      .catch(() => {});
+    FirebaseAnalyticsController.logEvent('login_success', {});
     const store = FireStoreController.instance;
     const account = credential.user;
     const uid = account.uid;

@@ -1,0 +1,154 @@
+import { View } from 'react-native';
+import { createMemoryBackend, type MemoryBackend } from '../backend/memory';
+import type { AuthorizationStatus, PushMessage } from '../backend';
+import { push, setNavigationStateForTests, type ScreenContext } from '../routes';
+import { act, fireEvent, renderWithProviders, screen } from '../../test/test-utils';
+import { askPermissionAndUpdateFCM, resetPushNotifications, showNotification } from './pushNotifications';
+
+jest.mock('../routes', () => ({ ...jest.requireActual('../routes'), push: jest.fn() }));
+
+const pushMock = push as jest.MockedFunction<typeof push>;
+const uid = 'ada-uid';
+
+let b: MemoryBackend;
+
+beforeEach(async () => {
+  pushMock.mockClear();
+  resetPushNotifications();
+  b = createMemoryBackend({ signedIn: { uid, displayName: 'Ada', email: 'ada@example.org', photoURL: 'p' } });
+  await b.db.set(`Users/${uid}`, { userID: uid, fcmToken: '' });
+});
+
+const storedToken = async () => (await b.db.get(`Users/${uid}`)).data?.fcmToken;
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+
+describe('askPermissionAndUpdateFCM', () => {
+  beforeEach(() => renderWithProviders(<View />, { backend: b }));
+
+  test.each<AuthorizationStatus>(['denied', 'notDetermined', 'provisional'])(
+    'stores no token unless fully authorised (%s)',
+    async (status) => {
+      b.messaging.setPermission(status);
+      const getToken = jest.spyOn(b.messaging, 'getToken');
+      await askPermissionAndUpdateFCM();
+      await settle();
+      expect(getToken).not.toHaveBeenCalled();
+      expect(await storedToken()).toBe('');
+    },
+  );
+
+  test.each<[string | null, string]>([
+    ['token-1', 'token-1'],
+    [null, ''],
+  ])('stores the messaging token %p as %p', async (token, stored) => {
+    b.messaging.token = token;
+    await b.db.update(`Users/${uid}`, { fcmToken: 'old' });
+    await askPermissionAndUpdateFCM();
+    await settle();
+    expect(await storedToken()).toBe(stored);
+  });
+
+  test('however often it runs, a refreshed token is written once', async () => {
+    await askPermissionAndUpdateFCM();
+    await askPermissionAndUpdateFCM();
+    await askPermissionAndUpdateFCM();
+    await settle();
+    const update = jest.spyOn(b.db, 'update');
+    b.messaging.emitTokenRefresh('fresh');
+    await settle();
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(update).toHaveBeenCalledWith(`Users/${uid}`, { fcmToken: 'fresh' });
+    expect(await storedToken()).toBe('fresh');
+  });
+
+  test('a refresh is stored for the user signed in at that moment, and not when nobody is', async () => {
+    await askPermissionAndUpdateFCM();
+    await b.db.set('Users/bob-uid', { userID: 'bob-uid', fcmToken: '' });
+    b.auth.signInAs({ uid: 'bob-uid', displayName: 'Bob', email: 'bob@example.org', photoURL: 'p' });
+    b.messaging.emitTokenRefresh('bobs');
+    await settle();
+    expect((await b.db.get('Users/bob-uid')).data?.fcmToken).toBe('bobs');
+    b.auth.signInAs(null);
+    const update = jest.spyOn(b.db, 'update');
+    b.messaging.emitTokenRefresh('nobodys');
+    await settle();
+    expect(update).not.toHaveBeenCalled();
+  });
+
+  test('a removed user document is not noticed', async () => {
+    await b.db.delete(`Users/${uid}`);
+    await expect(askPermissionAndUpdateFCM()).resolves.toBeUndefined();
+    await settle();
+    expect((await b.db.get(`Users/${uid}`)).exists).toBe(false);
+  });
+});
+
+describe('showNotification', () => {
+  const home: ScreenContext = { key: 'home-1', name: 'home', params: {} };
+  const ready: PushMessage = {
+    notification: { title: 'Your programme is ready', body: 'Open it to see this week' },
+    data: { type: 'personalProgramReady' },
+  };
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    setNavigationStateForTests({ index: 0, routes: [{ key: 'home-1', name: 'home' }] });
+    renderWithProviders(<View />, { backend: b });
+  });
+  afterEach(() => {
+    setNavigationStateForTests(undefined);
+    jest.useRealTimers();
+  });
+
+  const show = (m: PushMessage, ctx: ScreenContext = home) => act(() => showNotification(m, ctx));
+
+  test('shows title and body; tapping a programme-ready banner opens the personal programme', () => {
+    show(ready);
+    expect(screen.getByTestId('notification.title').props.children).toBe('Your programme is ready');
+    expect(screen.getByTestId('notification.body').props.children).toBe('Open it to see this week');
+    fireEvent.press(screen.getByTestId('banner.tap'));
+    expect(pushMock).toHaveBeenCalledWith('/personalProgram');
+    expect(screen.queryByTestId('notification.banner')).toBeNull();
+  });
+
+  test.each<[string, Record<string, string>]>([
+    ['another type', { type: 'sessionStarting' }],
+    ['no type', {}],
+  ])('tapping a banner with %s opens nothing', (_name, data) => {
+    show({ ...ready, data });
+    fireEvent.press(screen.getByTestId('banner.tap'));
+    expect(pushMock).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('notification.banner')).toBeNull();
+  });
+
+  test('the close button removes the banner and opens nothing', () => {
+    show(ready);
+    fireEvent.press(screen.getByTestId('banner.close'));
+    expect(screen.queryByTestId('notification.banner')).toBeNull();
+    expect(pushMock).not.toHaveBeenCalled();
+  });
+
+  test.each<[string, PushMessage, ScreenContext]>([
+    ['a closed screen', ready, { key: 'gone-1', name: 'setup', params: {} }],
+    ['no title', { notification: { body: 'b' }, data: {} }, home],
+    ['no body', { notification: { title: 't' }, data: {} }, home],
+    ['no notification part', { data: { type: 'personalProgramReady' } }, home],
+  ])('shows nothing for %s', (_name, message, ctx) => {
+    show(message, ctx);
+    expect(screen.queryByTestId('notification.banner')).toBeNull();
+  });
+
+  test('a second message replaces the first; a banner left alone is gone after 10 seconds', () => {
+    show(ready);
+    act(() => jest.advanceTimersByTime(4000));
+    show({ notification: { title: 'Second', body: 'Later' }, data: {} });
+    expect(screen.getAllByTestId('notification.banner')).toHaveLength(1);
+    expect(screen.getByTestId('notification.title').props.children).toBe('Second');
+    act(() => jest.advanceTimersByTime(9_900));
+    expect(screen.getByTestId('notification.banner')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(200));
+    expect(screen.queryByTestId('notification.banner')).toBeNull();
+  });
+});

@@ -1,0 +1,72 @@
+import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
+import { UserModel } from '../../models/UserModel';
+import { go } from '../../routes';
+import { resetPushNotifications } from '../../Utils/pushNotifications';
+import { act, renderWithProviders, screen } from '../../../test/test-utils';
+import SplashPage from '.';
+
+jest.mock('../../routes', () => ({ ...jest.requireActual('../../routes'), go: jest.fn() }));
+jest.mock('lottie-react-native', () => 'LottieView');
+
+const goMock = go as jest.MockedFunction<typeof go>;
+const ada = { uid: 'ada-uid', displayName: 'Ada', email: 'ada@example.org', photoURL: 'p' };
+
+const storedUser = () => new UserModel('ada-uid', 'Ada', 'ada@example.org', 'p', new Date(2027, 0, 5));
+
+let b: MemoryBackend;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  goMock.mockClear();
+  resetPushNotifications();
+});
+afterEach(() => jest.useRealTimers());
+
+const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+test('the box stays empty for a second, then plays the looping animation', async () => {
+  b = createMemoryBackend();
+  renderWithProviders(<SplashPage />, { backend: b });
+  expect(screen.getByTestId('splash.page')).toBeTruthy();
+  await advance(999);
+  expect(screen.queryByTestId('splash.animation')).toBeNull();
+  await advance(1);
+  const player = screen.UNSAFE_getByType('LottieView' as never);
+  expect(player.props).toMatchObject({ autoPlay: true, loop: true });
+  expect(player.props.source.fr).toBe(60);
+});
+
+test('nobody signed in: the sign-in screen after five seconds, once', async () => {
+  b = createMemoryBackend();
+  const view = renderWithProviders(<SplashPage />, { backend: b });
+  await advance(4999);
+  expect(goMock).not.toHaveBeenCalled();
+  await advance(1);
+  expect(goMock.mock.calls).toEqual([['/login']]);
+  view.unmount();
+  await advance(20_000);
+  expect(goMock).toHaveBeenCalledTimes(1);
+});
+
+test.each<[string, object | null, string, boolean]>([
+  ['a set-up user goes home and is asked for notifications', { isSetupDone: true }, '/home', true],
+  ['a user without setup goes to onboarding', { isSetupDone: false }, '/boarding', false],
+  ['a user whose document was removed is signed out', null, '/login', false],
+])('%s', async (_name, doc, path, asked) => {
+  b = createMemoryBackend({ signedIn: ada });
+  if (doc) await b.db.set('Users/ada-uid', { ...storedUser().toMap(), ...doc });
+  renderWithProviders(<SplashPage />, { backend: b });
+  await advance(5000);
+  expect(goMock.mock.calls).toEqual([[path]]);
+  expect(b.auth.currentUser() === null).toBe(doc === null);
+  expect(b.messaging.permissionRequests).toBe(asked ? 1 : 0);
+});
+
+test('an unreachable database signs the user out and leads to the sign-in screen', async () => {
+  b = createMemoryBackend({ signedIn: ada });
+  b.db.setUnavailable(true);
+  renderWithProviders(<SplashPage />, { backend: b });
+  await advance(5000);
+  expect(goMock.mock.calls).toEqual([['/login']]);
+  expect(b.auth.currentUser()).toBeNull();
+});
