@@ -8,6 +8,7 @@ let prepared = false;
 export function prepareLottiePlayer(): void {
   if (prepared) return;
   prepared = true;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- an asset file, not a module
   const wasm = Asset.fromModule(require('@lottiefiles/dotlottie-web/dist/dotlottie-player.wasm'));
   setWasmUrl(wasm.uri);
 }
