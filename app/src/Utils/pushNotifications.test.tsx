@@ -77,6 +77,13 @@ describe('askPermissionAndUpdateFCM', () => {
     expect(update).not.toHaveBeenCalled();
   });
 
+  test('a token that cannot be had stores nothing and fails nobody', async () => {
+    b.messaging.tokenFailure = new Error('no token service');
+    await expect(askPermissionAndUpdateFCM()).resolves.toBeUndefined();
+    await settle();
+    expect(await storedToken()).toBe('');
+  });
+
   test('a removed user document is not noticed', async () => {
     await b.db.delete(`Users/${uid}`);
     await expect(askPermissionAndUpdateFCM()).resolves.toBeUndefined();

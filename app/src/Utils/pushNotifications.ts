@@ -27,11 +27,16 @@ function storeToken(token: string): void {
  */
 export async function askPermissionAndUpdateFCM(): Promise<void> {
   const messaging = backend().messaging;
-  const status = await messaging.requestPermission();
-  if (status !== 'authorized') return;
-  await messaging.getDevicePushToken();
-  const token = (await messaging.getToken()) ?? '';
-  storeToken(token);
+  try {
+    const status = await messaging.requestPermission();
+    if (status !== 'authorized') return;
+    await messaging.getDevicePushToken();
+    const token = (await messaging.getToken()) ?? '';
+    storeToken(token);
+  } catch {
+    // No permission answer or no token: nothing is stored and nobody is told; callers do not wait.
+    return;
+  }
   if (!refreshSubscription) {
     refreshSubscription = messaging.onTokenRefresh(
       (next) => storeToken(next),
