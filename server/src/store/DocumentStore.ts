@@ -26,7 +26,7 @@ import {
   fieldValue,
   clauseMatches,
 } from '../../../app/src/backend/local/order.ts';
-import { decodeData, encodeData } from '../../../app/src/backend/local/wire.ts';
+import { decodeData, encodeData, isIncrementValue, isMapValue } from '../../../app/src/backend/local/wire.ts';
 import { checkCollectionPath, checkDocPath, checkFieldPath, invalid } from '../validation/paths.ts';
 import { checkDocData, checkDocSize, checkPatch } from '../validation/values.ts';
 import { sortKey, typeBounds } from './sortable.ts';
@@ -123,12 +123,12 @@ function applyPatch(data: DocData, patch: DocPatch): DocData {
     let map: { [key: string]: DocValue } = data;
     for (let i = 0; i < path.length - 1; i++) {
       const next = map[path[i]];
-      if (!isPlainMap(next)) map[path[i]] = {};
+      if (!isMapValue(next)) map[path[i]] = {};
       map = map[path[i]] as { [key: string]: DocValue };
     }
     const last = path[path.length - 1];
     const value = patch[key];
-    if (value instanceof Increment) {
+    if (isIncrementValue(value)) {
       const prev = map[last];
       map[last] = (typeof prev === 'number' ? prev : 0) + value.by;
     } else {

@@ -1,6 +1,7 @@
 // Byte strings that sort (by plain byte comparison, as SQLite compares blobs) in the document database's
 // order of values: null < boolean < number < timestamp < string < array < map, each type in its own order.
-import { Timestamp, type DocValue } from '../../../app/src/backend/values.ts';
+import type { DocValue, Timestamp } from '../../../app/src/backend/values.ts';
+import { isTimestampValue } from '../../../app/src/backend/local/wire.ts';
 
 export const TYPE_BYTE = [0x05, 0x10, 0x20, 0x30, 0x40, 0x50, 0x60] as const;
 const END = 0x00;
@@ -9,7 +10,7 @@ function rankOf(v: DocValue): number {
   if (v === null) return 0;
   if (typeof v === 'boolean') return 1;
   if (typeof v === 'number') return 2;
-  if (v instanceof Timestamp) return 3;
+  if (isTimestampValue(v)) return 3;
   if (typeof v === 'string') return 4;
   if (Array.isArray(v)) return 5;
   return 6;

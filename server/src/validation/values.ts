@@ -1,11 +1,6 @@
 // Checks of document contents: the value types the database holds, map depth and document size.
-import {
-  Increment,
-  Timestamp,
-  type DocData,
-  type DocPatch,
-  type DocValue,
-} from '../../../app/src/backend/values.ts';
+import type { DocData, DocPatch, DocValue } from '../../../app/src/backend/values.ts';
+import { isIncrementValue, isMapValue, isTimestampValue } from '../../../app/src/backend/local/wire.ts';
 import { checkFieldPath, invalid } from './paths.ts';
 
 /** A document's largest stored size. */
@@ -17,16 +12,12 @@ function describe(v: unknown): string {
   if (v === undefined) return 'undefined';
   if (v instanceof Date) return 'a Date (use Timestamp)';
   if (typeof v === 'number') return String(v);
-  if (v instanceof Increment) return 'an increment (only allowed at the top of an update)';
+  if (isIncrementValue(v)) return 'an increment (only allowed at the top of an update)';
   if (typeof v === 'object' && v !== null) return `an object of class ${v.constructor?.name ?? 'unknown'}`;
   return typeof v;
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
+const isPlainObject = isMapValue as (v: unknown) => v is Record<string, unknown>;
 
 function checkValue(v: unknown, at: string, field: string, depth: number, insideArray: boolean): void {
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return;
@@ -34,7 +25,7 @@ function checkValue(v: unknown, at: string, field: string, depth: number, inside
     if (!Number.isFinite(v)) throw invalid(`Unsupported value at ${at} field "${field}": ${describe(v)}`);
     return;
   }
-  if (v instanceof Timestamp) return;
+  if (isTimestampValue(v)) return;
   if (Array.isArray(v)) {
     if (insideArray)
       throw invalid(`Unsupported value at ${at} field "${field}": an array directly inside an array`);
@@ -78,7 +69,7 @@ export function checkPatch(patch: unknown, at: string): DocPatch {
   for (const k of keys) {
     checkFieldPath(k, `at ${at}`);
     const v = patch[k];
-    if (v instanceof Increment) continue;
+    if (isIncrementValue(v)) continue;
     checkValue(v, at, k, k.split('.').length - 1, false);
   }
   return patch as DocPatch;

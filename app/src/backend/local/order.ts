@@ -7,13 +7,14 @@
 // - Results order by the requested key, then by range-filtered fields not ordered yet, then by document
 //   id in the direction of the last key (ascending when nothing is asked).
 import type { Query, WhereClause } from '../ports';
-import { Timestamp, type DocData, type DocValue } from '../values';
+import type { DocData, DocValue, Timestamp } from '../values';
+import { isTimestampValue } from './wire';
 
 export function typeRank(v: DocValue): number {
   if (v === null) return 0;
   if (typeof v === 'boolean') return 1;
   if (typeof v === 'number') return 2;
-  if (v instanceof Timestamp) return 3;
+  if (isTimestampValue(v)) return 3;
   if (typeof v === 'string') return 4;
   if (Array.isArray(v)) return 5;
   return 6;
@@ -88,7 +89,7 @@ export function fieldValue(data: DocData, field: string): DocValue | undefined {
   if (!field.includes('.')) return undefined;
   let cur: DocValue | undefined = data;
   for (const part of field.split('.')) {
-    if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof Timestamp)
+    if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || isTimestampValue(cur))
       return undefined;
     if (!Object.prototype.hasOwnProperty.call(cur, part)) return undefined;
     cur = (cur as { [k: string]: DocValue })[part];

@@ -23,6 +23,38 @@ export class WireError extends Error {
   }
 }
 
+/**
+ * Whether a value is a Timestamp. Besides `instanceof`, a value of the same shape from another copy of the
+ * class counts (a Node process can load the shared modules twice, once per module system).
+ */
+export function isTimestampValue(v: unknown): v is Timestamp {
+  if (v instanceof Timestamp) return true;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    v.constructor?.name === 'Timestamp' &&
+    Number.isSafeInteger((v as { micros?: unknown }).micros)
+  );
+}
+
+/** Whether a value is an increment sentinel (of this or another copy of the class). */
+export function isIncrementValue(v: unknown): v is Increment {
+  if (v instanceof Increment) return true;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    v.constructor?.name === 'Increment' &&
+    typeof (v as { by?: unknown }).by === 'number'
+  );
+}
+
+/** Whether a value is a map of a document (not an array, timestamp or increment). */
+export function isMapValue(v: unknown): v is { [key: string]: DocValue } {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
 function joinField(parent: string, key: string): string {
   return parent ? `${parent}.${key}` : key;
 }
@@ -33,8 +65,8 @@ export function encodeValue(v: PatchValue, field = ''): Json {
     if (Number.isFinite(v)) return Object.is(v, -0) ? 0 : v;
     return { $num: Number.isNaN(v) ? 'NaN' : v > 0 ? 'Infinity' : '-Infinity' };
   }
-  if (v instanceof Timestamp) return { $ts: v.micros };
-  if (v instanceof Increment) return { $inc: v.by };
+  if (isTimestampValue(v)) return { $ts: v.micros };
+  if (isIncrementValue(v)) return { $inc: v.by };
   if (Array.isArray(v)) return v.map((x, i) => encodeValue(x, `${field}[${i}]`));
   if (typeof v === 'object') {
     const proto = Object.getPrototypeOf(v);

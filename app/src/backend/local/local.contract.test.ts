@@ -1,0 +1,14 @@
+// The port's contract, run against a real local backend through this adapter, as the staff.
+import { describeDocumentDatabaseContract } from '../contract/documentDatabaseContract';
+import { startLocalBackendForTest, type LocalBackendForTest } from '../../../test/localBackend';
+
+let server: LocalBackendForTest | null = null;
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+describeDocumentDatabaseContract('local backend', async () => {
+  server ??= await startLocalBackendForTest();
+  return { db: server.staffBackend().db, teardown: async () => {} };
+});
