@@ -510,6 +510,18 @@ describe('session programme', () => {
     expect(await registrations()).toEqual(['u1']);
   });
 
+  test('a refusal of a change that is not needed completes; a refusal of a needed one fails', async () => {
+    await signedInUser();
+    await fc.registerUserToSession('p1');
+    b.db.setFailure((op) => (op === 'commit' ? new BackendError('permission-denied', 'refused') : null));
+    await fc.registerUserToSession('p1');
+    await expectCode(fc.unregisterUserToSession('p1'), 'permission-denied');
+    await expectCode(fc.registerUserToSession('p2'), 'permission-denied');
+    b.db.setFailure(null);
+    expect(await count()).toBe(6);
+    expect(await registrations()).toEqual(['u1']);
+  });
+
   test('isUserRegisteredToSession answers false without a user record or when the read fails', async () => {
     expect(await fc.isUserRegisteredToSession('p1')).toBe(false);
     await signedInUser();

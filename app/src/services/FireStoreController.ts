@@ -56,13 +56,14 @@ function now(): Date {
 }
 
 function stream<T>(
+  db: () => DocumentDatabase,
   subscribe: (db: DocumentDatabase, next: (v: T) => void, error: (e: Error) => void) => Unsubscribe,
 ): LiveStream<T> {
   return {
     listen(next, error) {
       const report = (e: Error) => error?.(e);
       try {
-        return subscribe(backend().db, next, report);
+        return subscribe(db(), next, report);
       } catch (e) {
         // A failure before subscribing (no user record, a bad id) is delivered like a stream error.
         let active = true;
@@ -103,9 +104,14 @@ export class FireStoreController {
   /** The signed-in user's record: set by `getUser`, never cleared; screens change it in place. */
   user: UserModel | null = null;
 
-  /** The database of the backend in use. */
+  /**
+   * The app's instance uses the database of the backend in use; a test that plays several users at
+   * once gives each controller its own database connection.
+   */
+  constructor(private readonly boundDb?: DocumentDatabase) {}
+
   get db(): DocumentDatabase {
-    return backend().db;
+    return this.boundDb ?? backend().db;
   }
 
   private requireUser(): UserModel {
@@ -276,12 +282,14 @@ export class FireStoreController {
 
   /** The raw session document, or an empty map while it does not exist. */
   listenGroupSession(id: string): LiveStream<DocData> {
-    return stream((db, next, error) =>
-      db.onDoc(
-        `GroupSession/${idSegment(id, 'A session id')}`,
-        (snap) => next(snap.exists && snap.data ? snap.data : {}),
-        error,
-      ),
+    return stream(
+      () => this.db,
+      (db, next, error) =>
+        db.onDoc(
+          `GroupSession/${idSegment(id, 'A session id')}`,
+          (snap) => next(snap.exists && snap.data ? snap.data : {}),
+          error,
+        ),
     );
   }
 
@@ -293,15 +301,17 @@ export class FireStoreController {
 
   /** The session's chat, oldest first. */
   getGroupSessionMessages(id: string): LiveStream<UserMessage[]> {
-    return stream((db, next, error) =>
-      db.onQuery(
-        {
-          collection: `GroupSession/${idSegment(id, 'A session id')}/Messages`,
-          orderBy: { field: 'date', direction: 'asc' },
-        },
-        mapped(next, error, (r: QueryResult) => r.docs.map((d) => UserMessage.fromMap(d.data))),
-        error,
-      ),
+    return stream(
+      () => this.db,
+      (db, next, error) =>
+        db.onQuery(
+          {
+            collection: `GroupSession/${idSegment(id, 'A session id')}/Messages`,
+            orderBy: { field: 'date', direction: 'asc' },
+          },
+          mapped(next, error, (r: QueryResult) => r.docs.map((d) => UserMessage.fromMap(d.data))),
+          error,
+        ),
     );
   }
 
@@ -381,8 +391,7 @@ export class FireStoreController {
         [{ path: registration, exists: false }],
       );
     } catch (e) {
-      if (e instanceof BackendError && e.code === 'failed-precondition') return; // already registered
-      throw e;
+      await this.settledAs(registration, true, e);
     }
   }
 
@@ -402,9 +411,23 @@ export class FireStoreController {
         [{ path: registration, exists: true }],
       );
     } catch (e) {
-      if (e instanceof BackendError && e.code === 'failed-precondition') return; // was not registered
-      throw e;
+      await this.settledAs(registration, false, e);
     }
+  }
+
+  /**
+   * After a refused registration change: completes when the registration already is as wanted (the
+   * guard failed, or access rules refused a change that was not needed); otherwise fails with `error`.
+   */
+  private async settledAs(registration: string, registered: boolean, error: unknown): Promise<void> {
+    if (error instanceof BackendError && error.code === 'failed-precondition') return;
+    let exists: boolean;
+    try {
+      exists = (await this.db.get(registration)).exists;
+    } catch {
+      throw error;
+    }
+    if (exists !== registered) throw error;
   }
 
   // ---- personal programmes --------------------------------------------------------------------
@@ -433,38 +456,44 @@ export class FireStoreController {
 
   /** All of the user's requests, newest first. */
   getUserPersonalProgramRequests(): LiveStream<PersonalProgramRequest[]> {
-    return stream((db, next, error) => {
-      const user = this.requireUser();
-      return db.onQuery(
-        {
-          collection: 'PersonalProgramRequests',
-          where: [['user_id', '==', user.userID]],
-          orderBy: { field: 'createdAt', direction: 'desc' },
-        },
-        mapped(next, error, (r: QueryResult) => r.docs.map((d) => PersonalProgramRequest.fromMap(d.data))),
-        error,
-      );
-    });
+    return stream(
+      () => this.db,
+      (db, next, error) => {
+        const user = this.requireUser();
+        return db.onQuery(
+          {
+            collection: 'PersonalProgramRequests',
+            where: [['user_id', '==', user.userID]],
+            orderBy: { field: 'createdAt', direction: 'desc' },
+          },
+          mapped(next, error, (r: QueryResult) => r.docs.map((d) => PersonalProgramRequest.fromMap(d.data))),
+          error,
+        );
+      },
+    );
   }
 
   /** Whether the user has a request the staff have not completed yet. */
   doesUserHasOnGOingPersonalProgramRequest(): LiveStream<boolean> {
-    return stream((db, next, error) => {
-      const user = this.requireUser();
-      return db.onQuery(
-        {
-          collection: 'PersonalProgramRequests',
-          where: [
-            ['user_id', '==', user.userID],
-            ['isPersonalProgramCreated', '==', false],
-          ],
-          orderBy: { field: 'createdAt', direction: 'desc' },
-          limit: 1,
-        },
-        (r) => next(r.docs.length > 0),
-        error,
-      );
-    });
+    return stream(
+      () => this.db,
+      (db, next, error) => {
+        const user = this.requireUser();
+        return db.onQuery(
+          {
+            collection: 'PersonalProgramRequests',
+            where: [
+              ['user_id', '==', user.userID],
+              ['isPersonalProgramCreated', '==', false],
+            ],
+            orderBy: { field: 'createdAt', direction: 'desc' },
+            limit: 1,
+          },
+          (r) => next(r.docs.length > 0),
+          error,
+        );
+      },
+    );
   }
 
   /** Files a new programme request from the user's setup answers; fails, writing nothing, without a birthday. */
