@@ -269,9 +269,18 @@ export class DocumentStore {
     return this.runQuery(q);
   }
 
+  /** The plan SQLite follows for a query (for checking that it walks an index). */
+  explainQuery(q: Query): string[] {
+    checkQuery(q);
+    const sql = this.sqlFor(q);
+    if (!sql) return ['SCAN the collection (nested field path)'];
+    return (this.db.prepare(`EXPLAIN QUERY PLAN ${sql.sql}`).all(...sql.args) as { detail: string }[]).map(
+      (r) => r.detail,
+    );
+  }
+
   private runQuery(q: Query): ResultDoc[] {
     const coll = q.collection;
-    const where = q.where ?? [];
     const toDoc = (r: DocRow): ResultDoc => ({
       id: r.id,
       path: `${coll}/${r.id}`,
@@ -279,27 +288,37 @@ export class DocumentStore {
       v: r.v,
       json: r.data,
     });
-    const fieldsUsed = [...where.map((w) => w[0]), ...(q.orderBy ? [q.orderBy.field] : [])];
     // A range that can match nothing (null or NaN bounds) answers at once.
-    for (const [, op, v] of where) {
+    for (const [, op, v] of q.where ?? []) {
       if (op !== '==' && (v === null || (typeof v === 'number' && Number.isNaN(v)))) return [];
     }
-    if (fieldsUsed.some((f) => f.includes('.'))) {
+    const sql = this.sqlFor(q);
+    if (!sql) {
       // Nested field paths are not indexed: filter and order the collection here.
       const rows = (this.stmt.allDocs.all(coll) as DocRow[]).map(toDoc).filter((d) => docMatches(q, d.data));
       rows.sort(docComparator(q));
       return q.limit !== undefined ? rows.slice(0, q.limit) : rows;
     }
+    return (this.db.prepare(sql.sql).all(...sql.args) as DocRow[]).map(toDoc);
+  }
+
+  /** The SQL of a query over the field index, or null when it needs a nested field (no index). */
+  private sqlFor(q: Query): { sql: string; args: unknown[] } | null {
+    const coll = q.collection;
+    const where = q.where ?? [];
+    const fieldsUsed = [...where.map((w) => w[0]), ...(q.orderBy ? [q.orderBy.field] : [])];
+    if (fieldsUsed.some((f) => f.includes('.'))) return null;
     const { keys, idDesc } = orderKeys(q);
     if (keys.length === 0 && where.length === 0) {
       const sql = `SELECT id, data, v FROM docs WHERE coll = ? ORDER BY id${q.limit !== undefined ? ' LIMIT ?' : ''}`;
-      const args: unknown[] = [coll];
-      if (q.limit !== undefined) args.push(q.limit);
-      return (this.db.prepare(sql).all(...args) as DocRow[]).map(toDoc);
+      return { sql, args: q.limit !== undefined ? [coll, q.limit] : [coll] };
     }
-    // One alias of the field table per field; the first order key (or the first filter) drives the scan.
+    // One alias of the field table per field. An equality filter drives the scan when there is one (the
+    // rows it matches are all that is read, then sorted); otherwise the first order key does, in index
+    // order, stopping at the limit. CROSS JOIN keeps SQLite to that order.
     const aliases = new Map<string, string>();
-    const driverField = keys.length ? keys[0].field : where[0][0];
+    const firstEq = where.find((w) => w[1] === '==');
+    const driverField = firstEq ? firstEq[0] : keys.length ? keys[0].field : where[0][0];
     const alias = (f: string) => {
       let a = aliases.get(f);
       if (!a) aliases.set(f, (a = `f${aliases.size}`));
@@ -312,7 +331,7 @@ export class DocumentStore {
     const joins: string[] = [];
     for (const [f, a] of aliases) {
       if (a === 'f0') continue;
-      joins.push(`JOIN fields ${a} ON ${a}.coll = f0.coll AND ${a}.id = f0.id AND ${a}.field = ?`);
+      joins.push(`CROSS JOIN fields ${a} ON ${a}.coll = f0.coll AND ${a}.id = f0.id AND ${a}.field = ?`);
       args.push(f);
     }
     const conds = ['f0.coll = ?', 'f0.field = ?'];
@@ -344,12 +363,12 @@ export class DocumentStore {
     ];
     let sql =
       `SELECT d.id AS id, d.data AS data, d.v AS v FROM fields f0 ${joins.join(' ')} ` +
-      `JOIN docs d ON d.coll = f0.coll AND d.id = f0.id WHERE ${conds.join(' AND ')} ORDER BY ${order.join(', ')}`;
+      `CROSS JOIN docs d ON d.coll = f0.coll AND d.id = f0.id WHERE ${conds.join(' AND ')} ORDER BY ${order.join(', ')}`;
     if (q.limit !== undefined) {
       sql += ' LIMIT ?';
       args.push(q.limit);
     }
-    return (this.db.prepare(sql).all(...args) as DocRow[]).map(toDoc);
+    return { sql, args };
   }
 
   // ---- writes ----

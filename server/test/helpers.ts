@@ -1,0 +1,62 @@
+// A fresh app on a temporary data folder, for tests with app.inject() or a real loopback port.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.ts';
+import { readSettings } from '../src/settings.ts';
+
+export interface TestApp {
+  app: FastifyInstance;
+  dataDir: string;
+  staffKey: string;
+  staff: Record<string, string>;
+  /** Creates an account and answers its uid and the Authorization headers of its id token. */
+  user(name?: string): Promise<{ uid: string; headers: Record<string, string>; idToken: string }>;
+  close(): Promise<void>;
+}
+
+export async function testApp(): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zephyra-srv-'));
+  const staffKey = crypto.randomBytes(18).toString('base64url');
+  const settings = readSettings({
+    ZEPHYRA_DATA_DIR: dataDir,
+    ZEPHYRA_WEB_DIR: '',
+    ZEPHYRA_STAFF_KEY: staffKey,
+  });
+  const app = await buildApp(settings);
+  let n = 0;
+  return {
+    app,
+    dataDir,
+    staffKey,
+    staff: { authorization: `Staff ${staffKey}` },
+    async user(name = `User ${++n}`) {
+      const account = await app.accounts.create(
+        {
+          displayName: name,
+          email: `u${crypto.randomBytes(4).toString('hex')}@example.test`,
+          password: 'correct horse',
+          photoURL: 'https://photos.example.test/a.png',
+        },
+        'http://127.0.0.1',
+      );
+      const { idToken } = app.accounts.issueTokens(account.uid);
+      return { uid: account.uid, idToken, headers: { authorization: `Bearer ${idToken}` } };
+    },
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function post(
+  app: FastifyInstance,
+  url: string,
+  payload: unknown,
+  headers: Record<string, string> = {},
+) {
+  return app.inject({ method: 'POST', url, payload: payload as object, headers });
+}
