@@ -126,7 +126,8 @@ function usePlayerSession(exercise: Excercise): PlayerSession {
   return holder.session;
 }
 
-function Player({ exercise }: { exercise: Excercise }) {
+/** The player for one exercise (the screen without the look-up of its argument). */
+export function Player({ exercise }: { exercise: Excercise }) {
   useKeepAwake();
   const t = useT();
   const session = usePlayerSession(exercise);

@@ -5,6 +5,7 @@ function setup(over: Partial<CycleEngineOptions> = {}) {
   const clock = new FakeClock();
   const reports: { phase: number; at: number }[] = [];
   const statuses: SweepStatus[] = [];
+  const scheduled: number[] = [];
   const engine: CycleEngine = new CycleEngine({
     inhaleTime: 4,
     holdTime: 2,
@@ -13,11 +14,12 @@ function setup(over: Partial<CycleEngineOptions> = {}) {
     onPhase: (phase) => {
       reports.push({ phase, at: clock.monotonic() });
       statuses.push(engine.status);
+      scheduled.push(engine.scheduledAt);
     },
     ...over,
   });
   const phases = () => reports.map((r) => r.phase);
-  return { clock, engine, reports, statuses, phases };
+  return { clock, engine, reports, statuses, scheduled, phases };
 }
 
 describe('CycleEngine', () => {
@@ -55,7 +57,7 @@ describe('CycleEngine', () => {
   });
 
   test('does not drift: ten cycles with late timers still report on the cycle grid', () => {
-    const { clock, engine, reports } = setup({ cyclesBeforeRest: 0 });
+    const { clock, engine, reports, scheduled } = setup({ cyclesBeforeRest: 0 });
     // Every timer fires 5 to 15 ms late, as on a loaded device.
     let n = 0;
     clock.lateness = () => 5 + ((n++ * 7) % 11);
@@ -66,6 +68,8 @@ describe('CycleEngine', () => {
     inhales.forEach((at, k) => {
       expect(Math.abs(at - k * 10_000)).toBeLessThanOrEqual(16);
     });
+    // The schedule itself stays exact: k·10 s, +4 s, +6 s.
+    scheduled.forEach((at, i) => expect(at).toBe(Math.floor(i / 3) * 10_000 + [0, 4000, 6000][i % 3]));
     for (const r of reports) {
       const inCycle = r.at % 10_000;
       const expected = { 1: 0, 2: 4000, 3: 6000 }[r.phase as 1 | 2 | 3];

@@ -65,6 +65,11 @@ export class CycleEngine {
     return this._status;
   }
 
+  /** When the status change being reported was due (monotonic ms): the schedule, not the timer's firing. */
+  get scheduledAt(): number {
+    return this.mark;
+  }
+
   /** Cycles completed since the last rest. */
   get completedCycles(): number {
     return this._completed;

@@ -22,6 +22,16 @@ export { CycleEngine, PHASE_EXHALE, PHASE_HOLD, PHASE_INHALE, PHASE_REST } from 
 
 const AnimatedCircle = Animated.createAnimatedComponent(Circle);
 
+/** Leaves a performance mark per phase report (where marks exist), so its timing can be measured. */
+function markPhase(phase: number, scheduledAt: number): void {
+  const perf = (globalThis as { performance?: Performance }).performance;
+  try {
+    perf?.mark?.('zephyra:phase', { detail: { phase, scheduledAt } });
+  } catch {
+    // Measuring only.
+  }
+}
+
 export interface BreatingAnimationProps {
   /** Length of each sweep in whole seconds; read once, when the figure is shown. */
   inhaleTime: number;
@@ -63,7 +73,10 @@ export function BreatingAnimation(props: BreatingAnimationProps) {
       holdTime: props.holdTime,
       cyclesBeforeRest: props.cyclesBeforeRest,
       clock: c,
-      onPhase: (phase) => callback.current(phase),
+      onPhase: (phase) => {
+        markPhase(phase, engine.scheduledAt);
+        callback.current(phase);
+      },
       onSweep: ({ to, endsAt }) => {
         v.value = withTiming(to, { duration: Math.max(0, endsAt - c.monotonic()), easing: Easing.linear });
       },
