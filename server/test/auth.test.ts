@@ -1,0 +1,167 @@
+// Accounts, tokens, the staff key and the account picker's hand-over.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { after, before, test } from 'node:test';
+import { AccountStore } from '../src/auth/accounts.ts';
+import { deliveryFor } from '../src/auth/routes.ts';
+import { post, testApp, type TestApp } from './helpers.ts';
+
+let t: TestApp;
+before(async () => {
+  t = await testApp();
+});
+after(async () => {
+  await t.close();
+});
+
+const PIXEL =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+test('add account, pick it with its password, exchange the one-time code, refresh, sign out', async () => {
+  const made = await post(t.app, '/auth/picker/accounts', {
+    displayName: 'Mia Rossi',
+    email: 'mia@example.test',
+    password: 'breathe-in-out',
+    photoData: PIXEL,
+  });
+  assert.equal(made.statusCode, 200, made.body);
+  const { uid, code } = made.json();
+  assert.match(uid, /^[A-Za-z0-9]{28}$/);
+
+  const session = await post(t.app, '/auth/token', { grant: 'code', code });
+  assert.equal(session.statusCode, 200, session.body);
+  const s = session.json();
+  assert.equal(s.user.uid, uid);
+  assert.equal(s.user.displayName, 'Mia Rossi');
+  assert.equal(s.expiresIn, 3600);
+  // The photo is served from the address the account carries.
+  const photo = await t.app.inject({ method: 'GET', url: new URL(s.user.photoURL).pathname });
+  assert.deepEqual([photo.statusCode, photo.headers['content-type']], [200, 'image/png']);
+  // A code works once.
+  assert.equal((await post(t.app, '/auth/token', { grant: 'code', code })).statusCode, 401);
+
+  // Picking the account again: a wrong password is refused with a clear message.
+  const wrong = await post(t.app, '/auth/picker/signin', { uid, password: 'nope-nope' });
+  assert.deepEqual([wrong.statusCode, wrong.json().message], [401, 'The password is not right.']);
+  assert.equal(
+    (await post(t.app, '/auth/picker/signin', { uid: 'x'.repeat(28), password: 'breathe-in-out' }))
+      .statusCode,
+    401,
+  );
+  const picked = await post(t.app, '/auth/picker/signin', { uid, password: 'breathe-in-out' });
+  assert.equal(picked.statusCode, 200);
+
+  // Refresh tokens rotate: the old one stops working; sign-out revokes the new one.
+  const r1 = await post(t.app, '/auth/token', { grant: 'refresh', refreshToken: s.refreshToken });
+  assert.equal(r1.statusCode, 200);
+  assert.equal(
+    (await post(t.app, '/auth/token', { grant: 'refresh', refreshToken: s.refreshToken })).statusCode,
+    401,
+  );
+  await post(t.app, '/auth/signout', { refreshToken: r1.json().refreshToken });
+  assert.equal(
+    (await post(t.app, '/auth/token', { grant: 'refresh', refreshToken: r1.json().refreshToken })).statusCode,
+    401,
+  );
+
+  // The password is stored as a salted hash, never as itself.
+  const row = t.app.store.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as Record<
+    string,
+    unknown
+  >;
+  assert.ok(!JSON.stringify(row).includes('breathe-in-out'));
+  assert.equal((row.salt as Buffer).length, 16);
+});
+
+test('new accounts are checked field by field, and an e-mail is taken once', async () => {
+  const bad = await post(t.app, '/auth/picker/accounts', {
+    displayName: ' ',
+    email: 'not-an-address',
+    password: 'short',
+    photoURL: 'ftp://x',
+  });
+  assert.equal(bad.statusCode, 400);
+  assert.deepEqual(Object.keys(bad.json().fields).sort(), ['displayName', 'email', 'password', 'photo']);
+  const badPhoto = await post(t.app, '/auth/picker/accounts', {
+    displayName: 'A',
+    email: 'a@example.test',
+    password: '12345678',
+    photoData: 'data:text/html;base64,PGI+',
+  });
+  assert.match(badPhoto.json().fields.photo, /PNG/);
+  const ok = {
+    displayName: 'Dup',
+    email: 'dup@example.test',
+    password: '12345678',
+    photoURL: 'https://p.example.test/d.png',
+  };
+  assert.equal((await post(t.app, '/auth/picker/accounts', ok)).statusCode, 200);
+  const again = await post(t.app, '/auth/picker/accounts', { ...ok, email: 'DUP@example.test' });
+  assert.deepEqual([again.statusCode, again.json().error], [409, 'already-exists']);
+});
+
+test('id tokens expire, are bound to the secret, and stop working when the account is gone', () => {
+  let now = Date.UTC(2027, 0, 1);
+  const db = new Database(':memory:');
+  const accounts = new AccountStore(db, 'secret-one-secret-one-secret-one', () => now);
+  const other = new AccountStore(new Database(':memory:'), 'secret-two-secret-two-secret-two', () => now);
+  db.prepare(
+    `INSERT INTO accounts VALUES ('u1', 'U', 'u@example.test', 'https://p.example.test', x'00', x'00', 0)`,
+  ).run();
+  const { idToken } = accounts.issueTokens('u1');
+  assert.equal(accounts.verifyIdToken(idToken).account.uid, 'u1');
+  assert.throws(() => other.verifyIdToken(idToken), { code: 'unauthenticated' });
+  const [body, mac] = idToken.split('.');
+  const forged = Buffer.from(
+    JSON.stringify({ ...JSON.parse(Buffer.from(body, 'base64url').toString()), uid: 'u2' }),
+  ).toString('base64url');
+  assert.throws(() => accounts.verifyIdToken(`${forged}.${mac}`), /not valid/);
+  now += 3601 * 1000;
+  assert.throws(() => accounts.verifyIdToken(idToken), /expired/);
+  now -= 3601 * 1000;
+  accounts.remove('u1');
+  assert.throws(() => accounts.verifyIdToken(idToken), /no longer exists/);
+});
+
+test('the picker hands codes only to the app: allowed origins, the app scheme, or its own origin', async () => {
+  const own = 'http://127.0.0.1:8080';
+  const table: [Record<string, string>, string | null][] = [
+    [{ origin: own }, 'postMessage'],
+    [{ origin: 'http://localhost:8081' }, 'postMessage'],
+    [{ origin: 'https://app.zephyra.test' }, 'postMessage'],
+    [{ origin: 'https://evil.example' }, null],
+    [{ origin: 'http://localhost:8081/path' }, null],
+    [{ origin: 'javascript:alert(1)' }, null],
+    [{ return: 'zephyra://auth' }, 'redirect'],
+    [{ return: `${own}/after` }, 'redirect'],
+    [{ return: 'https://evil.example/steal' }, null],
+    [{ return: 'javascript:alert(1)' }, null],
+    [{}, 'none'],
+  ];
+  for (const [query, kind] of table) {
+    const d = deliveryFor(query, own, ['https://app.zephyra.test']);
+    assert.equal(d?.kind ?? null, kind, JSON.stringify(query));
+  }
+  const page = await t.app.inject({ method: 'GET', url: '/auth/picker?origin=https%3A%2F%2Fevil.example' });
+  assert.equal(page.statusCode, 400);
+  const good = await t.app.inject({
+    method: 'GET',
+    url: '/auth/picker?origin=http%3A%2F%2Flocalhost%3A8081',
+  });
+  assert.equal(good.statusCode, 200);
+  assert.match(String(good.headers['content-security-policy']), /script-src 'nonce-/);
+  assert.match(good.body, /Mia Rossi/);
+  assert.match(good.body, /"origin":"http:\/\/localhost:8081"/);
+});
+
+test('secrets live in secrets.json, readable by the owner only; the staff key works as staff', async () => {
+  const file = path.join(t.dataDir, 'secrets.json');
+  assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+  assert.ok(
+    !fs.readFileSync(file, 'utf8').includes(t.staffKey),
+    'a staff key from the settings is not written down',
+  );
+  assert.equal((await post(t.app, '/db/get', { path: 'System/USERAGREEMENT' }, t.staff)).statusCode, 200);
+});

@@ -1,0 +1,174 @@
+// Live results over the WebSocket on a real loopback port, through the app's own adapter.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { WebSocket } from 'ws';
+import { createLocalBackend, type LocalBackend } from '../../app/src/backend/local/index.ts';
+import type { QueryResult } from '../../app/src/backend/ports.ts';
+import { testApp, type TestApp } from './helpers.ts';
+
+let t: TestApp;
+let baseUrl: string;
+const opened: LocalBackend[] = [];
+
+before(async () => {
+  t = await testApp();
+  const address = await t.app.listen({ host: '127.0.0.1', port: 0 });
+  baseUrl = address;
+});
+after(async () => {
+  for (const b of opened) b.close();
+  await t.close();
+});
+
+function memory() {
+  const m = new Map<string, string>();
+  return {
+    getItem: async (k: string) => m.get(k) ?? null,
+    setItem: async (k: string, v: string) => void m.set(k, v),
+    removeItem: async (k: string) => void m.delete(k),
+  };
+}
+
+function backend(opts: { staff?: boolean } = {}): LocalBackend {
+  const b = createLocalBackend({
+    baseUrl,
+    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+    storage: memory(),
+    ...(opts.staff ? { staffKey: t.staffKey } : {}),
+  });
+  opened.push(b);
+  return b;
+}
+
+async function signedIn(): Promise<{ uid: string; b: LocalBackend }> {
+  const res = await fetch(`${baseUrl}/auth/picker/accounts`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      displayName: 'Live',
+      email: `l${Math.random()}@example.test`,
+      password: 'long enough',
+      photoURL: 'https://p.example.test/p.png',
+    }),
+  });
+  const { uid, code } = (await res.json()) as { uid: string; code: string };
+  const b = backend();
+  await b.auth.signInWithCredential({ providerId: 'local', idToken: code, accessToken: null });
+  return { uid, b };
+}
+
+function waitFor<T>(get: () => T | undefined, what: string, ms = 5000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const start = Date.now();
+    const tick = () => {
+      const v = get();
+      if (v !== undefined) return resolve(v);
+      if (Date.now() - start > ms) return reject(new Error(`timed out waiting for ${what}`));
+      setTimeout(tick, 10);
+    };
+    tick();
+  });
+}
+
+test('a live query survives lost connections without losing or repeating a change', async () => {
+  const staff = backend({ staff: true });
+  await staff.db.set('GroupSession/g1', { is: 'g1', active: true });
+  const results: string[][] = [];
+  const stop = staff.db.onQuery(
+    { collection: 'GroupSession/g1/Messages', orderBy: { field: 'n' } },
+    (r: QueryResult) => results.push(r.docs.map((d) => String(d.data.n))),
+  );
+  await waitFor(() => (results.length ? true : undefined), 'the first result');
+  for (let round = 0; round < 3; round++) {
+    await staff.db.add('GroupSession/g1/Messages', { n: round * 2 });
+    // Drop every socket from the server side, then write while the client is away.
+    t.app.realtime.closeAll();
+    await staff.db.add('GroupSession/g1/Messages', { n: round * 2 + 1 });
+  }
+  const want = ['0', '1', '2', '3', '4', '5'];
+  await waitFor(() => (results.at(-1)?.join() === want.join() ? true : undefined), 'all six messages');
+  // Each delivered result differs from the one before it (nothing repeated), and each grew or stayed ordered.
+  for (let i = 1; i < results.length; i++)
+    assert.notDeepEqual(results[i], results[i - 1], `delivery ${i} repeats`);
+  for (const r of results)
+    assert.deepEqual(
+      r,
+      [...r].sort((a, b) => Number(a) - Number(b)),
+    );
+  stop();
+});
+
+test('live documents follow changes and deletion; a refused listener gets permission-denied', async () => {
+  const a = await signedIn();
+  const other = await signedIn();
+  const staff = backend({ staff: true });
+  const seen: (string | null)[] = [];
+  a.b.db.onDoc(`GroupSession/g2`, (s) => seen.push(s.exists ? String(s.data!.userCount) : null));
+  await waitFor(() => (seen.length ? true : undefined), 'first state');
+  await staff.db.set('GroupSession/g2', { is: 'g2', userCount: 1 });
+  await staff.db.update('GroupSession/g2', { userCount: 2 });
+  await staff.db.delete('GroupSession/g2');
+  await waitFor(() => (seen.length === 4 ? true : undefined), 'four states');
+  assert.deepEqual(seen, [null, '1', '2', null]);
+
+  const errors: Error[] = [];
+  other.b.db.onDoc(
+    `Users/${a.uid}`,
+    () => {},
+    (e) => errors.push(e),
+  );
+  const err = await waitFor(() => errors[0], 'the refusal');
+  assert.equal((err as { code?: string }).code, 'permission-denied');
+});
+
+test('listener counts per document and frames pushed to a user', async () => {
+  const counts: [string, number][] = [];
+  const off = t.app.realtime.onDocListenerCountChanged(
+    (p, n) => p === 'GroupSession/g3' && counts.push([p, n]),
+  );
+  const u1 = await signedIn();
+  const u2 = await signedIn();
+  const stop1 = u1.b.db.onDoc('GroupSession/g3', () => {});
+  u2.b.db.onDoc('GroupSession/g3', () => {});
+  await waitFor(
+    () => (t.app.realtime.listenerCount('GroupSession/g3') === 2 ? true : undefined),
+    'two listeners',
+  );
+  stop1();
+  await waitFor(
+    () => (t.app.realtime.listenerCount('GroupSession/g3') === 1 ? true : undefined),
+    'one listener',
+  );
+  u2.b.close();
+  await waitFor(() => (t.app.realtime.listenerCount('GroupSession/g3') === 0 ? true : undefined), 'none');
+  assert.deepEqual(
+    counts.map((c) => c[1]),
+    [1, 2, 1, 0],
+  );
+  off();
+
+  const frames: unknown[] = [];
+  u1.b.context.connection.onFrame('push', (f) => frames.push(f.message));
+  await waitFor(
+    () =>
+      t.app.realtime.sendToUser(u1.uid, { t: 'push', message: { data: { type: 'x' } } }) > 0
+        ? true
+        : undefined,
+    'a socket',
+  );
+  await waitFor(() => frames[0], 'the pushed frame');
+  assert.deepEqual(frames[0], { data: { type: 'x' } });
+});
+
+test('a socket must authenticate first; a bad token is refused and closed', async () => {
+  const url = `${baseUrl.replace('http', 'ws')}/db/socket`;
+  const closeCode = (first: object) =>
+    new Promise<number>((resolve) => {
+      const ws = new WebSocket(url);
+      ws.on('open', () => ws.send(JSON.stringify(first)));
+      ws.on('close', (code) => resolve(code));
+    });
+  assert.equal(await closeCode({ t: 'sub', sub: 1, doc: 'Users/x' }), 4401);
+  assert.equal(await closeCode({ t: 'auth', token: 'forged.token' }), 4401);
+  assert.equal(await closeCode({ t: 'auth', staff: 'wrong' }), 4401);
+});
