@@ -17,6 +17,8 @@ export interface ContractSubject {
 
 const WAIT_MS = 8000;
 const TEST_MS = 30000;
+/** Setting up may start a server or an emulator, which is slow on a loaded machine. */
+const SETUP_MS = 120000;
 
 /** Collects live deliveries; `until` waits for a delivery after the previous match that satisfies a predicate. */
 export class LiveRecorder<T> {
@@ -91,7 +93,7 @@ export function describeDocumentDatabaseContract(
 
     beforeAll(async () => {
       subject = await setup();
-    }, TEST_MS);
+    }, SETUP_MS);
 
     afterAll(async () => {
       await subject?.teardown();
