@@ -290,3 +290,8 @@ ask your doctor before you practise breath-holding exercises.</p>
 <p>You can ask for your account to be deleted from the profile screen. We then remove your account,
 your records and your photo.</p>
 <p>Thank you for breathing with us.</p>`;
+
+/** Category ids per demo exercise id: what the staff's programme suggestion draws on. */
+export const DEMO_EXERCISE_CATEGORIES: Record<string, string[]> = Object.fromEntries(
+  SEED_EXERCISES.map((e) => [e.id, e.categories]),
+);

@@ -71,6 +71,11 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
 
   // ---- other modules register here (files, push, analytics, staff, jobs, sim) ----
   // Each is a plugin using app.store, app.realtime, app.accounts and req.principal.
+  {
+    const { registerServices } = await import('./staff/services.ts');
+    const { DEMO_EXERCISE_CATEGORIES } = await import('../seed/catalogue.ts');
+    await registerServices(app, { settings, exerciseCategories: DEMO_EXERCISE_CATEGORIES });
+  }
   // ---- end of other modules ----
 
   if (settings.webDir && fs.existsSync(path.join(settings.webDir, 'index.html'))) {

@@ -21,7 +21,7 @@ export const systemJobClock: JobClock = (() => {
         timers.delete(id);
         fn();
       }, ms);
-      t.unref?.();
+      (t as { unref?: () => void }).unref?.();
       timers.set(id, t);
       return { id };
     },

@@ -2,8 +2,8 @@
 //
 // The store encodes values with the shared wire codec, so a timestamp is made through that codec: it is
 // then always of the class the store recognises, however the shared modules happen to be loaded.
-import { decodeData } from '../../../app/src/backend/local/wire.ts';
-import type { Timestamp } from '../../../app/src/backend/values.ts';
+import { decodeData, decodePatch } from '../../../app/src/backend/local/wire.ts';
+import type { Increment, Timestamp } from '../../../app/src/backend/values.ts';
 
 /** A stored timestamp from milliseconds since the epoch. */
 export function timestampOfMillis(ms: number): Timestamp {
@@ -23,4 +23,9 @@ export function microsOf(v: unknown): number | null {
     typeof (v as { toMillis?: unknown }).toMillis === 'function'
     ? m
     : null;
+}
+
+/** An atomic increment for an update, as the store recognises it. */
+export function incrementBy(n: number): Increment {
+  return decodePatch({ v: { $inc: n } }).v as Increment;
 }

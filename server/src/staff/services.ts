@@ -1,0 +1,102 @@
+// The backend's services beside the documents: photos, push messages, usage events, the staff console,
+// the group session jobs, the weather and air-quality simulators, and the demo media. One plugin, built
+// on what the app shares (app.store, app.realtime, app.accounts, req.principal).
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { analyticsPlugin, EventLog } from '../analytics/index.ts';
+import { filesPlugin, PhotoStore } from '../files/index.ts';
+import { systemJobClock, type JobClock } from '../jobs/clock.ts';
+import { readSessionMinutes, SessionJobs } from '../jobs/sessions.ts';
+import { PushService } from '../push/index.ts';
+import { readSimSettings, simPlugin } from '../sim/index.ts';
+import type { ServerSettings } from '../settings.ts';
+import { StaffOperations } from './operations.ts';
+import { staffPlugin } from './plugin.ts';
+
+export const MEDIA_DIR = path.resolve(import.meta.dirname, '..', '..', 'seed', 'assets');
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    photos: PhotoStore;
+    push: PushService;
+    events: EventLog;
+    staff: StaffOperations;
+    sessionJobs: SessionJobs | null;
+  }
+}
+
+export interface ServicesOptions {
+  settings: ServerSettings;
+  env?: NodeJS.ProcessEnv;
+  /** The clock of the jobs (tests pass a manual one). */
+  clock?: JobClock;
+  /** Category ids per exercise id, for programme suggestions. */
+  exerciseCategories?: Record<string, string[]>;
+}
+
+/** Registers the services on the app itself (not encapsulated): others may use app.staff, app.push… */
+export async function registerServices(app: FastifyInstance, opts: ServicesOptions): Promise<void> {
+  const env = opts.env ?? process.env;
+  const photos = new PhotoStore(opts.settings.dataDir);
+  const events = EventLog.inDataDir(opts.settings.dataDir);
+  const push = new PushService(app.realtime);
+  const staff = new StaffOperations({
+    store: app.store,
+    photos,
+    events,
+    push,
+    removeAccount: (uid) => app.accounts.remove(uid),
+    exerciseCategories: opts.exerciseCategories,
+  });
+  app.decorate('photos', photos);
+  app.decorate('push', push);
+  app.decorate('events', events);
+  app.decorate('staff', staff);
+
+  const principal = (req: { principal: import('../rules/index.ts').Principal }) => req.principal;
+  await app.register(filesPlugin, { photos, principal });
+  await app.register(analyticsPlugin, { events, principal });
+  await app.register(staffPlugin, {
+    ops: staff,
+    principal,
+    checkKey: (key) => {
+      try {
+        return app.principals.fromStaffKey(key).principal.kind === 'staff';
+      } catch {
+        return false;
+      }
+    },
+  });
+  await app.register(simPlugin, readSimSettings(env));
+  await app.register(fastifyStatic, {
+    root: MEDIA_DIR,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    maxAge: '1d',
+  });
+
+  const jobsOff = env.ZEPHYRA_JOBS === 'off';
+  const jobs = jobsOff
+    ? null
+    : new SessionJobs({
+        store: app.store,
+        clock: opts.clock ?? systemJobClock,
+        sessionMinutes: readSessionMinutes(env),
+        listeners: {
+          count: (p) => app.realtime.listenerCount(p),
+          onChange: (l) => app.realtime.onDocListenerCountChanged((p) => l(p)),
+        },
+      });
+  app.decorate('sessionJobs', jobs);
+  if (jobs) {
+    app.addHook('onReady', async () => jobs.start());
+  }
+  // Stopped before the store closes.
+  app.addHook('preClose', async () => {
+    await jobs?.stop();
+    push.close();
+    events.close();
+  });
+}
