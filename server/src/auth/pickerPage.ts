@@ -62,6 +62,7 @@ button.secondary{background:transparent;color:#2f6fbf}
 .hint{color:#5b6570;font-size:13px;font-weight:400}
 .done{text-align:center;color:#2e6b35;font-size:16px;margin-top:18px}
 .empty{color:#5b6570;text-align:center;font-size:15px;padding:18px 0 6px}
+label:has(.err:not(:empty)) .hint.pw{display:none}
 [hidden]{display:none!important}
 `;
 
@@ -109,7 +110,7 @@ ${accounts.length ? `<ul id="accounts">${list}` : `<p class="empty">No accounts 
 <label>Photo <span class="hint">a picture from this device, or the address of one</span>
 <span class="photo-choice"><input type="file" id="create-photo-file" accept="image/png,image/jpeg,image/webp,image/gif"></span>
 <input type="url" id="create-photo-url" name="photoURL" placeholder="https://…" inputmode="url"><span class="err" id="err-photo"></span></label>
-<label>Password<input type="password" id="create-password" name="password" autocomplete="new-password" minlength="8" required><span class="hint">At least 8 characters.</span><span class="err" id="err-password"></span></label>
+<label>Password<input type="password" id="create-password" name="password" autocomplete="new-password" minlength="8" required><span class="hint pw">At least 8 characters.</span><span class="err" id="err-password"></span></label>
 <div class="row"><button type="button" class="secondary" id="create-back">Back</button><button type="submit" class="primary" id="create-submit">Create account</button></div>
 </form></section>
 
