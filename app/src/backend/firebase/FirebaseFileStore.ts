@@ -25,6 +25,22 @@ function storageError(e: unknown, what: string): BackendError {
   return new BackendError(STORAGE_CODES[code] ?? 'internal', `${what}: ${message}`);
 }
 
+/**
+ * The image type of a file by its first bytes, for uploads that name none: the storage rules accept
+ * only images, and an upload without a type would be stored as "application/octet-stream".
+ */
+export function sniffImageType(data: Uint8Array | ArrayBuffer): string | undefined {
+  const b = data instanceof Uint8Array ? data : new Uint8Array(data);
+  const at = (offset: number, ...bytes: number[]) => bytes.every((x, i) => b[offset + i] === x);
+  const text = (offset: number, s: string) => at(offset, ...[...s].map((c) => c.charCodeAt(0)));
+  if (at(0, 0xff, 0xd8, 0xff)) return 'image/jpeg';
+  if (at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
+  if (text(0, 'GIF87a') || text(0, 'GIF89a')) return 'image/gif';
+  if (text(0, 'RIFF') && text(8, 'WEBP')) return 'image/webp';
+  if (text(4, 'ftyp') && (text(8, 'heic') || text(8, 'heix') || text(8, 'mif1'))) return 'image/heic';
+  return undefined;
+}
+
 function checkName(name: string): void {
   if (typeof name !== 'string' || name === '' || name.includes('..') || name.startsWith('/')) {
     throw new BackendError('invalid-argument', `Invalid file name "${String(name)}"`);
@@ -35,8 +51,9 @@ export function createFirebaseFileStore(storage: FirebaseStorage) {
   return {
     upload: async (name: string, data: Blob | Uint8Array | ArrayBuffer, contentType?: string) => {
       checkName(name);
+      const type = contentType ?? (data instanceof Blob ? data.type || undefined : sniffImageType(data));
       try {
-        await uploadBytes(ref(storage, name), data, contentType ? { contentType } : undefined);
+        await uploadBytes(ref(storage, name), data, type ? { contentType: type } : undefined);
       } catch (e) {
         throw storageError(e, `Uploading "${name}"`);
       }
