@@ -281,13 +281,19 @@ export class DocumentStore {
 
   private runQuery(q: Query): ResultDoc[] {
     const coll = q.collection;
-    const toDoc = (r: DocRow): ResultDoc => ({
-      id: r.id,
-      path: `${coll}/${r.id}`,
-      data: decodeData(JSON.parse(r.data)),
-      v: r.v,
-      json: r.data,
-    });
+    // The data is decoded only when asked for: results sent on as JSON never need it.
+    const toDoc = (r: DocRow): ResultDoc => {
+      let data: DocData | null = null;
+      return {
+        id: r.id,
+        path: `${coll}/${r.id}`,
+        get data() {
+          return (data ??= decodeData(JSON.parse(r.data)));
+        },
+        v: r.v,
+        json: r.data,
+      };
+    };
     // A range that can match nothing (null or NaN bounds) answers at once.
     for (const [, op, v] of q.where ?? []) {
       if (op !== '==' && (v === null || (typeof v === 'number' && Number.isNaN(v)))) return [];
