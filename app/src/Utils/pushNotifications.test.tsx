@@ -1,13 +1,17 @@
 import { View } from 'react-native';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory';
 import type { AuthorizationStatus, PushMessage } from '../backend';
-import { push, setNavigationStateForTests, type ScreenContext } from '../routes';
+import { router } from 'expo-router';
+import { setNavigationStateForTests, type ScreenContext } from '../routes';
 import { act, fireEvent, renderWithProviders, screen } from '../../test/test-utils';
 import { askPermissionAndUpdateFCM, resetPushNotifications, showNotification } from './pushNotifications';
 
-jest.mock('../routes', () => ({ ...jest.requireActual('../routes'), push: jest.fn() }));
+jest.mock('expo-router', () => ({
+  router: { replace: jest.fn(), push: jest.fn(), dismissAll: jest.fn(), canDismiss: () => false },
+  Unmatched: () => null,
+}));
 
-const pushMock = push as jest.MockedFunction<typeof push>;
+const pushMock = router.push as jest.Mock;
 const uid = 'ada-uid';
 
 let b: MemoryBackend;

@@ -1,12 +1,12 @@
 // Push messages: the notification permission, the device's messaging token in the user's record, and
 // the in-app banner for messages that arrive while the app is open.
 import { createElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
 
 import { backend, type PushMessage, type Unsubscribe } from '../backend';
-import { BannerCloseButton, showBanner } from '../platform/banner';
+import { showBanner } from '../platform/banner';
 import { isContextOpen, push, type ScreenContext } from '../routes';
 import { FireStoreController } from '../services/FireStoreController';
+import { NotificationBanner } from '../views/NotificationBanner';
 
 /** The data "type" of a message telling the user that their personal programme is ready. */
 export const PERSONAL_PROGRAM_READY = 'personalProgramReady';
@@ -51,20 +51,6 @@ export function resetPushNotifications(): void {
   refreshSubscription = null;
 }
 
-function NotificationBanner({ title, body }: { title: string; body: string }) {
-  return createElement(
-    View,
-    { style: styles.box, testID: 'notification.banner' },
-    createElement(
-      View,
-      { style: styles.texts },
-      createElement(Text, { style: styles.title, testID: 'notification.title' }, title),
-      createElement(Text, { style: styles.body, testID: 'notification.body' }, body),
-    ),
-    createElement(BannerCloseButton, { color: '#FFFFFF' }),
-  );
-}
-
 /**
  * Shows a push message as the banner over the current screen. Nothing is shown when `context` no
  * longer belongs to an open screen, or when the message lacks a title or a body. Tapping the banner of
@@ -81,17 +67,3 @@ export function showNotification(message: PushMessage, context: ScreenContext | 
     opensProgram ? () => push('/personalProgram') : undefined,
   );
 }
-
-const styles = StyleSheet.create({
-  box: {
-    margin: 10,
-    padding: 10,
-    borderRadius: 10,
-    backgroundColor: '#00B4D8',
-    flexDirection: 'row',
-    alignItems: 'center',
-  },
-  texts: { flex: 1, alignItems: 'flex-start' },
-  title: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
-  body: { color: '#FFFFFF', fontSize: 14 },
-});

@@ -2,15 +2,19 @@ import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
 import { BackendError, type AuthUser } from '../../backend';
 import { UserModel } from '../../models/UserModel';
 import { openAlerts } from '../../platform/alerts';
-import { go } from '../../routes';
+import { router } from 'expo-router';
 import { resetPushNotifications } from '../../Utils/pushNotifications';
 import { fireEvent, renderWithProviders, screen, waitFor } from '../../../test/test-utils';
 import RegisterPage from '.';
 
-jest.mock('../../routes', () => ({ ...jest.requireActual('../../routes'), go: jest.fn() }));
+jest.mock('expo-router', () => ({
+  router: { replace: jest.fn(), push: jest.fn(), dismissAll: jest.fn(), canDismiss: () => false },
+  Unmatched: () => null,
+}));
 jest.mock('lottie-react-native', () => 'LottieView');
 
-const goMock = go as jest.MockedFunction<typeof go>;
+/** Where the app went: `go` replaces the stack through the router. */
+const goMock = router.replace as jest.Mock;
 
 const ada: AuthUser = {
   uid: 'ada-uid',
@@ -166,5 +170,14 @@ test('a database that cannot be reached shows the sign-in error instead of waiti
   ]);
   expect(goMock).not.toHaveBeenCalled();
   fireEvent.press(screen.getByText('Okay'));
+  expect(openAlerts()).toHaveLength(0);
+});
+
+test('the loading alert goes with the sign-in screen', () => {
+  jest.spyOn(b.auth, 'pickAccount').mockReturnValue(new Promise(() => {}));
+  const view = renderWithProviders(<RegisterPage />, { backend: b });
+  fireEvent.press(screen.getByTestId('login.google'));
+  expect(openAlerts().map((a) => a.options.kind)).toEqual(['loading']);
+  view.unmount();
   expect(openAlerts()).toHaveLength(0);
 });

@@ -1,14 +1,18 @@
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
 import { UserModel } from '../../models/UserModel';
-import { go } from '../../routes';
+import { router } from 'expo-router';
 import { resetPushNotifications } from '../../Utils/pushNotifications';
 import { act, renderWithProviders, screen } from '../../../test/test-utils';
 import SplashPage from '.';
 
-jest.mock('../../routes', () => ({ ...jest.requireActual('../../routes'), go: jest.fn() }));
+jest.mock('expo-router', () => ({
+  router: { replace: jest.fn(), push: jest.fn(), dismissAll: jest.fn(), canDismiss: () => false },
+  Unmatched: () => null,
+}));
 jest.mock('lottie-react-native', () => 'LottieView');
 
-const goMock = go as jest.MockedFunction<typeof go>;
+/** Where the app went: `go` replaces the stack through the router. */
+const goMock = router.replace as jest.Mock;
 const ada = { uid: 'ada-uid', displayName: 'Ada', email: 'ada@example.org', photoURL: 'p' };
 
 const storedUser = () => new UserModel('ada-uid', 'Ada', 'ada@example.org', 'p', new Date(2027, 0, 5));

@@ -1,0 +1,35 @@
+// The in-app banner of a push message: the title above the body, white on the app's cyan, with a close
+// button that dismisses it.
+import { StyleSheet, Text, View } from 'react-native';
+
+import { BannerCloseButton } from '../platform/banner';
+
+export function NotificationBanner({ title, body }: { title: string; body: string }) {
+  return (
+    <View style={styles.box} testID="notification.banner">
+      <View style={styles.texts}>
+        <Text style={styles.title} testID="notification.title">
+          {title}
+        </Text>
+        <Text style={styles.body} testID="notification.body">
+          {body}
+        </Text>
+      </View>
+      <BannerCloseButton color="#FFFFFF" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    margin: 10,
+    padding: 10,
+    borderRadius: 10,
+    backgroundColor: '#00B4D8',
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  texts: { flex: 1, alignItems: 'flex-start' },
+  title: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
+  body: { color: '#FFFFFF', fontSize: 14 },
+});
