@@ -42,6 +42,9 @@ async function loadCues(): Promise<CueSet> {
       player.play();
       spare(cue);
     },
+    prepare() {
+      // Native output needs no waking.
+    },
     release() {
       released = true;
       spares.forEach((p) => p.remove());

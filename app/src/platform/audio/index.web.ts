@@ -38,7 +38,7 @@ async function loadBuffer(ctx: AudioContext, cue: Cue): Promise<AudioBuffer> {
 
 async function loadCues(): Promise<CueSet> {
   const Ctor = audioContextCtor();
-  if (!Ctor) return { play: async () => {}, release: () => {} };
+  if (!Ctor) return { play: async () => {}, prepare: () => {}, release: () => {} };
   const ctx = new Ctor();
   const decoded = await Promise.all(CUES.map((c) => loadBuffer(ctx, c)));
   const buffers = new Map<Cue, AudioBuffer>(CUES.map((c, i) => [c, decoded[i]]));
@@ -48,14 +48,21 @@ async function loadCues(): Promise<CueSet> {
       const buffer = buffers.get(cue);
       if (released || !buffer) return;
       // Browsers keep a context suspended until the user has interacted with the page; the start
-      // button is such an interaction, so resuming here succeeds from the first cue on.
-      if (ctx.state === 'suspended') void ctx.resume();
+      // button is such an interaction, so resuming succeeds from the first cue on. Should it not, the
+      // cue is queued on the context and the player is not held up.
+      if (ctx.state === 'suspended') {
+        await Promise.race([ctx.resume(), new Promise((r) => setTimeout(r, 100))]);
+        if (released) return;
+      }
       const source = ctx.createBufferSource();
       source.buffer = buffer;
       source.connect(ctx.destination);
       source.onended = () => source.disconnect();
       source.start();
       mark('zephyra:cue', { cue, contextState: ctx.state });
+    },
+    prepare() {
+      if (!released && ctx.state === 'suspended') void ctx.resume().catch(() => {});
     },
     release() {
       if (released) return;

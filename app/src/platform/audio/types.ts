@@ -9,6 +9,8 @@ export const CUES: readonly Cue[] = ['inhale', 'hold', 'exhale', 'rest'];
 export interface CueSet {
   /** Resolves once the sound has started. */
   play(cue: Cue): Promise<void>;
+  /** Called on a user action (the start press): readies the sound output so the first cue is not late. */
+  prepare(): void;
   /** Frees what was loaded; cues still sounding may play to their end. */
   release(): void;
 }

@@ -225,8 +225,9 @@ export class PlayerSession {
     const { state, effects } = reducePlayer(prev, event, this.deps.exercise);
     this.s = state;
     this.syncCountdown();
-    for (const l of [...this.listeners]) l(state);
+    // Effects first: a cue is started before the redraw, so the sound follows its report closely.
     for (const e of effects) this.run(e);
+    for (const l of [...this.listeners]) l(this.s);
   }
 
   private run(effect: PlayerEffect): void {

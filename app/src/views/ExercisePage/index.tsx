@@ -70,7 +70,7 @@ export default function ExcercisePage() {
   return <Player exercise={arg.exercise} />;
 }
 
-function usePlayerSession(exercise: Excercise): PlayerSession {
+function usePlayerSession(exercise: Excercise) {
   const [holder] = useState(() => {
     let cues: Promise<CueSet> | undefined;
     // The cues are loaded once, as the screen opens, so that each starts right after its report.
@@ -112,7 +112,14 @@ function usePlayerSession(exercise: Excercise): PlayerSession {
         () => {},
       );
     };
-    return { session, loadCues, releaseCues };
+    // The start press is a user action: the moment to wake the sound output (browsers insist on it).
+    const prepareCues = () => {
+      cues?.then(
+        (set) => set.prepare(),
+        () => {},
+      );
+    };
+    return { session, loadCues, releaseCues, prepareCues };
   });
 
   useEffect(() => {
@@ -123,14 +130,14 @@ function usePlayerSession(exercise: Excercise): PlayerSession {
       holder.releaseCues();
     };
   }, [holder]);
-  return holder.session;
+  return holder;
 }
 
 /** The player for one exercise (the screen without the look-up of its argument). */
 export function Player({ exercise }: { exercise: Excercise }) {
   useKeepAwake();
   const t = useT();
-  const session = usePlayerSession(exercise);
+  const { session, prepareCues } = usePlayerSession(exercise);
   const state: PlayerState = useSyncExternalStore(
     (cb) => session.subscribe(cb),
     () => session.state,
@@ -163,7 +170,10 @@ export function Player({ exercise }: { exercise: Excercise }) {
         <Button
           mode="contained"
           {...looks.raisedButton}
-          onPress={() => session.toggle()}
+          onPress={() => {
+            prepareCues();
+            session.toggle();
+          }}
           testID="exercise.start"
           style={styles.button}
           contentStyle={styles.buttonContent}
