@@ -192,17 +192,48 @@ function spokenInstructions(e: SeedExercise): void {
   ]);
 }
 
-for (const dir of ['exercises', 'categories', 'audio'])
+/** A soft round avatar for a demo account: a gradient disc with a lighter head and shoulders. */
+function avatar(name: string, from: string, to: string): void {
+  const file = path.join(out, 'avatars', `${name}.jpg`);
+  run('convert', [
+    '-size',
+    '160x160',
+    `radial-gradient:${from}-${to}`,
+    '(',
+    '-size',
+    '160x160',
+    'xc:none',
+    '-fill',
+    'rgba(255,255,255,0.45)',
+    '-draw',
+    'circle 80,62 80,36',
+    '-draw',
+    'ellipse 80,150 52,44 0,360',
+    '-blur',
+    '0x2',
+    ')',
+    '-composite',
+    '-strip',
+    '-quality',
+    '80',
+    file,
+  ]);
+}
+
+for (const dir of ['exercises', 'categories', 'audio', 'avatars']) {
   fs.mkdirSync(path.join(out, dir), { recursive: true });
+}
 SEED_EXERCISES.forEach((e, i) => {
   exercisePicture(e, i);
   spokenInstructions(e);
 });
 SEED_CATEGORIES.forEach(categoryIcon);
+avatar('ada', '#90E0EF', '#0077B6');
+avatar('ben', '#CAF0F8', '#03045E');
 fs.rmSync(tmp, { recursive: true, force: true });
 
 let total = 0;
-for (const dir of ['exercises', 'categories', 'audio']) {
+for (const dir of ['exercises', 'categories', 'audio', 'avatars']) {
   for (const f of fs.readdirSync(path.join(out, dir))) total += fs.statSync(path.join(out, dir, f)).size;
 }
 console.log(`Assets written to ${out}: ${(total / 1024).toFixed(0)} KB in all`);

@@ -69,12 +69,10 @@ export async function staffPlugin(app: FastifyInstance, opts: StaffPluginOptions
           'already-exists': 409,
           'failed-precondition': 412,
         }[code] ?? 500;
-      return reply
-        .code(status)
-        .send({
-          error: code,
-          message: status === 500 ? 'The backend failed to answer this request' : err.message,
-        });
+      return reply.code(status).send({
+        error: code,
+        message: status === 500 ? 'The backend failed to answer this request' : err.message,
+      });
     }
     if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
       const message =

@@ -11,6 +11,7 @@ import { readSessionMinutes, SessionJobs } from '../jobs/sessions.ts';
 import { PushService } from '../push/index.ts';
 import { readSimSettings, simPlugin } from '../sim/index.ts';
 import type { ServerSettings } from '../settings.ts';
+import { demoWanted, describeDemo, prepareDemo } from '../../seed/index.ts';
 import { StaffOperations } from './operations.ts';
 import { staffPlugin } from './plugin.ts';
 
@@ -90,8 +91,20 @@ export async function registerServices(app: FastifyInstance, opts: ServicesOptio
         },
       });
   app.decorate('sessionJobs', jobs);
-  if (jobs) {
-    app.addHook('onReady', async () => jobs.start());
+  app.addHook('onReady', async () => {
+    // Demo data goes in before the first request can arrive, and before the jobs look at the programme.
+    const demo = await prepareDemo(app, opts.settings, env);
+    if (demo === 'seeded') console.log(`Demo data written to ${opts.settings.dataDir}`);
+    jobs?.start();
+  });
+  if (demoWanted(opts.settings, env)) {
+    app.addHook('onListen', async () => {
+      const a = app.server.address();
+      if (a && typeof a === 'object') {
+        const host = a.family === 'IPv6' ? `[${a.address}]` : a.address;
+        console.log(describeDemo(opts.settings, `http://${host}:${a.port}`));
+      }
+    });
   }
   // Stopped before the store closes.
   app.addHook('preClose', async () => {

@@ -1,0 +1,321 @@
+// Demo data for a first run: the catalogue with its pictures and spoken instructions, the categories, the
+// user agreement, programme entries over the coming days, one running group session and two demo
+// accounts. Written only into an empty data folder, once; their passwords are kept in
+// <dataDir>/demo-accounts.json (readable by this user only) and shown when the server starts.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { timestampOfMillis } from '../src/jobs/time.ts';
+import type { ServerSettings } from '../src/settings.ts';
+import type { StoreOp } from '../src/store/DocumentStore.ts';
+import { suggestWeekPlan } from '../src/staff/formats.ts';
+import { SEED_AGREEMENT_HTML, SEED_CATEGORIES, SEED_EXERCISES } from './catalogue.ts';
+
+export const ASSETS_DIR = path.join(import.meta.dirname, 'assets');
+const DEMO_FILE = 'demo-accounts.json';
+
+export interface DemoAccount {
+  name: string;
+  email: string;
+  password: string;
+  note: string;
+}
+
+/** Whether this start should bring demo data: with the web app served, unless ZEPHYRA_DEMO=0 says no. */
+export function demoWanted(settings: ServerSettings, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (env.ZEPHYRA_DEMO === '0') return false;
+  if (env.ZEPHYRA_DEMO === '1') return true;
+  return settings.webDir !== null;
+}
+
+/** The address the demo documents use for pictures and sounds ("" keeps them relative to the page). */
+export function publicBase(settings: ServerSettings, env: NodeJS.ProcessEnv = process.env): string {
+  const given = env.ZEPHYRA_PUBLIC_URL?.trim();
+  if (given) return given.replace(/\/+$/, '');
+  if (!settings.port) return '';
+  const host =
+    settings.host === '0.0.0.0' || settings.host === '127.0.0.1' || settings.host === '::'
+      ? 'localhost'
+      : settings.host;
+  return `http://${host}:${settings.port}`;
+}
+
+function readDemoAccounts(dataDir: string): DemoAccount[] | null {
+  try {
+    const list = JSON.parse(fs.readFileSync(path.join(dataDir, DEMO_FILE), 'utf8')) as DemoAccount[];
+    return Array.isArray(list) ? list : null;
+  } catch {
+    return null;
+  }
+}
+
+function isEmpty(app: FastifyInstance): boolean {
+  if (app.accounts.list().length > 0) return false;
+  for (const collection of [
+    'Excercises',
+    'ExerciseCategories',
+    'Users',
+    'SessionProgramme',
+    'GroupSession',
+    'System',
+    'PersonalPrograms',
+  ]) {
+    if (app.store.query({ collection, limit: 1 }).length > 0) return false;
+  }
+  return true;
+}
+
+/** Local midnight of the day `days` after `now`, plus `hours`. */
+function localAt(now: number, days: number, hours: number, minutes = 0): number {
+  const d = new Date(now);
+  d.setHours(0, 0, 0, 0);
+  d.setDate(d.getDate() + days);
+  d.setHours(hours, minutes, 0, 0);
+  return d.getTime();
+}
+
+/** A repeatable sequence of numbers in [0, 1), so the demo history is the same on every first run. */
+function sequence(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+/**
+ * Writes the demo data when the data folder is empty and demo data is wanted. Answers what was done:
+ * "seeded", "kept" (demo data from an earlier run), "skipped" (existing data, or not wanted).
+ */
+export async function prepareDemo(
+  app: FastifyInstance,
+  settings: ServerSettings,
+  env: NodeJS.ProcessEnv = process.env,
+  now = Date.now(),
+): Promise<'seeded' | 'kept' | 'skipped'> {
+  if (readDemoAccounts(settings.dataDir)) return 'kept';
+  if (!demoWanted(settings, env) || !isEmpty(app)) return 'skipped';
+  const base = publicBase(settings, env);
+  const media = (p: string) => `${base}/media/${p}`;
+  const store = app.store;
+
+  const ops: StoreOp[] = [];
+  for (const e of SEED_EXERCISES) {
+    ops.push({
+      kind: 'set',
+      path: `Excercises/${e.id}`,
+      data: {
+        id: e.id,
+        name: e.name,
+        description: e.description,
+        photo: media(`exercises/${e.id}.jpg`),
+        inhaleTime: String(e.inhaleTime),
+        holdTime: String(e.holdTime),
+        exhaleTime: String(e.exhaleTime),
+        restTime: String(e.restTime),
+        setsBeforeRest: String(e.setsBeforeRest),
+        totalSets: String(e.totalSets),
+        instructions: e.instructions,
+        instructions_mp3: media(`audio/${e.id}.mp3`),
+      },
+    });
+  }
+  for (const c of SEED_CATEGORIES) {
+    ops.push({
+      kind: 'set',
+      path: `ExerciseCategories/${c.id}`,
+      data: { name: c.name, description: c.description, icon_url: media(`categories/${c.id}.png`) },
+    });
+  }
+  ops.push({ kind: 'set', path: 'System/USERAGREEMENT', data: { text: SEED_AGREEMENT_HTML } });
+
+  // The programme: one entry a few minutes away (it starts by itself), then a few over the coming days.
+  const entries: [string, number, string][] = [
+    ['demo-soon', now + 5 * 60_000, 'box-breathing'],
+    ['demo-evening', localAt(now, 0, 20), 'extended-exhale'],
+    ['demo-d1-morning', localAt(now, 1, 8), 'resonance-breathing'],
+    ['demo-d1-evening', localAt(now, 1, 21), 'relaxing-breath'],
+    ['demo-d2-noon', localAt(now, 2, 12, 30), 'equal-breathing'],
+    ['demo-d3-morning', localAt(now, 3, 7, 30), 'three-part-breath'],
+    ['demo-d5-evening', localAt(now, 5, 19), 'belly-breathing'],
+  ];
+  for (const [id, at, exercise] of entries) {
+    if (at <= now) continue;
+    ops.push({
+      kind: 'set',
+      path: `SessionProgramme/${id}`,
+      data: {
+        session_exercise_id: exercise,
+        registered_users_count: 0,
+        session_time: timestampOfMillis(at),
+        isActivated: false,
+      },
+    });
+  }
+  // One session running now.
+  ops.push({
+    kind: 'set',
+    path: 'GroupSession/demo-live',
+    data: {
+      is: 'demo-live',
+      exercise_id: 'resonance-breathing',
+      description: 'Live group session: Resonance Breathing',
+      sessionTime: timestampOfMillis(now - 5 * 60_000),
+      sessionEndTime: timestampOfMillis(now + 55 * 60_000),
+      userCount: 0,
+      active: true,
+    },
+  });
+  store.commit(ops);
+
+  // Two accounts: Ada has finished the setup and has a programme and some history; Ben is new.
+  const password = () => crypto.randomBytes(9).toString('base64url');
+  const accounts: DemoAccount[] = [
+    {
+      name: 'Ada Demo',
+      email: 'ada@zephyra.test',
+      password: password(),
+      note: 'set up, with a programme and a history',
+    },
+    {
+      name: 'Ben Demo',
+      email: 'ben@zephyra.test',
+      password: password(),
+      note: 'new: goes through the setup',
+    },
+  ];
+  const photoBase = base;
+  const ada = await app.accounts.create(
+    {
+      displayName: accounts[0].name,
+      email: accounts[0].email,
+      password: accounts[0].password,
+      photo: {
+        contentType: 'image/jpeg',
+        bytes: fs.readFileSync(path.join(ASSETS_DIR, 'avatars', 'ada.jpg')),
+      },
+    },
+    photoBase,
+  );
+  await app.accounts.create(
+    {
+      displayName: accounts[1].name,
+      email: accounts[1].email,
+      password: accounts[1].password,
+      photo: {
+        contentType: 'image/jpeg',
+        bytes: fs.readFileSync(path.join(ASSETS_DIR, 'avatars', 'ben.jpg')),
+      },
+    },
+    photoBase,
+  );
+
+  const uid = ada.uid;
+  const interests = ['stress', 'sleep'];
+  const userOps: StoreOp[] = [
+    {
+      kind: 'set',
+      path: `Users/${uid}`,
+      data: {
+        userID: uid,
+        name: ada.displayName,
+        email: ada.email,
+        photo: ada.photoURL,
+        isPhotoChanged: false,
+        registerDate: timestampOfMillis(localAt(now, -20, 9)),
+        sessionReminderNotificationsEnabled: true,
+        dailyReminder: true,
+        gender: 'female',
+        isSetupDone: true,
+        whyDoYouUse: interests,
+        lastLoginDate: null,
+        birtyDay: timestampOfMillis(new Date(1991, 4, 17).getTime()),
+        country: null,
+        city: null,
+        isUserAgreed: true,
+        userAgreementID: null,
+        location: {},
+        airIndex: null,
+        isDeletionInprogress: false,
+        fcmToken: '',
+      },
+    },
+    {
+      kind: 'set',
+      path: `PersonalPrograms/${uid}`,
+      data: {
+        id: uid,
+        userId: uid,
+        ...suggestWeekPlan(
+          interests,
+          SEED_EXERCISES.map((e) => ({ id: e.id, categories: e.categories })),
+        ),
+      },
+    },
+    {
+      kind: 'set',
+      path: `PersonalProgramRequests/demo-request-ada`,
+      data: {
+        user_id: uid,
+        birthDay: '1991-05-17T00:00:00.000',
+        gender: 'female',
+        whyDoYouUse: interests,
+        isPersonalProgramCreated: true,
+        createdAt: isoLocal(localAt(now, -20, 9, 5)),
+      },
+    },
+    { kind: 'set', path: `SessionProgramme/demo-d1-morning/RegisteredUsers/${uid}`, data: { userID: uid } },
+    { kind: 'update', path: 'SessionProgramme/demo-d1-morning', patch: { registered_users_count: 1 } },
+  ];
+  // About two weeks of practice, in 30-second entries as the player logs them.
+  const rnd = sequence(7);
+  for (let day = -14; day <= -1; day++) {
+    if (rnd() < 0.3) continue;
+    const e = SEED_EXERCISES[Math.floor(rnd() * SEED_EXERCISES.length)];
+    const entriesThatDay = 4 + Math.floor(rnd() * 16);
+    const start = localAt(now, day, 7 + Math.floor(rnd() * 13), Math.floor(rnd() * 50));
+    for (let k = 0; k < entriesThatDay; k++) {
+      userOps.push({
+        kind: 'set',
+        path: `Users/${uid}/Exercises/${store.newId()}`,
+        data: {
+          id: null,
+          excercise_id: e.id,
+          date: timestampOfMillis(start + k * 30_000),
+          seconds: 30,
+          name: e.name,
+        },
+      });
+    }
+  }
+  store.commit(userOps);
+
+  const file = path.join(settings.dataDir, DEMO_FILE);
+  fs.writeFileSync(file, JSON.stringify(accounts, null, 2), { mode: 0o600 });
+  fs.chmodSync(file, 0o600);
+  return 'seeded';
+}
+
+/** Local ISO text without zone, as the app writes request times. */
+function isoLocal(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
+}
+
+/** What to tell the person who started the server: where to go and how to sign in. */
+export function describeDemo(settings: ServerSettings, address: string): string {
+  const shown = address.replace('127.0.0.1', 'localhost').replace(/\/+$/, '');
+  const lines = [
+    `  App:            ${shown}/`,
+    `  Staff console:  ${shown}/staff   (staff key: ${path.join(settings.dataDir, 'secrets.json')})`,
+  ];
+  const demo = readDemoAccounts(settings.dataDir);
+  if (demo) {
+    lines.push(`  Demo accounts (also in ${path.join(settings.dataDir, DEMO_FILE)}):`);
+    const w = Math.max(...demo.map((a) => a.email.length));
+    for (const a of demo) lines.push(`    ${a.email.padEnd(w)}  password ${a.password}   ${a.note}`);
+  }
+  return lines.join('\n');
+}
