@@ -136,6 +136,11 @@ export class LocalAuthService implements AuthService {
     return this.refreshing;
   }
 
+  /** The backend refused the current id token: the next `getIdToken` refreshes it. */
+  tokenRejected(): void {
+    if (this.session) this.session = { ...this.session, expiresAt: 0 };
+  }
+
   private async refresh(s: Session): Promise<string | null> {
     try {
       const reply = await this.http.post<TokenReply>(

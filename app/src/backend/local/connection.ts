@@ -41,6 +41,9 @@ export class LocalConnection {
   private readonly outbox: Frame[] = [];
   private readonly stateListeners = new Set<(connected: boolean) => void>();
 
+  /** Told when the backend refused the socket's credential (close code 4401) before it reconnects. */
+  onCredentialRejected: (() => void) | null = null;
+
   constructor(
     private readonly url: string,
     private readonly WebSocketImpl: new (url: string) => unknown,
@@ -173,8 +176,10 @@ export class LocalConnection {
     ws.onerror = () => {
       // a close event follows
     };
-    ws.onclose = () => {
-      if (this.ws === ws) this.lost(ws);
+    ws.onclose = (ev) => {
+      if (this.ws !== ws) return;
+      if (ev?.code === 4401) this.onCredentialRejected?.();
+      this.lost(ws);
     };
   }
 

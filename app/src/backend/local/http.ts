@@ -22,15 +22,37 @@ export function toBackendError(
   return new BackendError(c, typeof message === 'string' && message ? message : `The backend answered ${c}`);
 }
 
+class RejectedToken extends Error {}
+
 export type AuthHeader = () => Promise<string | null>;
 
 export class HttpClient {
+  /** Told when the backend refused a user's id token; the next one asked for is a refreshed one. */
+  onTokenRejected: (() => void) | null = null;
+
   constructor(
     readonly baseUrl: string,
     private readonly authHeader: AuthHeader,
   ) {}
 
   async post<T>(path: string, body: unknown, opts: { auth?: boolean } = {}): Promise<T> {
+    try {
+      return await this.postOnce<T>(path, body, opts);
+    } catch (e) {
+      // A token the backend no longer takes (its secret changed, the account moved) is refreshed once.
+      if (e instanceof RejectedToken) {
+        this.onTokenRejected?.();
+        return this.postOnce<T>(path, body, { ...opts, retried: true });
+      }
+      throw e;
+    }
+  }
+
+  private async postOnce<T>(
+    path: string,
+    body: unknown,
+    opts: { auth?: boolean; retried?: boolean },
+  ): Promise<T> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (opts.auth !== false) {
       const h = await this.authHeader();
@@ -53,6 +75,9 @@ export class HttpClient {
     }
     if (!res.ok) {
       const p = (payload ?? {}) as { error?: unknown; message?: unknown };
+      if (res.status === 401 && !opts.retried && headers.authorization?.startsWith('Bearer ')) {
+        throw new RejectedToken();
+      }
       const fallback: BackendErrorCode =
         res.status === 401
           ? 'unauthenticated'

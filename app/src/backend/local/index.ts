@@ -101,6 +101,11 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     credential,
   );
   auth.onPrincipalChange = () => connection.reauthenticate();
+  if (!staffKey) {
+    const rejected = () => auth!.tokenRejected();
+    http.onTokenRejected = rejected;
+    connection.onCredentialRejected = rejected;
+  }
 
   const context: LocalBackendContext = { baseUrl, http, auth, connection, authorization };
   return {

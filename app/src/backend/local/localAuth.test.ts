@@ -75,6 +75,13 @@ test('a signed-in session survives a reload, refreshes its token, and ends at si
   expect(fresh).toBeTruthy();
   expect(fresh).not.toBe(stored.idToken);
 
+  // An id token the backend refuses (here: tampered with) is refreshed once and the request goes through.
+  const now = JSON.parse((await storage.getItem('zephyra.local.session'))!);
+  await storage.setItem('zephyra.local.session', JSON.stringify({ ...now, idToken: `${now.idToken}x` }));
+  const fourth = open(storage);
+  await expect(fourth.db.get('Excercises/none')).resolves.toMatchObject({ exists: false });
+  expect(await fourth.auth.getIdToken!()).not.toBe(`${now.idToken}x`);
+
   await third.auth.signOut();
   expect(third.auth.currentUser()).toBeNull();
   expect(await storage.getItem('zephyra.local.session')).toBeNull();
