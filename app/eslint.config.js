@@ -3,5 +3,7 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', '.expo/*', 'node_modules/*'] },
+  // `npm run lint` runs from the repository root with `-c app/eslint.config.js`, where patterns are taken
+  // relative to the working folder: match the build outputs wherever they are.
+  { ignores: ['**/dist/**', '**/.expo/**', '**/node_modules/**', '**/web-build/**', '**/coverage/**'] },
 ]);

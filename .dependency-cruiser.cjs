@@ -1,0 +1,68 @@
+// Layers enforced, not hoped for (ARCHITECTURE.md, practice 12). Run by `npm run lint`.
+/** Modules of the device toolkit and the cloud SDK, as resolved into node_modules. */
+const platformModules =
+  '(^|/)node_modules/(react-native|react-native-[^/]+|@react-native/[^/]+|@react-native-[^/]+/[^/]+|expo|expo-[^/]+|@expo/[^/]+|firebase|@firebase/[^/]+)/';
+const firebaseModules = '(^|/)node_modules/(firebase|@firebase/[^/]+)/';
+const tests = '(\\.test\\.tsx?$|/__tests__/|/testing/)';
+
+/**
+ * Pure logic beside its view: every plain `.ts` module under views/, widgets/ and Calendar/ except an
+ * index, a hook (use*.ts) and a platform-split file (*.web.ts, *.native.ts, ...); and anything named
+ * *reducer.ts or *engine.ts anywhere in the app.
+ */
+const pureBesideViews = '^app/src/(views|widgets|Calendar)/.+[.]ts$';
+const notPureBesideViews = '(/index[.]ts$|/use[A-Z][^/]*[.]ts$|[.](web|native|ios|android|d)[.]ts$)';
+const reducersAndEngines = '^app/src/.+(reducer|engine|Reducer|Engine)[.]ts$';
+
+const pureComment =
+  'models/, Utils/ and pure reducers/engines hold logic only: no react-native, expo or firebase. ' +
+  'Put toolkit code in a view, a widget or platform/ and pass the result in.';
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'pure-layers-stay-pure',
+      comment: pureComment,
+      severity: 'error',
+      from: { path: ['^app/src/(models|Utils)/', reducersAndEngines], pathNot: tests },
+      to: { path: platformModules },
+    },
+    {
+      name: 'pure-logic-beside-views',
+      comment: pureComment,
+      severity: 'error',
+      from: { path: pureBesideViews, pathNot: [tests, notPureBesideViews] },
+      to: { path: platformModules },
+    },
+    {
+      name: 'views-use-controllers',
+      comment:
+        'A screen or widget reaches the backend only through the controllers in services/: never an adapter ' +
+        '(backend/local, backend/firebase, backend/memory) or the firebase SDK.',
+      severity: 'error',
+      from: { path: '^app/src/(views|widgets)/', pathNot: tests },
+      to: { path: ['^app/src/backend/(local|firebase|memory)(/|\\.|$)', firebaseModules] },
+    },
+    {
+      name: 'no-circular',
+      comment: 'Import cycles make start-up order and tests fragile; break the cycle with a smaller module.',
+      severity: 'error',
+      from: { path: '^(app/src|app/app|server/src)/' },
+      to: { circular: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '^(app|server)/(dist|[.]expo|coverage|node_modules)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'app/tsconfig.json' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.tsx', '.web.ts', '.web.tsx', '.js', '.jsx', '.mjs', '.cjs', '.json', '.d.ts'],
+      mainFields: ['react-native', 'browser', 'module', 'main', 'types'],
+    },
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+};

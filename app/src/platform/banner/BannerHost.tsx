@@ -1,0 +1,86 @@
+// Draws the banner over everything below it, sliding in from the top with an ease-out cubic curve.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import {
+  currentBanner,
+  dismissBanner,
+  subscribeBanner,
+  tapBanner,
+  touchBanner,
+  type BannerEntry,
+} from './store';
+
+export const BANNER_SLIDE_MS = 350;
+
+function SlidingBanner({ entry }: { entry: BannerEntry }) {
+  const insets = useContext(SafeAreaInsetsContext);
+  const offset = useSharedValue(-240);
+  useEffect(() => {
+    offset.value = withTiming(0, { duration: BANNER_SLIDE_MS, easing: Easing.out(Easing.cubic) });
+  }, [offset]);
+  const slide = useAnimatedStyle(() => ({ transform: [{ translateY: offset.value }] }));
+  return (
+    <Animated.View
+      style={[styles.slot, { paddingTop: insets?.top ?? 0 }, slide]}
+      pointerEvents="box-none"
+      testID="banner"
+    >
+      {/* Any touch on the banner, its close control included, stops the timer (and does not claim the touch). */}
+      <View
+        onStartShouldSetResponderCapture={() => {
+          touchBanner(entry.id);
+          return false;
+        }}
+      >
+        <Pressable
+          testID="banner.tap"
+          onPressIn={() => touchBanner(entry.id)}
+          onPress={() => tapBanner(entry.id)}
+        >
+          {entry.content}
+        </Pressable>
+      </View>
+    </Animated.View>
+  );
+}
+
+/**
+ * The banner overlay. With children it wraps them (the banner is drawn above them); without, mount it
+ * last in a full-screen container.
+ */
+export function BannerHost({ children }: { children?: ReactNode }) {
+  const entry = useSyncExternalStore(subscribeBanner, currentBanner, currentBanner);
+  const banner = entry ? <SlidingBanner key={entry.id} entry={entry} /> : null;
+  if (children === undefined) return banner;
+  return (
+    <View style={styles.fill}>
+      {children}
+      {banner}
+    </View>
+  );
+}
+
+/** A white close icon that removes the banner, for banner contents. */
+export function BannerCloseButton({ color = '#FFFFFF', size = 22 }: { color?: string; size?: number }) {
+  return (
+    <Pressable
+      testID="banner.close"
+      role="button"
+      accessibilityLabel="Close"
+      hitSlop={8}
+      onPress={dismissBanner}
+      style={styles.close}
+    >
+      <MaterialCommunityIcons name="close" size={size} color={color} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  slot: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1000, elevation: 1000 },
+  close: { padding: 6 },
+});

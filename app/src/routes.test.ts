@@ -1,0 +1,61 @@
+// The route table and the route files under app/app agree: one thin file per path, nothing more.
+import fs from 'node:fs';
+import path from 'node:path';
+
+jest.mock('expo-router', () => ({ router: {}, Unmatched: () => null }));
+jest.mock('./platform/alerts', () => ({ closeTopAlert: () => false }));
+
+// eslint-disable-next-line import/first
+import { pathOfRoute, routeTable, sessionPath } from './routes';
+
+const appDir = path.resolve(__dirname, '..', 'app');
+
+function routeFile(p: string): string {
+  if (p === '/') return 'index.tsx';
+  return `${p.slice(1).replace(/:(\w+)/g, '[$1]')}.tsx`;
+}
+
+function listFiles(dir: string, prefix = ''): string[] {
+  return fs
+    .readdirSync(dir, { withFileTypes: true })
+    .flatMap((e) =>
+      e.isDirectory() ? listFiles(path.join(dir, e.name), `${prefix}${e.name}/`) : [`${prefix}${e.name}`],
+    );
+}
+
+test('16 entries in the order of the table', () => {
+  expect(routeTable.map((r) => r.path)).toEqual([
+    '/',
+    '/home',
+    '/login',
+    '/exercise',
+    '/exerciseDetails',
+    '/personalProgram',
+    '/profile',
+    '/activities',
+    '/session',
+    '/setup',
+    '/setup2',
+    '/setup3',
+    '/setup4',
+    '/setupFinished',
+    '/boarding',
+    '/sessions/:id',
+  ]);
+  expect(pathOfRoute('exercise')).toBe('/exercise');
+  expect(pathOfRoute('exerciseDetails')).toBe('/exerciseDetails');
+  expect(sessionPath('abc')).toBe('/sessions/abc');
+});
+
+test('each path has exactly one thin route file, and there are no others', () => {
+  const expected = routeTable.map((r) => routeFile(r.path)).sort();
+  const actual = listFiles(appDir)
+    .filter((f) => f !== '_layout.tsx')
+    .sort();
+  expect(actual).toEqual(expected);
+  for (const file of expected) {
+    const text = fs.readFileSync(path.join(appDir, file), 'utf8').trim();
+    expect(text).toMatch(/^export \{ default \} from '(\.\.\/)+src\/views\/[\w/]+';$/);
+  }
+  expect(fs.existsSync(path.join(appDir, 'sessions', 'index.tsx'))).toBe(false);
+});

@@ -1,0 +1,157 @@
+// The route table and the navigation verbs. Screens reach one another only through these paths.
+// The router underneath is expo-router (URL paths, deep links, web history); the route files in app/app
+// are one thin re-export per entry of the table below.
+import { router, Unmatched, useLocalSearchParams, useNavigationContainerRef } from 'expo-router';
+import { useEffect } from 'react';
+import { closeTopAlert } from './platform/alerts';
+
+export type RouteName = 'exercise' | 'exerciseDetails';
+
+export interface RouteEntry {
+  path: string;
+  /** Routes opened by name, with an extra object. */
+  name?: RouteName;
+  /** The screen the path shows. */
+  screen: string;
+}
+
+/** The app's paths, in order (16 entries). */
+export const routeTable: readonly RouteEntry[] = [
+  { path: '/', screen: 'SplashPage' },
+  { path: '/home', screen: 'HomePage' },
+  { path: '/login', screen: 'RegisterPage' },
+  { path: '/exercise', name: 'exercise', screen: 'ExcercisePage' },
+  { path: '/exerciseDetails', name: 'exerciseDetails', screen: 'ExerciseDetailsPage' },
+  { path: '/personalProgram', screen: 'PersonalProgramPage' },
+  { path: '/profile', screen: 'ProfilePage' },
+  { path: '/activities', screen: 'ActivitiesPage' },
+  { path: '/session', screen: 'SessionPage' },
+  { path: '/setup', screen: 'SetupPage' },
+  { path: '/setup2', screen: 'SetupGenderPage' },
+  { path: '/setup3', screen: 'SetupBirthdayPage' },
+  { path: '/setup4', screen: 'SetupInterestsPage' },
+  { path: '/setupFinished', screen: 'SetupFinishedPage' },
+  { path: '/boarding', screen: 'OnBoardingPage' },
+  { path: '/sessions/:id', screen: 'OnlineSession' },
+];
+
+/** The path of a named route. */
+export function pathOfRoute(name: RouteName): string {
+  const entry = routeTable.find((r) => r.name === name);
+  if (!entry) throw new Error(`No route is named "${name}"`);
+  return entry.path;
+}
+
+/** The path of the live session screen for a `GroupSession` id. */
+export function sessionPath(id: string): string {
+  return `/sessions/${encodeURIComponent(id)}`;
+}
+
+// expo-router has no extra object per navigation: the extra stays here, keyed by a token that travels in
+// the URL (`nav`), beside `id` so that a reload or a shared link still names the exercise.
+const extras = new Map<string, object>();
+const MAX_EXTRAS = 64;
+const tokenPrefix = Math.random().toString(36).slice(2, 8);
+let tokenCounter = 0;
+
+/** Replaces the whole stack of open screens by the screen of `path`. */
+export function go(path: string): void {
+  if (router.canDismiss()) router.dismissAll();
+  router.replace(path as never);
+}
+
+/** Opens the screen of `path` on top of the current one. */
+export function push(path: string): void {
+  router.push(path as never);
+}
+
+/** Opens the named route on top of the current one, built with `extra`. */
+export function pushNamed(name: RouteName, extra: { id: string } & object): void {
+  const nav = `${tokenPrefix}${++tokenCounter}`;
+  extras.set(nav, extra);
+  if (extras.size > MAX_EXTRAS) extras.delete(extras.keys().next().value as string);
+  router.push({ pathname: pathOfRoute(name), params: { id: extra.id, nav } } as never);
+}
+
+/** Closes the alert on top if one is open, else the top screen. */
+export function pop(): void {
+  if (closeTopAlert()) return;
+  if (router.canGoBack()) router.back();
+}
+
+/** The extra object the current screen was opened with (`pushNamed`), or undefined (a reload, a link). */
+export function useNavigationExtra<T>(): T | undefined {
+  const { nav } = useLocalSearchParams<{ nav?: string }>();
+  return typeof nav === 'string' ? (extras.get(nav) as T | undefined) : undefined;
+}
+
+/** The router's own "not found" view, for a screen that cannot show what it was asked for. */
+export const RouteNotFound = Unmatched;
+
+// --- the current screen, for code that has no screen of its own --------------------------------------
+
+/** Identifies one open screen (one entry of the navigation stack). */
+export interface ScreenContext {
+  readonly key: string;
+  readonly name: string;
+  readonly params: Readonly<Record<string, unknown>>;
+}
+
+interface NavState {
+  index?: number;
+  routes: { key: string; name: string; params?: object; state?: NavState }[];
+}
+
+let navState: NavState | undefined;
+
+function focused(state: NavState | undefined): ScreenContext | null {
+  let s = state;
+  let found: ScreenContext | null = null;
+  while (s && s.routes.length > 0) {
+    const r = s.routes[s.index ?? s.routes.length - 1];
+    if (!r) break;
+    found = { key: r.key, name: r.name, params: (r.params ?? {}) as Record<string, unknown> };
+    s = r.state;
+  }
+  return found;
+}
+
+function contains(state: NavState | undefined, key: string): boolean {
+  if (!state) return false;
+  return state.routes.some((r) => r.key === key || contains(r.state, key));
+}
+
+/** The screen on top of the stack, or null when no screen is open yet. */
+export function currentContext(): ScreenContext | null {
+  return focused(navState);
+}
+
+/** Whether `ctx` still belongs to an open screen. */
+export function isContextOpen(ctx: ScreenContext | null | undefined): boolean {
+  return !!ctx && contains(navState, ctx.key);
+}
+
+/** Follows the router's state so that `currentContext` answers; rendered once by the root layout. */
+export function NavigationTracker(): null {
+  const ref = useNavigationContainerRef();
+  useEffect(() => {
+    const update = () => {
+      const state = ref.isReady() ? (ref.getRootState() as NavState | undefined) : undefined;
+      navState = state && Array.isArray(state.routes) ? state : undefined;
+    };
+    update();
+    const offState = ref.addListener('state', update);
+    const offReady = ref.addListener('ready' as never, update);
+    return () => {
+      offState();
+      offReady();
+      navState = undefined;
+    };
+  }, [ref]);
+  return null;
+}
+
+/** Sets the followed state directly (tests of code that uses `currentContext`). */
+export function setNavigationStateForTests(state: NavState | undefined): void {
+  navState = state;
+}
