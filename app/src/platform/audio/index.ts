@@ -3,7 +3,7 @@
 // finished (then it is released) while a fresh spare is made ready. Remote audio: one expo-audio player.
 
 import { Asset } from 'expo-asset';
-import { type AudioPlayer, type AudioStatus, createAudioPlayer } from 'expo-audio';
+import type { AudioPlayer, AudioStatus, AudioSource } from 'expo-audio';
 
 import { currentAudioService, setAudioService } from './current';
 import { CUE_SOURCES } from './sources';
@@ -11,6 +11,14 @@ import { CUES, type AudioService, type Cue, type CueSet, type StreamPlayer, type
 
 export * from './types';
 export { setAudioService };
+
+// expo-audio is loaded on first use, so that importing this service (a screen's module, a test) does not
+// need the native audio module to be there.
+function createAudioPlayer(source: AudioSource | null): AudioPlayer {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const expoAudio = require('expo-audio') as typeof import('expo-audio');
+  return expoAudio.createAudioPlayer(source);
+}
 
 async function loadCues(): Promise<CueSet> {
   const assets = await Promise.all(CUES.map((c) => Asset.fromModule(CUE_SOURCES[c]).downloadAsync()));
