@@ -1,0 +1,115 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { ASSETS_DIR, prepareDemo } from '../seed/index.ts';
+import { readSettings } from '../src/settings.ts';
+import { testApp } from './helpers.ts';
+
+function dirBytes(dir: string): number {
+  let n = 0;
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    n += e.isDirectory() ? dirBytes(p) : fs.statSync(p).size;
+  }
+  return n;
+}
+
+describe('demo data', () => {
+  test('a first run writes a readable catalogue, programme, a live session and two accounts; a second run keeps it', async () => {
+    const t = await testApp();
+    try {
+      const settings = {
+        ...readSettings({ ZEPHYRA_DATA_DIR: t.dataDir, ZEPHYRA_WEB_DIR: '' } as NodeJS.ProcessEnv),
+        port: 18999,
+      };
+      const now = Date.UTC(2027, 2, 5, 9);
+      assert.equal(await prepareDemo(t.app, settings, { ZEPHYRA_DEMO: '1' }, now), 'seeded');
+
+      const exercises = t.app.store.query({ collection: 'Excercises' });
+      assert.ok(exercises.length >= 8);
+      for (const { id, data } of exercises) {
+        assert.equal(data.id, id);
+        for (const k of ['inhaleTime', 'holdTime', 'exhaleTime', 'restTime', 'setsBeforeRest', 'totalSets']) {
+          assert.match(String(data[k]), /^\d+$/, `${id}.${k} is decimal text`);
+          assert.equal(typeof data[k], 'string');
+        }
+        assert.ok((data.instructions as string[]).length >= 3, `${id} has steps`);
+        for (const key of ['photo', 'instructions_mp3']) {
+          const url = String(data[key]);
+          assert.ok(url.startsWith('http://localhost:18999/media/'), url);
+          const res = await t.app.inject(url.replace('http://localhost:18999', ''));
+          assert.equal(res.statusCode, 200, url);
+        }
+      }
+      const short = exercises.find((e) => e.id === 'quick-calm')!.data;
+      assert.deepEqual(
+        [short.inhaleTime, short.holdTime, short.setsBeforeRest, short.restTime, short.totalSets],
+        ['2', '1', '2', '3', '2'],
+      );
+      assert.ok(t.app.store.query({ collection: 'ExerciseCategories' }).length >= 5);
+      assert.match(String(t.app.store.get('System/USERAGREEMENT').data?.text), /<h2>/);
+      const programme = t.app.store.query({ collection: 'SessionProgramme' });
+      assert.ok(programme.length >= 5);
+      for (const p of programme)
+        assert.ok((p.data.session_time as { micros: number }).micros > now * 1000, 'entries lie ahead');
+      const live = t.app.store.query({ collection: 'GroupSession', where: [['active', '==', true]] });
+      assert.equal(live.length, 1);
+      assert.equal(live[0].data.is, live[0].id);
+
+      const accounts = t.app.accounts.list();
+      assert.equal(accounts.length, 2);
+      const file = path.join(t.dataDir, 'demo-accounts.json');
+      assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+      const demo = JSON.parse(fs.readFileSync(file, 'utf8')) as { email: string; password: string }[];
+      for (const a of demo) {
+        const account = accounts.find((x) => x.email === a.email)!;
+        await t.app.accounts.checkPassword(account.uid, a.password);
+      }
+      assert.notEqual(demo[0].password, demo[1].password);
+
+      assert.equal(await prepareDemo(t.app, settings, { ZEPHYRA_DEMO: '1' }, now), 'kept');
+      assert.equal(t.app.accounts.list().length, 2, 'nothing added twice');
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('existing data is never written over, and without the web app no demo data is wanted', async () => {
+    const t = await testApp();
+    try {
+      const settings = readSettings({
+        ZEPHYRA_DATA_DIR: t.dataDir,
+        ZEPHYRA_WEB_DIR: '',
+      } as NodeJS.ProcessEnv);
+      assert.equal(await prepareDemo(t.app, settings, {}), 'skipped');
+      t.app.store.set('Excercises/mine', { id: 'mine' });
+      assert.equal(await prepareDemo(t.app, settings, { ZEPHYRA_DEMO: '1' }), 'skipped');
+      assert.deepEqual(
+        t.app.store.query({ collection: 'Excercises' }).map((e) => e.id),
+        ['mine'],
+      );
+      assert.equal(t.app.accounts.list().length, 0);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('the committed assets are small, and the sounds are real MP3s', () => {
+    assert.ok(dirBytes(path.dirname(ASSETS_DIR)) < 3 * 1024 * 1024);
+    const mp3 = path.join(ASSETS_DIR, 'audio', 'box-breathing.mp3');
+    const probe = execFileSync('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'format=format_name,duration',
+      '-of',
+      'json',
+      mp3,
+    ]).toString();
+    const format = JSON.parse(probe).format;
+    assert.equal(format.format_name, 'mp3');
+    assert.ok(Number(format.duration) > 5, 'a spoken text of some seconds');
+  });
+});
