@@ -10,6 +10,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
+import { installCors } from './api/cors.ts';
 import { registerDbRoutes } from './api/db.ts';
 import { installErrorHandler } from './api/errors.ts';
 import { AccountStore } from './auth/accounts.ts';
@@ -55,6 +56,7 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   });
 
   installErrorHandler(app);
+  installCors(app, settings.appOrigins);
   app.addHook('onRequest', async (req) => {
     // A credential that is given but wrong fails the request (401) rather than quietly counting as nobody.
     req.principal = (

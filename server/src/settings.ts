@@ -17,7 +17,7 @@ export interface ServerSettings {
   appOrigins: string[];
 }
 
-export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+export function readSettings(env: Record<string, string | undefined> = process.env): ServerSettings {
   const port = Number(env.ZEPHYRA_PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`ZEPHYRA_PORT must be a port number, got "${env.ZEPHYRA_PORT}"`);

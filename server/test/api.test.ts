@@ -127,3 +127,25 @@ test('commit errors carry their codes: already-exists, not-found, failed-precond
     1,
   );
 });
+
+test('the app on a loopback dev server may call across origins; other origins get no CORS grant', async () => {
+  const pre = await t.app.inject({
+    method: 'OPTIONS',
+    url: '/db/get',
+    headers: {
+      origin: 'http://localhost:8081',
+      'access-control-request-method': 'POST',
+      'access-control-request-headers': 'authorization',
+    },
+  });
+  assert.equal(pre.statusCode, 204);
+  assert.equal(pre.headers['access-control-allow-origin'], 'http://localhost:8081');
+  assert.match(String(pre.headers['access-control-allow-headers']), /authorization/);
+  const other = await post(
+    t.app,
+    '/db/get',
+    { path: 'Excercises/e1' },
+    { ...t.staff, origin: 'https://evil.example' },
+  );
+  assert.equal(other.headers['access-control-allow-origin'], undefined);
+});

@@ -24,7 +24,7 @@ export async function testApp(): Promise<TestApp> {
     ZEPHYRA_DATA_DIR: dataDir,
     ZEPHYRA_WEB_DIR: '',
     ZEPHYRA_STAFF_KEY: staffKey,
-  } as unknown as NodeJS.ProcessEnv);
+  });
   const app = await buildApp(settings);
   let n = 0;
   return {

@@ -7,6 +7,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BackendError } from '../../../app/src/backend/ports.ts';
+import { isAllowedAppOrigin } from '../api/cors.ts';
 import { AccountStore, type NewAccount, PHOTO_TYPES } from './accounts.ts';
 import { messagePage, pickerPage, type Delivery } from './pickerPage.ts';
 
@@ -14,13 +15,6 @@ const APP_SCHEME = 'zephyra:';
 
 export function requestOrigin(req: FastifyRequest): string {
   return `${req.protocol}://${req.host}`;
-}
-
-function isLoopbackOrigin(u: URL): boolean {
-  return (
-    (u.protocol === 'http:' || u.protocol === 'https:') &&
-    ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname)
-  );
 }
 
 /** Where the picker may hand the code, from the page's `origin` or `return` parameter; null when refused. */
@@ -37,7 +31,7 @@ export function deliveryFor(
       return null;
     }
     if (u.origin !== query.origin) return null;
-    if (u.origin === ownOrigin || isLoopbackOrigin(u) || allowedOrigins.includes(u.origin)) {
+    if (u.origin === ownOrigin || isAllowedAppOrigin(u.origin, allowedOrigins)) {
       return { kind: 'postMessage', origin: u.origin };
     }
     return null;
