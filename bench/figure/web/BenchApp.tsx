@@ -1,5 +1,6 @@
 // The benchmark page, built from the app's own code with the web build (never part of the app):
 //   ?mode=figure    the breathing figure alone, as the player shows it (inhale 4 s, hold 2 s, 3 cycles);
+//   ?mode=details   the details view of that exercise (photo and audio from ?photo= and ?mp3=);
 //   ?mode=exercise  the real player view (the ExcercisePage screen without its route look-up) playing a
 //                   short exercise with the web audio service, under the app's providers.
 // The benchmark scripts read the phase and cue performance marks and `window.__bench`.
@@ -13,6 +14,7 @@ import { i18n } from '../../../app/src/i18n';
 import { Excercise } from '../../../app/src/models/Excercise';
 import { AlertHost } from '../../../app/src/platform/alerts';
 import { theme } from '../../../app/src/theme';
+import { Details } from '../../../app/src/views/ExerciseDetailsPage';
 import { Player } from '../../../app/src/views/ExercisePage';
 import { BreatingAnimation } from '../../../app/src/widgets/BreatingAnimation';
 
@@ -56,25 +58,29 @@ const shortExercise = new Excercise({
   id: 'bench-short',
   name: 'Short breath',
   description: '',
-  photo: '',
+  photo: params.get('photo') ?? '',
   inhaleTime: num('inhale', 2),
   holdTime: num('hold', 1),
   exhaleTime: num('inhale', 2),
   restTime: num('rest', 3),
   setsBeforeRest: num('cycles', 3),
   totalSets: num('sets', 100),
-  instructions: [],
-  instructionsMp3: '',
+  instructions: [
+    'Sit comfortably and relax your shoulders.',
+    'Breathe in through the nose.',
+    'Breathe out slowly.',
+  ],
+  instructionsMp3: params.get('mp3') ?? '',
 });
 
 export default function BenchApp() {
-  if (mode !== 'exercise') return <FigureOnly />;
+  if (mode !== 'exercise' && mode !== 'details') return <FigureOnly />;
   return (
     <SafeAreaProvider>
       <I18nextProvider i18n={i18n}>
         <PaperProvider theme={theme}>
           <View style={{ flex: 1 }}>
-            <Player exercise={shortExercise} />
+            {mode === 'details' ? <Details exercise={shortExercise} /> : <Player exercise={shortExercise} />}
             <AlertHost />
           </View>
         </PaperProvider>

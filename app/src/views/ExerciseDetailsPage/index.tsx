@@ -78,7 +78,8 @@ function useInstructionsPlayer(url: string): { player: StreamPlayer; loaded: boo
   return { player, loaded: loadedUrl === url, redraw };
 }
 
-function Details({ exercise }: { exercise: Excercise }) {
+/** The details of one exercise (the screen without the look-up of its argument). */
+export function Details({ exercise }: { exercise: Excercise }) {
   const t = useT();
   const { player, loaded, redraw } = useInstructionsPlayer(exercise.instructionsMp3);
   const [aspect, setAspect] = useState(16 / 9);
