@@ -5,7 +5,7 @@ import { BackendError, type Precondition } from '../../../app/src/backend/ports.
 import { decodeData, decodePatch, WireError } from '../../../app/src/backend/local/wire.ts';
 import { decodeWireQuery } from '../realtime/hub.ts';
 import type { Authorize } from '../realtime/hub.ts';
-import type { DocumentStore, StoreOp } from '../store/DocumentStore.ts';
+import { checkQuery, type DocumentStore, type StoreOp } from '../store/DocumentStore.ts';
 import { invalid } from '../validation/paths.ts';
 
 function body(req: { body: unknown }): Record<string, unknown> {
@@ -54,10 +54,11 @@ export function registerDbRoutes(app: FastifyInstance, store: DocumentStore, aut
 
   app.post('/db/query', async (req, reply) => {
     const q = decodeWireQuery(body(req).query);
-    // Validate before judging, so a malformed query is reported as such.
-    const docs = store.query(q);
+    // Checked before it is judged, so a malformed query is reported as such.
+    checkQuery(q);
     const decision = authorize(req.principal, { kind: 'list', query: q });
     if (!decision.ok) throw new BackendError('permission-denied', decision.message);
+    const docs = store.query(q);
     // The stored JSON goes out as it is: no decoding and encoding of every document.
     const text = `{"docs":[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"v":${d.v},"data":${d.json}}`).join(',')}]}`;
     return reply.type('application/json').send(text);

@@ -11,7 +11,13 @@ import type { DocData } from '../../../app/src/backend/values.ts';
 import { decodeValue, WireError } from '../../../app/src/backend/local/wire.ts';
 import type { PrincipalResolver, ResolvedPrincipal } from '../auth/principal.ts';
 import type { Principal, RuleDecision, RuleRequest } from '../rules/index.ts';
-import type { DocumentStore, QueryChange, QueryEvent, ResultDoc } from '../store/DocumentStore.ts';
+import {
+  checkQuery,
+  type DocumentStore,
+  type QueryChange,
+  type QueryEvent,
+  type ResultDoc,
+} from '../store/DocumentStore.ts';
 
 export type Authorize = (p: Principal, r: RuleRequest) => RuleDecision;
 export type Frame = { t: string; [key: string]: unknown };
@@ -286,7 +292,7 @@ export class RealtimeHub {
       );
     }
     const reset = frame.resume !== undefined ? ',"reset":true' : '';
-    if (typeof frame.doc === 'string' || frame.doc !== undefined) {
+    if (frame.doc !== undefined) {
       const path = frame.doc as string;
       let first = true;
       let unsubscribe = () => {};
@@ -318,7 +324,7 @@ export class RealtimeHub {
     }
     if (frame.query === undefined)
       throw new BackendError('invalid-argument', 'A subscription needs "doc" or "query"');
-    const q = decodeWireQuery(frame.query);
+    const q = checkQuery(decodeWireQuery(frame.query));
     const decision = this.authorize(principal, { kind: 'list', query: q });
     if (!decision.ok) throw new BackendError('permission-denied', decision.message);
     const unsubscribe = this.store.listenQuery(q, (ev: QueryEvent) => {

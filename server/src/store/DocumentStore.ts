@@ -138,7 +138,8 @@ function applyPatch(data: DocData, patch: DocPatch): DocData {
   return data;
 }
 
-function checkQuery(q: Query): Query {
+/** Checks a query's form; fails with 'invalid-argument' naming the part. */
+export function checkQuery(q: Query): Query {
   if (typeof q !== 'object' || q === null) throw invalid('A query must be a map');
   checkCollectionPath(q.collection);
   const at = `in the query of "${q.collection}"`;
