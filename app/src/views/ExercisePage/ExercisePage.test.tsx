@@ -1,5 +1,7 @@
 import { createMemoryBackend } from '../../backend/memory';
 import { Excercise } from '../../models/Excercise';
+import { UserModel } from '../../models/UserModel';
+import { FireStoreController } from '../../services/FireStoreController';
 import { openAlerts } from '../../platform/alerts';
 import { setAudioService, type AudioService, type Cue } from '../../platform/audio';
 import { setClock } from '../../platform/clock';
@@ -47,6 +49,7 @@ let fake: FakeClock;
 let restoreClock: ReturnType<typeof setClock>;
 let played: Cue[];
 let released: number;
+const realLog = CommonUtils.logUserExerciseSeconds.bind(CommonUtils);
 const logSpy = jest.spyOn(CommonUtils, 'logUserExerciseSeconds');
 
 const silentAudio: AudioService = {
@@ -165,4 +168,21 @@ test.each([
   renderWithProviders(<ExcercisePage />, { backend: createMemoryBackend() });
   await waitFor(() => expect(screen.getByTestId('route.notFound')).toBeTruthy());
   useLocalSearchParams.mockReturnValue({});
+});
+
+test('opened straight from its address, the player loads the user record so the log lands in the history', async () => {
+  logSpy.mockImplementation(realLog);
+  const ada = { uid: 'ada', displayName: 'Ada', email: 'ada@example.org', photoURL: '' };
+  const b = createMemoryBackend({ signedIn: ada });
+  await b.db.set('Users/ada', new UserModel('ada', 'Ada', 'ada@example.org', '', new Date(0)).toMap());
+  FireStoreController._instance = null;
+  renderWithProviders(<ExcercisePage />, { backend: b });
+  await act(async () => fake.advance(31_000));
+  await waitFor(async () => {
+    const logs = await b.db.query({ collection: 'Users/ada/Exercises' });
+    expect(logs.docs.map((d) => [d.data.excercise_id, d.data.seconds, d.data.name])).toEqual([
+      ['short', 30, 'Short breath'],
+    ]);
+  });
+  FireStoreController._instance = null;
 });

@@ -15,6 +15,8 @@ import { audio, type CueSet } from '../../platform/audio';
 import { clock } from '../../platform/clock';
 import { go, pop, pushNamed, RouteNotFound } from '../../routes';
 import { looks, seedColor } from '../../theme';
+import { FirebaseAuthController } from '../../services/FirebaseAuthController';
+import { FireStoreController } from '../../services/FireStoreController';
 import { CommonUtils } from '../../Utils/CommonUtils';
 import { BreatingAnimation } from '../../widgets/BreatingAnimation';
 import { getStateText, PlayerSession, type PlayerState } from './exercisePlayer';
@@ -60,6 +62,21 @@ export function ExerciseArgumentFallback({
   );
 }
 
+/**
+ * Logs 30 seconds of `exercise`. The signed-in user's record is normally loaded by the splash gate; a
+ * player opened straight from its address (a reload, a link) loads it first, so no entry is lost.
+ */
+async function logSeconds(exercise: Excercise): Promise<void> {
+  try {
+    const store = FireStoreController.instance;
+    const signedIn = FirebaseAuthController.instance.currentUser();
+    if (!store.user && signedIn) await store.getUser(signedIn.uid);
+  } catch {
+    // The log below fails quietly without a record, as a failed write does.
+  }
+  await CommonUtils.logUserExerciseSeconds(exercise);
+}
+
 export default function ExcercisePage() {
   const arg = useExerciseArgument();
   if (arg.status !== 'ready') {
@@ -89,7 +106,7 @@ function usePlayerSession(exercise: Excercise) {
       exercise,
       clock: clock(),
       playCue: (cue) => loadCues().then((set) => set.play(cue)),
-      logSeconds: () => void CommonUtils.logUserExerciseSeconds(exercise),
+      logSeconds: () => void logSeconds(exercise),
       onFinished: () => {
         const text = translate('exercise_finished');
         showAlert({
