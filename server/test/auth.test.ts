@@ -91,6 +91,14 @@ test('new accounts are checked field by field, and an e-mail is taken once', asy
     photoData: 'data:text/html;base64,PGI+',
   });
   assert.match(badPhoto.json().fields.photo, /PNG/);
+  // A file that only claims to be a picture is refused.
+  const fake = await post(t.app, '/auth/picker/accounts', {
+    displayName: 'A',
+    email: 'a@example.test',
+    password: '12345678',
+    photoData: `data:image/png;base64,${Buffer.from('<html>').toString('base64')}`,
+  });
+  assert.match(fake.json().fields.photo, /not the picture it claims/);
   const ok = {
     displayName: 'Dup',
     email: 'dup@example.test',

@@ -61,6 +61,22 @@ export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const PHOTO_TYPES = ['image/png', 'image/jpeg', 'image/webp', 'image/gif'];
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 
+/** The picture type its bytes show, or null when they are no PNG, JPEG, WebP or GIF picture. */
+export function sniffPhotoType(b: Buffer): string | null {
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'image/png';
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
+  if (b.length >= 6 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1'))) return 'image/gif';
+  if (
+    b.length >= 12 &&
+    b.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    b.subarray(8, 12).toString('latin1') === 'WEBP'
+  ) {
+    return 'image/webp';
+  }
+  return null;
+}
+
 export class AccountStore {
   private readonly codes = new Map<string, { uid: string; exp: number }>();
   private readonly stmt;
@@ -128,6 +144,8 @@ export class AccountStore {
         errors.photo = 'The photo must be a PNG, JPEG, WebP or GIF picture.';
       else if (a.photo.bytes.length > MAX_PHOTO_BYTES) errors.photo = 'The photo is larger than 5 MB.';
       else if (a.photo.bytes.length === 0) errors.photo = 'The photo file is empty.';
+      else if (sniffPhotoType(a.photo.bytes) !== a.photo.contentType)
+        errors.photo = 'The photo file is not the picture it claims to be.';
     } else {
       const url = typeof a.photoURL === 'string' ? a.photoURL.trim() : '';
       if (!url) errors.photo = 'Choose a photo or give its address.';
