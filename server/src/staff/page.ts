@@ -84,8 +84,27 @@ button.small { padding:5px 10px; font-size:13px; }
 #toast.good { background:var(--good); }
 .bar { height:8px; border-radius:5px; background:linear-gradient(90deg, var(--cyan), var(--blue)); min-width:4px; }
 .week { display:grid; grid-template-columns: 110px repeat(3, minmax(150px, 1fr)); gap:6px 10px; align-items:center; }
+.slot { display:grid; gap:4px; }
 .week .day { font-weight:600; color:var(--navy); text-transform:capitalize; }
 .login { max-width:380px; margin:12vh auto; }
+header button { white-space:nowrap; }
+th { white-space:nowrap; }
+@media (max-width: 640px) {
+  header { padding:12px 14px; }
+  header h1 { font-size:16px; }
+  main { padding:14px 10px 60px; }
+  .card { padding:12px; }
+  table, tbody, tr, td { display:block; width:100%; }
+  thead { display:none; }
+  tr { border:1px solid #e3eff4; border-radius:11px; padding:6px 10px; margin-bottom:10px; background:#fbfeff; }
+  td { border:0; padding:4px 0; position:relative; min-height:24px; overflow-wrap:anywhere; }
+  td[data-label] { padding-left:100px; }
+  td[data-label]::before { content: attr(data-label); position:absolute; left:0; top:5px; width:92px; color:var(--muted); font-size:11px; font-weight:600; text-transform:uppercase; letter-spacing:.3px; }
+  .week { grid-template-columns: 1fr; }
+  .week > .muted { display:none; }
+  .week .day { margin-top:10px; }
+  .slot { grid-template-columns: 1fr 110px; gap:6px; }
+}
 `;
 
 const SCRIPT = `
@@ -130,8 +149,28 @@ document.addEventListener('click', (ev) => {
   if (b.dataset.confirm && !confirm(b.dataset.confirm)) return;
   run(b, b.dataset.method || 'POST', b.dataset.call, undefined, b.dataset.done ? () => b.dataset.done : null);
 });
+document.querySelector('nav a.on')?.scrollIntoView({ inline: 'center', block: 'nearest' });
 for (const t of document.querySelectorAll('time[data-ms]')) t.textContent = new Date(Number(t.dataset.ms)).toLocaleString([], { dateStyle: 'medium', timeStyle: 'short' });
 `;
+
+/**
+ * Gives every cell the label of its column, so that on a phone each row can be shown as a small card
+ * ("Exercise: …", "Sets: …") instead of a table too wide for the screen.
+ */
+function labelCells(html: string): string {
+  return html.replace(/<table>([\s\S]*?)<\/table>/g, (table, inner: string) => {
+    const head = /<thead>([\s\S]*?)<\/thead>/.exec(inner)?.[1] ?? '';
+    const labels = [...head.matchAll(/<th>([\s\S]*?)<\/th>/g)].map((m) => m[1].replace(/<[^>]*>/g, ''));
+    return table.replace(/<tr>([\s\S]*?)<\/tr>/g, (row: string, cells: string) => {
+      if (!cells.includes('<td')) return row;
+      let i = 0;
+      return `<tr>${cells.replace(/<td(?=[\s>])/g, () => {
+        const label = labels[i++] ?? '';
+        return label ? `<td data-label="${label}"` : '<td';
+      })}</tr>`;
+    });
+  });
+}
 
 function layout(title: string, body: string, tab?: ConsoleTab): string {
   const nav = tab
@@ -143,9 +182,9 @@ function layout(title: string, body: string, tab?: ConsoleTab): string {
     ? `<form method="post" action="/staff/logout"><button class="small">Sign out</button></form>`
     : '';
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${esc(title)} · Zephyra staff</title><style>${STYLE}</style></head>
+<title>${esc(title)} · Zephyra staff</title><link rel="icon" href="data:,"><style>${STYLE}</style></head>
 <body><header><span class="dot"></span><h1>Zephyra staff console</h1>${logout}</header>${nav}
-<main>${body}</main><div id="toast" role="status"></div><script>${SCRIPT}</script></body></html>`;
+<main>${labelCells(body)}</main><div id="toast" role="status"></div><script>${SCRIPT}</script></body></html>`;
 }
 
 export function renderLogin(error?: string): string {
@@ -322,8 +361,8 @@ function requests(ops: StaffOperations, uid?: string): string {
             `<option value="${esc(e.docId)}"${entry?.exerciseId === e.docId ? ' selected' : ''}>${esc(e.name)}</option>`,
         )
         .join('');
-      return `<div><select data-day="${day}" data-slot="${i}" aria-label="${day} ${DAY_TIMES[i]}"><option value="">— choose —</option>${opts}</select>
-<input data-day="${day}" data-slot="${i}" data-time value="${esc(entry?.exerciseDayTime ?? DAY_TIMES[i])}" aria-label="${day} time label" style="margin-top:4px"></div>`;
+      return `<div class="slot"><select data-day="${day}" data-slot="${i}" aria-label="${day} ${DAY_TIMES[i]}"><option value="">— choose —</option>${opts}</select>
+<input data-day="${day}" data-slot="${i}" data-time value="${esc(entry?.exerciseDayTime ?? DAY_TIMES[i])}" aria-label="${day} time label"></div>`;
     };
     editor = `<div class="card" id="plan"><h3>Weekly programme for ${esc(who?.name ?? uid)}</h3>
 <p class="muted">Three exercises a day. Saving replaces the user's programme, marks their open requests as done and sends them a push message.</p>
@@ -398,7 +437,8 @@ function push(ops: StaffOperations): string {
   return `<h2>Push message</h2><div class="card">
 <p class="muted">Goes to the device whose messaging token the user's record holds, while the app is open there.</p>
 <form data-api="/staff/api/push" data-build="pushBody" data-done="Sent: it reached {delivered} connected device(s).">
-<label>User</label><select name="uid" required>${opts}</select>
+<label>User</label>${users.length ? `<select name="uid" required>${opts}</select>` : '<p class="empty">No users yet.</p>'}
+${users.length && !users.some((u) => u.hasToken) ? '<p class="muted">Nobody has a messaging token yet: the app gets one when it opens on a device and notifications are allowed.</p>' : ''}
 <label>Title</label><input name="title" required maxlength="200"><label>Text</label><input name="body" required maxlength="2000">
 <label>Data (one key=value a line, e.g. type=personalProgramReady)</label><textarea name="data" data-kind="pairs" style="min-height:60px"></textarea>
 <div class="row"><button type="submit">Send</button></div></form></div>
