@@ -172,3 +172,22 @@ test('a socket must authenticate first; a bad token is refused and closed', asyn
   assert.equal(await closeCode({ t: 'auth', token: 'forged.token' }), 4401);
   assert.equal(await closeCode({ t: 'auth', staff: 'wrong' }), 4401);
 });
+
+test('a socket takes a renewed token of its user, and closes on another user', async () => {
+  const url = `${baseUrl.replace('http', 'ws')}/db/socket`;
+  const a = await t.user();
+  const b = await t.user();
+  const renewedA = t.app.accounts.issueTokens(a.uid).idToken;
+  const ws = new WebSocket(url);
+  const frames: string[] = [];
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  ws.on('message', (m) => {
+    const f = JSON.parse(String(m)) as { t: string };
+    frames.push(f.t);
+    if (f.t === 'ready') ws.send(JSON.stringify({ t: 'auth', token: renewedA }));
+    if (f.t === 'renewed') ws.send(JSON.stringify({ t: 'auth', token: b.idToken }));
+  });
+  ws.on('open', () => ws.send(JSON.stringify({ t: 'auth', token: a.idToken })));
+  assert.equal(await closed, 4409);
+  assert.deepEqual(frames, ['ready', 'renewed']);
+});

@@ -241,8 +241,10 @@ export class RealtimeHub {
         return;
       }
       authenticated();
+      const renewed = conn.resolved !== null;
       this.setPrincipal(conn, resolved);
-      this.sendText(conn, '{"t":"ready"}');
+      // A fresh token for the same principal only moves the socket's expiry.
+      this.sendText(conn, renewed ? '{"t":"renewed"}' : '{"t":"ready"}');
       return;
     }
     if (!conn.resolved) {

@@ -63,6 +63,8 @@ export class LocalAuthService implements AuthService {
   private loaded = false;
   /** Told whenever the signed-in principal changes (the connection re-authenticates). */
   onPrincipalChange: (() => void) | null = null;
+  /** Told when the id token was renewed for the same user. */
+  onTokenRenewed: ((idToken: string) => void) | null = null;
 
   constructor(
     private readonly http: HttpClient,
@@ -175,6 +177,7 @@ export class LocalAuthService implements AuthService {
     };
     await this.storage.setItem(SESSION_KEY, JSON.stringify(this.session)).catch(() => {});
     if (announce || before !== reply.user.uid) this.notify();
+    else this.onTokenRenewed?.(reply.idToken);
   }
 
   private notify(): void {

@@ -106,6 +106,11 @@ export class LocalConnection {
     };
   }
 
+  /** Hands the open socket a renewed token of the same user, so it is not closed when the old one expires. */
+  renew(credential: SocketCredential): void {
+    if (this.ready && credential) this.raw({ t: 'auth', ...credential });
+  }
+
   /** Reconnects with a fresh credential (after sign-in or sign-out); listeners resume on the new socket. */
   reauthenticate(): void {
     if (!this.ws) return;

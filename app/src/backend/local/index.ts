@@ -105,6 +105,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     const rejected = () => auth!.tokenRejected();
     http.onTokenRejected = rejected;
     connection.onCredentialRejected = rejected;
+    auth.onTokenRenewed = (token) => connection.renew({ token });
   }
 
   const context: LocalBackendContext = { baseUrl, http, auth, connection, authorization };
