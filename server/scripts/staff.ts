@@ -45,7 +45,7 @@ Commands:
 `;
 
 export interface CliIo {
-  env: NodeJS.ProcessEnv;
+  env: Record<string, string | undefined>;
   out: (s: string) => void;
   err: (s: string) => void;
   cwd?: string;
@@ -90,7 +90,7 @@ function readJson(file: string, cwd: string): unknown {
   }
 }
 
-function staffKey(env: NodeJS.ProcessEnv, dataDir: string): string {
+function staffKey(env: Record<string, string | undefined>, dataDir: string): string {
   const fromEnv = env.ZEPHYRA_STAFF_KEY?.trim();
   if (fromEnv) return fromEnv;
   const file = path.join(dataDir, 'secrets.json');

@@ -23,14 +23,20 @@ export interface DemoAccount {
 }
 
 /** Whether this start should bring demo data: with the web app served, unless ZEPHYRA_DEMO=0 says no. */
-export function demoWanted(settings: ServerSettings, env: NodeJS.ProcessEnv = process.env): boolean {
+export function demoWanted(
+  settings: ServerSettings,
+  env: Record<string, string | undefined> = process.env,
+): boolean {
   if (env.ZEPHYRA_DEMO === '0') return false;
   if (env.ZEPHYRA_DEMO === '1') return true;
   return settings.webDir !== null;
 }
 
 /** The address the demo documents use for pictures and sounds ("" keeps them relative to the page). */
-export function publicBase(settings: ServerSettings, env: NodeJS.ProcessEnv = process.env): string {
+export function publicBase(
+  settings: ServerSettings,
+  env: Record<string, string | undefined> = process.env,
+): string {
   const given = env.ZEPHYRA_PUBLIC_URL?.trim();
   if (given) return given.replace(/\/+$/, '');
   if (!settings.port) return '';
@@ -91,7 +97,7 @@ function sequence(seed: number): () => number {
 export async function prepareDemo(
   app: FastifyInstance,
   settings: ServerSettings,
-  env: NodeJS.ProcessEnv = process.env,
+  env: Record<string, string | undefined> = process.env,
   now = Date.now(),
 ): Promise<'seeded' | 'kept' | 'skipped'> {
   if (readDemoAccounts(settings.dataDir)) return 'kept';

@@ -21,7 +21,7 @@ describe('demo data', () => {
     const t = await testApp();
     try {
       const settings = {
-        ...readSettings({ ZEPHYRA_DATA_DIR: t.dataDir, ZEPHYRA_WEB_DIR: '' } as NodeJS.ProcessEnv),
+        ...readSettings({ ZEPHYRA_DATA_DIR: t.dataDir, ZEPHYRA_WEB_DIR: '' } as unknown as NodeJS.ProcessEnv),
         port: 18999,
       };
       const now = Date.UTC(2027, 2, 5, 9);
@@ -82,7 +82,7 @@ describe('demo data', () => {
       const settings = readSettings({
         ZEPHYRA_DATA_DIR: t.dataDir,
         ZEPHYRA_WEB_DIR: '',
-      } as NodeJS.ProcessEnv);
+      } as unknown as NodeJS.ProcessEnv);
       assert.equal(await prepareDemo(t.app, settings, {}), 'skipped');
       t.app.store.set('Excercises/mine', { id: 'mine' });
       assert.equal(await prepareDemo(t.app, settings, { ZEPHYRA_DEMO: '1' }), 'skipped');

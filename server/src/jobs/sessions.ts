@@ -40,7 +40,7 @@ export interface SessionJobsOptions {
 
 const USER_COUNT_INTERVAL_MS = 1000;
 
-export function readSessionMinutes(env: NodeJS.ProcessEnv = process.env): number {
+export function readSessionMinutes(env: Record<string, string | undefined> = process.env): number {
   const raw = env.ZEPHYRA_SESSION_MINUTES;
   if (raw === undefined || raw.trim() === '') return 20;
   const n = Number(raw);

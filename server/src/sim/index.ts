@@ -11,7 +11,7 @@ export interface SimSettings {
   airToken: string;
 }
 
-export function readSimSettings(env: NodeJS.ProcessEnv = process.env): SimSettings {
+export function readSimSettings(env: Record<string, string | undefined> = process.env): SimSettings {
   return {
     weatherKey: env.ZEPHYRA_WEATHER_KEY?.trim() || 'local-demo-key',
     airToken: env.ZEPHYRA_AIR_TOKEN?.trim() || 'local-demo-token',

@@ -29,7 +29,7 @@ declare module 'fastify' {
 
 export interface ServicesOptions {
   settings: ServerSettings;
-  env?: NodeJS.ProcessEnv;
+  env?: Record<string, string | undefined>;
   /** The clock of the jobs (tests pass a manual one). */
   clock?: JobClock;
   /** Category ids per exercise id, for programme suggestions. */
