@@ -6,6 +6,7 @@ import { LocalConnection, type Frame, type SocketCredential } from './connection
 import { LocalDocumentDatabase } from './db';
 import { HttpClient } from './http';
 import { openAccountPicker } from './picker';
+import { defaultStorage } from './storage';
 import { createLocalAnalytics } from './analytics';
 import { createLocalFileStore } from './files';
 import { createLocalMessaging } from './messaging';
@@ -18,7 +19,7 @@ export interface LocalBackendOptions {
   baseUrl: string;
   /** The WebSocket constructor; the global one by default (Node tests pass the `ws` package's). */
   WebSocketImpl?: typeof WebSocket;
-  /** Where the sign-in session is kept; memory only when none is given and there is no localStorage. */
+  /** Where the sign-in session is kept; by default localStorage on the web, AsyncStorage on a phone. */
   storage?: KeyValueStorage;
   /** Acts as the service's staff instead of a signed-in user (tests and tools). */
   staffKey?: string;
@@ -36,29 +37,6 @@ export interface LocalBackendContext {
 }
 
 export type LocalBackend = Backend & { context: LocalBackendContext; close(): void };
-
-function memoryStorage(): KeyValueStorage {
-  const m = new Map<string, string>();
-  return {
-    getItem: async (k) => m.get(k) ?? null,
-    setItem: async (k, v) => {
-      m.set(k, v);
-    },
-    removeItem: async (k) => {
-      m.delete(k);
-    },
-  };
-}
-
-function defaultStorage(): KeyValueStorage {
-  const ls = (globalThis as { localStorage?: Storage }).localStorage;
-  if (!ls) return memoryStorage();
-  return {
-    getItem: async (k) => ls.getItem(k),
-    setItem: async (k, v) => ls.setItem(k, v),
-    removeItem: async (k) => ls.removeItem(k),
-  };
-}
 
 // ---- other modules of this adapter ----
 function filesFor(ctx: LocalBackendContext): FileStore {

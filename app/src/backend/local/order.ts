@@ -85,7 +85,8 @@ export function compareValues(a: DocValue, b: DocValue): number {
 
 /** The value at a field path ("a" or "a.b"), or undefined when absent. */
 export function fieldValue(data: DocData, field: string): DocValue | undefined {
-  if (!field.includes('.')) return Object.prototype.hasOwnProperty.call(data, field) ? data[field] : undefined;
+  if (!field.includes('.'))
+    return Object.prototype.hasOwnProperty.call(data, field) ? data[field] : undefined;
   let cur: DocValue | undefined = data;
   for (const part of field.split('.')) {
     if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || isTimestampValue(cur))
