@@ -1,0 +1,183 @@
+// A breathing exercise in a browser: a demo account plays the short demo exercise from its address to
+// the end alert, its time lands in the history, and the details screen explains it and speaks.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { DocumentStore } from '../server/src/store/DocumentStore.ts';
+import { launchBrowser, root, startApp, type LaunchedBrowser, type StartedApp } from './harness.ts';
+
+const en = JSON.parse(fs.readFileSync(path.join(root, 'app', 'assets', 'translations', 'en.json'), 'utf8'));
+const text = (key: string, args: Record<string, string | number> = {}) =>
+  (en[key] as string).replace(/\{(\w+)\}/g, (_, k) => String(args[k]));
+
+/** The short demo exercise: 2 s in, 1 s hold, 2 cycles a set, 3 s rest, 2 sets. */
+const EXERCISE = 'quick-calm';
+
+let app: StartedApp;
+let chrome: LaunchedBrowser;
+let store: DocumentStore;
+let ada: { email: string; password: string };
+
+before(async () => {
+  app = await startApp();
+  chrome = await launchBrowser();
+  store = new DocumentStore(path.join(app.dataDir, 'zephyra.db'));
+  const demo = JSON.parse(fs.readFileSync(path.join(app.dataDir, 'demo-accounts.json'), 'utf8')) as {
+    email: string;
+    password: string;
+  }[];
+  ada = demo[0];
+});
+
+after(async () => {
+  store?.db.close();
+  await chrome?.close();
+  await app?.stop();
+});
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(`${app.baseUrl}/`);
+  await page.waitForURL((u) => u.pathname === '/login', { timeout: 30_000 });
+  const popupOpened = page.waitForEvent('popup');
+  await page.getByTestId('login.google').click();
+  const picker = await popupOpened;
+  await picker.locator(`button.acct[data-mail="${ada.email}"]`).click();
+  await picker.locator('#signin-password').fill(ada.password);
+  await picker.locator('#signin-submit').click();
+  await picker.waitForEvent('close', { timeout: 20_000 });
+  await page.waitForURL((u) => u.pathname === '/home', { timeout: 30_000 });
+}
+
+function uidOf(email: string): string {
+  const users = store.query({ collection: 'Users', where: [['email', '==', email]] });
+  assert.equal(users.length, 1, `one user record for ${email}`);
+  return users[0].id;
+}
+
+function exerciseLogs(uid: string) {
+  return store
+    .query({ collection: `Users/${uid}/Exercises` })
+    .map((d) => d.data as { excercise_id: string; seconds: number })
+    .filter((d) => d.excercise_id === EXERCISE);
+}
+
+/** Waits until the phase text reads `want`. */
+async function phaseIs(page: Page, want: string, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    ([id, t]) => document.querySelector(`[data-testid="${id}"]`)?.textContent === t,
+    ['exercise.phase', want] as const,
+    { timeout, polling: 50 },
+  );
+}
+
+async function textOf(page: Page, testId: string): Promise<string> {
+  return (await page.getByTestId(testId).textContent()) ?? '';
+}
+
+test(
+  'the short demo exercise plays from start to the end alert, and its time is logged',
+  { timeout: 180_000 },
+  async () => {
+    const page = await chrome.newPage();
+    await signIn(page);
+    const uid = uidOf(ada.email);
+    const before = exerciseLogs(uid).length;
+
+    await page.goto(`${app.baseUrl}/exercise?id=${EXERCISE}`);
+    await page.getByTestId('exercise.start').waitFor({ timeout: 30_000 });
+    const opened = Date.now();
+    assert.equal(await textOf(page, 'exercise.phase'), text('start_session'));
+    assert.equal(await textOf(page, 'exercise.sets'), text('sets', { sets: 0, reps: 2 }));
+    assert.equal(await textOf(page, 'exercise.totalSets'), text('total_sets', { sets: 0, reps: 2 }));
+
+    await page.getByTestId('exercise.start').click();
+    await phaseIs(page, text('inhale'));
+    assert.equal(await textOf(page, 'exercise.start'), text('stop'));
+    await phaseIs(page, text('hold'));
+    await phaseIs(page, text('exhale'));
+    await phaseIs(page, text('inhale'));
+    assert.equal(await textOf(page, 'exercise.sets'), text('sets', { sets: 2, reps: 2 }));
+
+    // The rest after the first set, counting down 3, 2, 1, 0.
+    await phaseIs(page, text('rest', { time: 3 }), 15_000);
+    assert.equal(await textOf(page, 'exercise.totalSets'), text('total_sets', { sets: 1, reps: 2 }));
+    const counted: string[] = [];
+    while (counted[counted.length - 1] !== '0') {
+      const shown = await page.getByTestId('exercise.rest').textContent({ timeout: 3000 });
+      if (shown && shown !== counted[counted.length - 1]) counted.push(shown);
+      await page.waitForTimeout(100);
+    }
+    assert.deepEqual(counted, ['3', '2', '1', '0']);
+
+    // The next set starts by itself.
+    await phaseIs(page, text('inhale'), 3000);
+    assert.equal(await textOf(page, 'exercise.sets'), text('sets', { sets: 1, reps: 2 }));
+
+    // After the last set and its rest: the success alert.
+    const okButton = page.getByText(text('ok'), { exact: true });
+    await okButton.waitFor({ timeout: 30_000 });
+    assert.ok(await page.getByText(text('exercise_finished')).first().isVisible());
+
+    // Stay until 45 s after opening: one entry of 30 s (31 s in), none yet for the next (61 s).
+    await page.waitForTimeout(Math.max(0, 45_000 - (Date.now() - opened)));
+    await okButton.click();
+    await page.waitForURL((u) => u.pathname !== '/exercise', { timeout: 10_000 });
+    const openFor = (Date.now() - opened) / 1000;
+    assert.ok(openFor > 32 && openFor < 60, `open for ${openFor} s`);
+
+    const logs = exerciseLogs(uid).slice(before);
+    assert.equal(logs.length, 1);
+    assert.deepEqual(
+      logs.map((l) => l.seconds),
+      [30],
+    );
+    await page.close();
+  },
+);
+
+test(
+  'the details screen opened from the player shows the phase times and steps and speaks them',
+  { timeout: 120_000 },
+  async () => {
+    const page = await chrome.newPage();
+    // Every media element the page plays, to see that the spoken instructions really run.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __media: HTMLMediaElement[] };
+      w.__media = [];
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        w.__media.push(this);
+        return play.call(this);
+      };
+    });
+    await signIn(page);
+    await page.goto(`${app.baseUrl}/exercise?id=${EXERCISE}`);
+    await page.getByTestId('exercise.info').click();
+    await page.getByTestId('details.page').waitFor({ timeout: 20_000 });
+
+    const times = (await page.getByTestId('details.times').innerText()).replace(/\s+/g, ' ').trim();
+    assert.equal(times, [2, 1, 2].map((s) => text('seconds', { seconds: s })).join(' '));
+    assert.match(await textOf(page, 'details.step.1'), /^1\. Breathe in/);
+    assert.match(await textOf(page, 'details.step.2'), /^2\. /);
+    assert.equal(await page.getByTestId('details.step.5').count(), 0);
+
+    // Nothing plays until the button is pressed; then the instructions run.
+    await page
+      .locator('[data-testid="details.play"]:not([aria-disabled="true"])')
+      .waitFor({ timeout: 20_000 });
+    if (process.env.ZEPHYRA_SHOT) await page.screenshot({ path: process.env.ZEPHYRA_SHOT });
+    assert.equal(await page.evaluate(() => (window as unknown as { __media: unknown[] }).__media.length), 0);
+    await page.getByTestId('details.play').click();
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __media: HTMLMediaElement[] }).__media.some(
+          (m) => !m.paused && m.currentTime > 0.3,
+        ),
+      undefined,
+      { timeout: 15_000 },
+    );
+    await page.close();
+  },
+);
