@@ -81,6 +81,7 @@ describe('staff console: who may use it', () => {
     const cookie = String(ok.headers['set-cookie']);
     assert.match(cookie, /HttpOnly/);
     assert.match(cookie, /SameSite=Strict/);
+    assert.match(cookie, /Secure/, 'the console on this machine gets a Secure cookie');
     assert.ok(!cookie.includes(t.staffKey), 'the cookie does not carry the key');
     assert.ok(!String(ok.headers.location).includes(t.staffKey), 'nor does the address');
     const session = cookie.split(';')[0];

@@ -79,7 +79,7 @@ button.small { padding:5px 10px; font-size:13px; }
 .pill.off { background:#eef0f3; color:var(--muted); }
 .muted { color:var(--muted); }
 .empty { color:var(--muted); padding:10px 0; }
-#toast { position:fixed; left:50%; bottom:18px; transform:translateX(-50%); max-width:min(560px, calc(100% - 24px)); padding:11px 16px; border-radius:11px; color:#fff; background:var(--navy); box-shadow:0 6px 24px rgba(0,0,0,.18); display:none; z-index:9; }
+#toast { position:fixed; left:12px; right:12px; bottom:18px; margin:0 auto; max-width:560px; padding:11px 16px; border-radius:11px; color:#fff; background:var(--navy); box-shadow:0 6px 24px rgba(0,0,0,.18); display:none; z-index:9; }
 #toast.bad { background:var(--bad); }
 #toast.good { background:var(--good); }
 .bar { height:8px; border-radius:5px; background:linear-gradient(90deg, var(--cyan), var(--blue)); min-width:4px; }

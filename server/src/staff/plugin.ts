@@ -2,8 +2,9 @@
 //
 // Every API call needs the staff: either "Authorization: Staff <key>" (the command line) or the console's
 // session cookie, which the login form sets once the key has been checked. The cookie holds a random
-// session id, never the key; it is HttpOnly and SameSite=Strict, and Secure whenever the page came over
-// https. Changes made with the cookie must be JSON from the console's own origin.
+// session id, never the key; it is HttpOnly, SameSite=Strict and Secure (except over plain http from
+// another machine, where a browser would drop a Secure cookie). Changes made with the cookie must be JSON
+// from the console's own origin.
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PushInputError } from '../push/index.ts';
@@ -33,8 +34,14 @@ function cookies(req: FastifyRequest): Record<string, string> {
   return out;
 }
 
-function isHttps(req: FastifyRequest): boolean {
-  return req.protocol === 'https';
+/**
+ * Whether the cookie can be Secure: over https, and on this machine's own loopback addresses, which
+ * browsers treat as secure. Only plain http from another machine gets a cookie without it.
+ */
+function secureCookie(req: FastifyRequest): boolean {
+  if (req.protocol === 'https') return true;
+  const host = String(req.headers.host ?? '').replace(/:\d+$/, '');
+  return /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/.test(host);
 }
 
 export async function staffPlugin(app: FastifyInstance, opts: StaffPluginOptions): Promise<void> {
@@ -173,7 +180,7 @@ export async function staffPlugin(app: FastifyInstance, opts: StaffPluginOptions
     const id = crypto.randomBytes(32).toString('base64url');
     sessions.set(hash(id), now() + SESSION_MS);
     const attrs = ['Path=/staff', 'HttpOnly', 'SameSite=Strict', `Max-Age=${SESSION_MS / 1000}`];
-    if (isHttps(req)) attrs.push('Secure');
+    if (secureCookie(req)) attrs.push('Secure');
     return reply
       .code(303)
       .header('set-cookie', `${SESSION_COOKIE}=${id}; ${attrs.join('; ')}`)
