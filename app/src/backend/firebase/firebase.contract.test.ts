@@ -12,7 +12,7 @@ if (unavailable) {
   test.skip(`firebase adapter contract (${unavailable})`, () => {});
 } else {
   // The SDK warns about every refused write; the suite provokes many on purpose.
-  setLogLevel('error');
+  setLogLevel(process.env.ZEPHYRA_FIRESTORE_LOG === 'debug' ? 'debug' : 'error');
   let emulator: RunningEmulator | null = null;
   let apps = 0;
 
