@@ -1,0 +1,62 @@
+// The app's spine in a browser: start-up at "/", the route table's paths and the router's own error view.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { launchBrowser, root, startApp, type LaunchedBrowser, type StartedApp } from './harness.ts';
+
+const en = JSON.parse(fs.readFileSync(path.join(root, 'app', 'assets', 'translations', 'en.json'), 'utf8'));
+
+let app: StartedApp;
+let chrome: LaunchedBrowser;
+
+before(async () => {
+  app = await startApp();
+  chrome = await launchBrowser();
+});
+
+after(async () => {
+  await chrome?.close();
+  await app?.stop();
+});
+
+test('a cold start shows the splash page, and its animation from about one second on', async () => {
+  const page = await chrome.newPage();
+  const started = Date.now();
+  await page.goto(`${app.baseUrl}/`);
+  await page.getByTestId('splash.page').waitFor({ timeout: 20_000 });
+  await page.getByTestId('splash.animation').waitFor({ timeout: 20_000 });
+  assert.ok(Date.now() - started >= 900, 'the animation comes after about a second');
+  assert.equal(new URL(page.url()).pathname, '/');
+  await page.close();
+});
+
+test('/sessions/abc opens OnlineSession with the id abc', async () => {
+  const page = await chrome.newPage();
+  await page.goto(`${app.baseUrl}/sessions/abc`);
+  const id = page.getByTestId('onlineSession.id');
+  await id.waitFor({ timeout: 20_000 });
+  assert.equal(await id.textContent(), 'abc');
+  await page.close();
+});
+
+for (const p of ['/sessions', '/no/such/screen', '/homes']) {
+  test(`${p} is not in the route table: the router's own error view shows`, async () => {
+    const page = await chrome.newPage();
+    await page.goto(`${app.baseUrl}${p}`);
+    await page.getByTestId('expo-router-unmatched').waitFor({ timeout: 20_000 });
+    assert.equal(await page.getByTestId('onlineSession.id').count(), 0);
+    await page.close();
+  });
+}
+
+test('texts come from the translation file: the sign-in screen shows texts, not keys', async () => {
+  const page = await chrome.newPage();
+  await page.goto(`${app.baseUrl}/login`);
+  await page.getByText(en.slogan).waitFor({ timeout: 20_000 });
+  const body = (await page.locator('body').innerText()).toLowerCase();
+  for (const key of ['welcome_text', 'app_name', 'slogan', 'login_text_description']) {
+    assert.ok(!body.includes(key), `the key "${key}" is shown instead of its text`);
+  }
+  await page.close();
+});
