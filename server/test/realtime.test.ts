@@ -191,3 +191,35 @@ test('a socket takes a renewed token of its user, and closes on another user', a
   assert.equal(await closed, 4409);
   assert.deepEqual(frames, ['ready', 'renewed']);
 });
+
+test('bad frames get an error frame naming the problem, and the socket keeps serving', async () => {
+  const url = `${baseUrl.replace('http', 'ws')}/db/socket`;
+  const ws = new WebSocket(url);
+  const frames: { t: string; sub?: number; code?: string; message?: string }[] = [];
+  ws.on('message', (m) => frames.push(JSON.parse(String(m))));
+  await new Promise((r) => ws.on('open', r));
+  ws.send(JSON.stringify({ t: 'auth', staff: t.staffKey }));
+  await waitFor(() => frames.find((f) => f.t === 'ready'), 'ready');
+  const bad: [unknown, RegExp][] = [
+    ['not json {', /must be JSON/],
+    [{ t: 'sub', sub: 1 }, /needs "doc" or "query"/],
+    [{ t: 'sub', sub: 2, doc: 'Users' }, /"Users" is a collection path/],
+    [
+      { t: 'sub', sub: 3, query: { collection: 'Users', where: [['a', '~', 1]] } },
+      /Unknown query operator "~"/,
+    ],
+    [{ t: 'sub', sub: 4, query: { collection: 'Users', where: [['a', '==', { $nope: 1 }]] } }, /"\$nope"/],
+    [{ t: 'sub', sub: 'x', doc: 'Users/a' }, /whole-number "sub"/],
+    [{ t: 'whatever' }, /Unknown frame type "whatever"/],
+  ];
+  for (const [frame] of bad) ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  ws.send(JSON.stringify({ t: 'sub', sub: 9, doc: 'Excercises/e1' }));
+  await waitFor(() => frames.find((f) => f.t === 'doc' && f.sub === 9), 'the good subscription');
+  const errors = frames.filter((f) => f.t === 'err');
+  assert.equal(errors.length, bad.length);
+  bad.forEach(([, message], i) => {
+    assert.equal(errors[i].code, 'invalid-argument');
+    assert.match(errors[i].message!, message);
+  });
+  ws.close();
+});

@@ -224,6 +224,19 @@ export class DocumentStore {
     };
   }
 
+  private readonly statements = new Map<string, Database.Statement>();
+
+  /** A prepared statement of generated SQL, kept for the next query of the same shape. */
+  private prepared(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      if (this.statements.size >= 256) this.statements.delete(this.statements.keys().next().value!);
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
   /** The sequence number of the last commit. */
   get seq(): number {
     return this.seqValue;
@@ -306,7 +319,7 @@ export class DocumentStore {
       rows.sort(docComparator(q));
       return q.limit !== undefined ? rows.slice(0, q.limit) : rows;
     }
-    return (this.db.prepare(sql.sql).all(...sql.args) as DocRow[]).map(toDoc);
+    return (this.prepared(sql.sql).all(...sql.args) as DocRow[]).map(toDoc);
   }
 
   /** The SQL of a query over the field index, or null when it needs a nested field (no index). */
