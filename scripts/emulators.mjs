@@ -36,8 +36,22 @@ function onPath(cmd) {
   return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 }
 
+// Emulators still running when this process exits (a failed test run, an uncaught error) go with it.
+const running = new Set();
+process.on('exit', () => {
+  for (const pid of running) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+});
+
 function spawnGroup(cmd, args, options) {
   const child = spawn(cmd, args, { ...options, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  running.add(child.pid);
+  child.on('exit', () => running.delete(child.pid));
   let output = '';
   const keep = (chunk) => {
     output = (output + chunk.toString()).slice(-20000);
