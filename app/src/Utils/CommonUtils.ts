@@ -8,6 +8,11 @@ import type { Excercise } from '../models/Excercise';
 import { ExerciseLog } from '../models/ExerciseLog';
 import { clock } from '../platform/clock';
 import { FireStoreController } from '../services/FireStoreController';
+import type { PushMessage } from '../backend/ports';
+import type { ScreenContext } from '../routes';
+
+/** The push side loads on first use: it brings the banner's view, which the other helpers do not need. */
+const pushNotifications = () => import('./pushNotifications');
 
 /** Seconds of exercise in each log entry. */
 const LOG_SECONDS = 30;
@@ -75,5 +80,20 @@ export class CommonUtils {
   }
 
   // ---- notifications --------------------------------------------------------------------------
-  // askPermissionAndUpdateFCM and showNotification go here.
+
+  /** Asks for the notification permission and keeps the messaging token in the user's record; never fails. */
+  static askPermissionAndUpdateFCM(): Promise<void> {
+    return pushNotifications().then(
+      (m) => m.askPermissionAndUpdateFCM(),
+      () => {},
+    );
+  }
+
+  /** Shows a push message received while the app is open as the banner over the current screen. */
+  static showNotification(message: PushMessage, context: ScreenContext | null | undefined): void {
+    void pushNotifications().then(
+      (m) => m.showNotification(message, context),
+      () => {},
+    );
+  }
 }
