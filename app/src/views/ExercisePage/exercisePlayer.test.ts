@@ -235,6 +235,18 @@ describe('PlayerSession', () => {
     expect(p.finished).toBe(1);
   });
 
+  test('starting again after the end alert was dismissed plays on, and the next rest ends it again', async () => {
+    const p = openPlayer({ ...short, totalSets: 1 });
+    p.session.toggle();
+    await p.advance(10_000 + 4500);
+    expect(p.finished).toBe(1);
+    p.session.toggle();
+    await p.advance(100);
+    expect(p.session.state).toMatchObject({ running: true, phase: 1, finished: false });
+    await p.advance(10_000 + 4500);
+    expect(p.finished).toBe(2);
+  });
+
   test('a totalSets of 0 never ends by itself', async () => {
     const p = openPlayer({ ...short, totalSets: 0, setsBeforeRest: 1, restTime: 1 });
     p.session.toggle();

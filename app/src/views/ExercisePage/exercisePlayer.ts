@@ -130,8 +130,10 @@ export function reducePlayer(state: PlayerState, event: PlayerEvent, exercise: P
       s = { ...s, secondsCounter: s.secondsCounter + 1 };
       break;
     case 'toggle':
-      if (s.finished) break;
-      s = s.running ? { ...s, running: false } : { ...s, running: true, figure: s.figure + 1 };
+      // Starting again after the end alert was dismissed plays on; the next rest ends it again.
+      s = s.running
+        ? { ...s, running: false }
+        : { ...s, running: true, figure: s.figure + 1, finished: false };
       break;
     case 'phase': {
       const n = event.phase;
