@@ -100,8 +100,16 @@ async function waitUntilAnswers(url, proc, what, timeoutMs) {
 export function firestoreUnavailable() {
   const bin = process.env.ZEPHYRA_FIRESTORE_EMULATOR || DEFAULT_FIRESTORE;
   if (!fs.existsSync(bin)) return `the Firestore emulator is not installed (${bin} is missing)`;
+  const java = process.env.JAVA || 'java';
   if (!process.env.JAVA && !onPath('java'))
     return 'the Firestore emulator needs Java, and no java is on PATH';
+  // The emulator's classes are built for Java 11.
+  const probe = spawnSync(java, ['-version'], { encoding: 'utf8' });
+  const m = /version "(\d+)(?:\.(\d+))?/.exec(`${probe.stderr ?? ''}${probe.stdout ?? ''}`);
+  if (!m)
+    return `the Firestore emulator needs Java 11 or newer, and "${java} -version" did not say its version`;
+  const major = m[1] === '1' ? Number(m[2]) : Number(m[1]);
+  if (major < 11) return `the Firestore emulator needs Java 11 or newer, found Java ${major}`;
   return null;
 }
 
