@@ -28,6 +28,12 @@ const styles = StyleSheet.create({
     backgroundColor: '#00B4D8',
     flexDirection: 'row',
     alignItems: 'center',
+    // A soft shadow keeps the banner apart from a screen of the same colour.
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 4,
   },
   texts: { flex: 1, alignItems: 'flex-start' },
   title: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
