@@ -152,7 +152,8 @@ describe('push messages', () => {
     t.app.store.update(`Users/${u.uid}`, { fcmToken: fresh });
     await until('the new token to be registered', () => t.app.push.ownerOf(fresh) === u.uid);
 
-    assert.equal(t.app.push.sendToToken(old, { data: { type: 'stale' } }).delivered, 1);
+    await until('the old token to be forgotten', () => t.app.push.ownerOf(old) === null);
+    assert.equal(t.app.push.sendToToken(old, { data: { type: 'stale' } }).delivered, 0);
     const day = [0, 1, 2].map((i) => ({
       exerciseId: 'calm',
       exerciseDayTime: ['morning', 'afternoon', 'evening'][i],

@@ -97,6 +97,10 @@ export class PushService {
       }
       // The latest registration wins: a token belongs to one installation, whoever is signed in on it.
       this.owners.set(token, principal.uid);
+      const replaced = frame.replaces;
+      if (typeof replaced === 'string' && replaced !== token && this.owners.get(replaced) === principal.uid) {
+        this.owners.delete(replaced);
+      }
       reply({ t: 'push.registered', token });
     });
   }

@@ -151,10 +151,12 @@ export class LocalMessaging implements Messaging {
 
   /** Replaces the installation's token with a new one and tells the refresh listeners. */
   async refreshToken(): Promise<string> {
+    const previous = await this.currentToken().catch(() => null);
     const token = await this.newToken();
     this.token = token;
     await this.storage.setItem(TOKEN_KEY, token);
-    this.register();
+    // The backend forgets the replaced token, so nothing addressed to it is counted as delivered.
+    this.ctx.connection.send({ t: 'push.register', token, ...(previous ? { replaces: previous } : {}) });
     for (const l of [...this.refreshListeners]) l(token);
     return token;
   }
