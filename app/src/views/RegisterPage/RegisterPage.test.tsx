@@ -139,10 +139,10 @@ test('a record that the existence check failed to read is not replaced', async (
 });
 
 test.each<[string, Partial<AuthUser>]>([
-  ['display name', { displayName: null }],
-  ['e-mail address', { email: '' }],
-  ['photo address', { photoURL: null }],
-])('an account without a %s is not signed up and nothing is written', async (_what, missing) => {
+  ['a display name', { displayName: null }],
+  ['an e-mail address', { email: '' }],
+  ['a photo address', { photoURL: null }],
+])('an account without %s is not signed up and nothing is written', async (_what, missing) => {
   b.auth.setPickerResult({ ...ada, ...missing });
   renderWithProviders(<RegisterPage />, { backend: b });
   await tapGoogle();
@@ -180,4 +180,20 @@ test('the loading alert goes with the sign-in screen', () => {
   expect(openAlerts().map((a) => a.options.kind)).toEqual(['loading']);
   view.unmount();
   expect(openAlerts()).toHaveLength(0);
+});
+
+test('a second tap while the picker is open starts no second sign-in', async () => {
+  b.auth.setPickerResult(ada);
+  let pick!: () => void;
+  const realPick = b.auth.pickAccount.bind(b.auth);
+  const picker = jest
+    .spyOn(b.auth, 'pickAccount')
+    .mockImplementation(() => new Promise((resolve) => (pick = () => resolve(realPick()))));
+  renderWithProviders(<RegisterPage />, { backend: b });
+  fireEvent.press(screen.getByTestId('login.google'));
+  fireEvent.press(screen.getByTestId('login.google'));
+  expect(picker).toHaveBeenCalledTimes(1);
+  pick();
+  await waitFor(() => expect(goMock).toHaveBeenCalledWith('/'));
+  expect(goMock).toHaveBeenCalledTimes(1);
 });

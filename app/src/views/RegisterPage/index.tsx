@@ -33,11 +33,15 @@ function SignInButton(props: {
 export default function RegisterPage() {
   const t = useT();
   const loading = useRef<AlertHandle | null>(null);
+  const signingIn = useRef(false);
 
   // The loading alert belongs to this screen: it goes when the screen is replaced.
   useEffect(() => () => loading.current?.close(), []);
 
   const googleButton = async () => {
+    // One sign-in at a time, even when the loading alert was dismissed while the picker is still open.
+    if (signingIn.current) return;
+    signingIn.current = true;
     const alert = showAlert({ kind: 'loading', title: t('loading'), text: t('please_wait_logging') });
     loading.current = alert;
     const context = currentContext();
@@ -50,6 +54,7 @@ export default function RegisterPage() {
     } finally {
       // Whatever happened, the wait is over; a sign-in that goes on has already left this screen.
       alert.close();
+      signingIn.current = false;
     }
   };
 
