@@ -8,7 +8,7 @@ import {
   type LocalBackend,
 } from '../../app/src/backend/local/index.ts';
 import type { PushMessage } from '../../app/src/backend/ports.ts';
-import type { LocalMessaging } from '../../app/src/backend/local/messaging.ts';
+import { platformPermission, type LocalMessaging } from '../../app/src/backend/local/messaging.ts';
 import { timestampOfMillis } from '../src/jobs/time.ts';
 import { testApp, type TestApp } from './helpers.ts';
 
@@ -199,5 +199,34 @@ describe('users online', () => {
     b.close();
     await until('nobody online', () => count() === 0);
     stopB();
+  });
+});
+
+describe('notification permission in a browser', () => {
+  test("follows the Notification API's answer, asking only when undecided", async () => {
+    const g = globalThis as { Notification?: unknown };
+    const cases: [string, string | null, string][] = [
+      ['granted', null, 'authorized'],
+      ['denied', null, 'denied'],
+      ['default', 'granted', 'authorized'],
+      ['default', 'default', 'notDetermined'],
+      ['default', 'denied', 'denied'],
+    ];
+    try {
+      for (const [current, answer, expected] of cases) {
+        let asked = 0;
+        g.Notification = {
+          permission: current,
+          requestPermission: async () => {
+            asked++;
+            return answer;
+          },
+        };
+        assert.equal(await platformPermission(), expected, `${current} → ${answer}`);
+        assert.equal(asked, answer === null ? 0 : 1);
+      }
+    } finally {
+      delete g.Notification;
+    }
   });
 });
