@@ -169,6 +169,25 @@ describe('staff console: catalogue and categories', () => {
     });
   });
 
+  test('a category is set by id with its three texts; a missing one is refused by name', async () => {
+    const bad = await api('PUT', '/categories/focus', { name: 'Focus', description: 'Steady' });
+    assert.equal(bad.statusCode, 400);
+    assert.match(bad.json().message, /"icon_url"/);
+    const ok = await api('PUT', '/categories/focus', {
+      name: 'Focus',
+      description: 'Steady',
+      icon_url: 'http://127.0.0.1/i.png',
+    });
+    assert.equal(ok.statusCode, 200, ok.body);
+    assert.deepEqual(t.app.store.get('ExerciseCategories/focus').data, {
+      name: 'Focus',
+      description: 'Steady',
+      icon_url: 'http://127.0.0.1/i.png',
+    });
+    const list = (await api('GET', '/categories')).json() as { docId: string }[];
+    assert.ok(list.some((c) => c.docId === 'focus'));
+  });
+
   test('the user agreement is stored as "text" of System/USERAGREEMENT', async () => {
     assert.equal((await api('PUT', '/agreement', { text: '' })).statusCode, 400);
     assert.equal((await api('PUT', '/agreement', { text: '<h2>Terms</h2>' })).statusCode, 200);
@@ -206,6 +225,15 @@ describe('staff console: programme and group sessions', () => {
     assert.deepEqual(listed.find((p) => p.id === id)?.registered, [
       { uid: 'reg-user', name: 'Name of reg-user' },
     ]);
+
+    assert.equal((await api('DELETE', `/programme/${id}`)).statusCode, 200);
+    assert.equal(t.app.store.get(`SessionProgramme/${id}`).exists, false);
+    assert.equal(
+      t.app.store.get(`SessionProgramme/${id}/RegisteredUsers/reg-user`).exists,
+      false,
+      'with its registrations',
+    );
+    assert.equal((await api('DELETE', `/programme/${id}`)).statusCode, 404);
   });
 
   test('a started session has "is" = its id and runs until its end; ending it turns "active" false', async () => {
