@@ -89,7 +89,7 @@ test('a programme-ready push shows the banner, and tapping it opens the personal
   await page.waitForURL((u) => u.pathname === '/home', { timeout: 10_000 });
 });
 
-test('a second push within ten seconds replaces the first; a banner left alone goes after ten seconds', async () => {
+test('a second push within ten seconds replaces the first; a banner left alone goes after ten seconds', async (t) => {
   await sendPush({ notification: { title: 'First', body: 'one' }, data: {} });
   await page.getByText('First').waitFor({ timeout: 10_000 });
   await page.waitForTimeout(2000);
@@ -104,6 +104,7 @@ test('a second push within ten seconds replaces the first; a banner left alone g
   await banner().waitFor({ state: 'detached', timeout: 5_000 });
   const lived = Date.now() - shown;
   assert.ok(lived >= 9000 && lived < 13_000, `the banner stayed ${lived} ms`);
+  t.diagnostic(`an untouched banner stayed ${lived} ms`);
   assert.equal(pathname(), '/home');
 });
 

@@ -80,7 +80,7 @@ function userDocByEmail(email: string) {
   return users[0] ?? null;
 }
 
-test('nobody signed in: the rosette plays after about a second, the sign-in screen comes after about five', async () => {
+test('nobody signed in: the rosette plays after about a second, the sign-in screen comes after about five', async (t) => {
   const page = await chrome.newPage();
   await page.goto(`${app.baseUrl}/`);
   await page.getByTestId('splash.page').waitFor({ timeout: 20_000 });
@@ -105,6 +105,7 @@ test('nobody signed in: the rosette plays after about a second, the sign-in scre
   await waitForPath(page, '/login');
   const waited = Date.now() - opened;
   assert.ok(waited >= 4000 && waited < 12_000, `the gate decided after ${waited} ms`);
+  t.diagnostic(`splash: ${coloured} cyan pixels drawn; sign-in screen ${waited} ms after the splash opened`);
   await page.getByTestId('login.google').waitFor();
   await page.close();
 });
