@@ -4,6 +4,7 @@
 // <dataDir>/demo-accounts.json (readable by this user only) and shown when the server starts.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { timestampOfMillis } from '../src/jobs/time.ts';
@@ -22,14 +23,26 @@ export interface DemoAccount {
   note: string;
 }
 
-/** Whether this start should bring demo data: with the web app served, unless ZEPHYRA_DEMO=0 says no. */
+/**
+ * Whether this start should bring demo data: when it serves the web app, or listens on every interface
+ * for phones on the network (`npm run dev`); ZEPHYRA_DEMO=1 or 0 decides outright. A backend started
+ * only for tests (no web app, this machine only) stays empty.
+ */
 export function demoWanted(
   settings: ServerSettings,
   env: Record<string, string | undefined> = process.env,
 ): boolean {
   if (env.ZEPHYRA_DEMO === '0') return false;
   if (env.ZEPHYRA_DEMO === '1') return true;
-  return settings.webDir !== null;
+  return settings.webDir !== null || settings.host === '0.0.0.0' || settings.host === '::';
+}
+
+/** This machine's address on its network, as a phone would reach it. */
+function lanAddress(): string | null {
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  return null;
 }
 
 /** The address the demo documents use for pictures and sounds ("" keeps them relative to the page). */
@@ -40,8 +53,10 @@ export function publicBase(
   const given = env.ZEPHYRA_PUBLIC_URL?.trim();
   if (given) return given.replace(/\/+$/, '');
   if (!settings.port) return '';
-  const host =
-    settings.host === '0.0.0.0' || settings.host === '127.0.0.1' || settings.host === '::'
+  const everywhere = settings.host === '0.0.0.0' || settings.host === '::';
+  const host = everywhere
+    ? (lanAddress() ?? 'localhost')
+    : settings.host === '127.0.0.1'
       ? 'localhost'
       : settings.host;
   return `http://${host}:${settings.port}`;
@@ -314,7 +329,7 @@ function isoLocal(ms: number): string {
 export function describeDemo(settings: ServerSettings, address: string): string {
   const shown = address.replace('127.0.0.1', 'localhost').replace(/\/+$/, '');
   const lines = [
-    `  App:            ${shown}/`,
+    ...(settings.webDir !== null ? [`  App:            ${shown}/`] : []),
     `  Staff console:  ${shown}/staff   (staff key: ${path.join(settings.dataDir, 'secrets.json')})`,
   ];
   const demo = readDemoAccounts(settings.dataDir);

@@ -11,7 +11,7 @@ import { readSessionMinutes, SessionJobs } from '../jobs/sessions.ts';
 import { PushService } from '../push/index.ts';
 import { readSimSettings, simPlugin } from '../sim/index.ts';
 import type { ServerSettings } from '../settings.ts';
-import { demoWanted, describeDemo, prepareDemo } from '../../seed/index.ts';
+import { demoWanted, describeDemo, prepareDemo, publicBase } from '../../seed/index.ts';
 import { StaffOperations } from './operations.ts';
 import { staffPlugin } from './plugin.ts';
 
@@ -101,8 +101,12 @@ export async function registerServices(app: FastifyInstance, opts: ServicesOptio
     app.addHook('onListen', async () => {
       const a = app.server.address();
       if (a && typeof a === 'object') {
+        const everywhere = a.address === '0.0.0.0' || a.address === '::';
         const host = a.family === 'IPv6' ? `[${a.address}]` : a.address;
-        console.log(describeDemo(opts.settings, `http://${host}:${a.port}`));
+        const shown = everywhere
+          ? publicBase({ ...opts.settings, port: a.port }, env)
+          : `http://${host}:${a.port}`;
+        console.log(describeDemo(opts.settings, shown));
       }
     });
   }
