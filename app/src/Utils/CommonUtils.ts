@@ -11,8 +11,14 @@ import { FireStoreController } from '../services/FireStoreController';
 import type { PushMessage } from '../backend/ports';
 import type { ScreenContext } from '../routes';
 
-/** The push side loads on first use: it brings the banner's view, which the other helpers do not need. */
-const pushNotifications = () => import('./pushNotifications');
+/**
+ * The push side, loaded on first use: it brings the banner's view and the router, which the other
+ * helpers (and their plain tests) do not need.
+ */
+function pushNotifications(): typeof import('./pushNotifications') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
+  return require('./pushNotifications');
+}
 
 /** Seconds of exercise in each log entry. */
 const LOG_SECONDS = 30;
@@ -83,17 +89,11 @@ export class CommonUtils {
 
   /** Asks for the notification permission and keeps the messaging token in the user's record; never fails. */
   static askPermissionAndUpdateFCM(): Promise<void> {
-    return pushNotifications().then(
-      (m) => m.askPermissionAndUpdateFCM(),
-      () => {},
-    );
+    return pushNotifications().askPermissionAndUpdateFCM();
   }
 
   /** Shows a push message received while the app is open as the banner over the current screen. */
   static showNotification(message: PushMessage, context: ScreenContext | null | undefined): void {
-    void pushNotifications().then(
-      (m) => m.showNotification(message, context),
-      () => {},
-    );
+    pushNotifications().showNotification(message, context);
   }
 }

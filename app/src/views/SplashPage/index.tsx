@@ -1,6 +1,5 @@
 // The splash screen, the first screen of every start: shows the breathing rosette and, every five
 // seconds, lets the gate decide where the user goes.
-import LottieView from 'lottie-react-native';
 import { useEffect, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
@@ -10,11 +9,7 @@ import { FirebaseAuthController } from '../../services/FirebaseAuthController';
 import { FireStoreController } from '../../services/FireStoreController';
 import { askPermissionAndUpdateFCM } from '../../Utils/pushNotifications';
 import { createGate } from './gate';
-import { prepareLottiePlayer } from './lottieWasm';
-
-const animation = require('../../../assets/images/zephyra.json');
-
-prepareLottiePlayer();
+import SplashAnimation from './SplashAnimation';
 
 const DECISION_MS = 5000;
 const REVEAL_MS = 1000;
@@ -51,15 +46,13 @@ export default function SplashPage() {
       <View style={{ width: width * 0.8, aspectRatio: 1 }}>
         {animationShown ? (
           <View testID="splash.animation" style={styles.fill}>
-            <LottieView source={animation} autoPlay loop style={styles.fill} webStyle={webFill} />
+            <SplashAnimation />
           </View>
         ) : null}
       </View>
     </View>
   );
 }
-
-const webFill = { width: '100%', height: '100%' };
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
