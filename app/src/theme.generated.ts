@@ -1,0 +1,47 @@
+// Made by scripts/make-theme.mjs from the seed colour; do not edit by hand.
+import type { MD3Theme } from 'react-native-paper';
+
+export const generatedSeed = '#00B4D8';
+
+export const generatedColors: MD3Theme['colors'] = {
+  primary: '#01677d',
+  onPrimary: '#ffffff',
+  primaryContainer: '#b3ebff',
+  onPrimaryContainer: '#004e5f',
+  secondary: '#4b626a',
+  onSecondary: '#ffffff',
+  secondaryContainer: '#cee6f0',
+  onSecondaryContainer: '#344a52',
+  tertiary: '#595c7e',
+  onTertiary: '#ffffff',
+  tertiaryContainer: '#dfe0ff',
+  onTertiaryContainer: '#414465',
+  error: '#ba1a1a',
+  onError: '#ffffff',
+  errorContainer: '#ffdad6',
+  onErrorContainer: '#93000a',
+  background: '#f5fafd',
+  onBackground: '#171c1e',
+  surface: '#f5fafd',
+  onSurface: '#171c1e',
+  surfaceVariant: '#dbe4e8',
+  onSurfaceVariant: '#40484b',
+  outline: '#70787c',
+  outlineVariant: '#bfc8cc',
+  shadow: '#000000',
+  scrim: '#000000',
+  inverseSurface: '#2c3133',
+  inverseOnSurface: '#ecf1f4',
+  inversePrimary: '#86d1ea',
+  surfaceDisabled: 'rgba(23, 28, 30, 0.12)',
+  onSurfaceDisabled: 'rgba(23, 28, 30, 0.38)',
+  backdrop: 'rgba(0, 0, 0, 0.4)',
+  elevation: {
+    level0: 'transparent',
+    level1: '#eff4f7',
+    level2: '#eaeff1',
+    level3: '#e4e9eb',
+    level4: '#e4e9eb',
+    level5: '#dee3e6',
+  },
+};
