@@ -90,6 +90,10 @@ async function main() {
     console.log(
       `off schedule (per figure, from its first report): largest ${Math.max(...devs).toFixed(1)} ms, median ${median(devs).toFixed(1)} ms (goal ≤ 20 ms)`,
     );
+    const worst = [...rows].sort((a, b) => Math.abs(b.dev) - Math.abs(a.dev)).slice(0, 3);
+    console.log(
+      `  latest reports: ${worst.map((r) => `phase ${r.phase} at ${((r.at - first) / 1000).toFixed(1)} s ${r.dev.toFixed(1)} ms`).join('; ')}`,
+    );
     console.log(
       `off the engine's own deadlines: largest ${Math.max(...rows.map((r) => Math.abs(r.engineDev))).toFixed(1)} ms`,
     );

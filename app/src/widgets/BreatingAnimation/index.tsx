@@ -2,7 +2,7 @@
 // user exhales. The cycle engine decides when each sweep starts and ends and reports the phases; the
 // sweep itself runs on the UI thread (Reanimated), so the JavaScript thread does nothing per frame.
 
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import { useWindowDimensions, View } from 'react-native';
 import Animated, {
   cancelAnimation,
@@ -55,7 +55,7 @@ function Disc({ k, width, v, fill }: { k: number; width: number; v: SharedValue<
   return <AnimatedCircle cx={g0.cx} cy={g0.cy} r={g0.r} fill={fill} animatedProps={animatedProps} />;
 }
 
-export function BreatingAnimation(props: BreatingAnimationProps) {
+function BreatingAnimationView(props: BreatingAnimationProps) {
   const { width } = useWindowDimensions();
   const v = useSharedValue(0);
   const callback = useRef(props.animationCallback);
@@ -117,5 +117,8 @@ export function BreatingAnimation(props: BreatingAnimationProps) {
     </View>
   );
 }
+
+/** Redrawn only when its inputs change: the owner's own redraws (a once-a-second tick) pass it by. */
+export const BreatingAnimation = memo(BreatingAnimationView);
 
 export default BreatingAnimation;
