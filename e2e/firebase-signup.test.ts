@@ -1,0 +1,564 @@
+// The production path in a browser: the web app built for the firebase backend, talking to the
+// Authentication and Firestore emulators (the latter enforcing firebase/firestore.rules). A new person
+// opens the app, is sent to the sign-in screen, signs up with Google on the emulator's own account page,
+// gets a user record with the new-user defaults and lands on onboarding.
+//
+// The build inlines the emulators' addresses, so it is made for two fixed loopback ports (kept beside it)
+// and reused while it is newer than the sources; the test puts small TCP relays on those ports in front of
+// emulators started on free ones.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { AuthEmulator, FirestoreEmulator } from '../scripts/emulators.mjs';
+import { freePort, launchBrowser, root, viewport, type LaunchedBrowser } from './harness.ts';
+
+const HOST = '127.0.0.1';
+const PROJECT_ID = 'demo-zephyra';
+const appDir = path.join(root, 'app');
+const buildDir = path.join(appDir, 'web-build', 'firebase');
+const stampFile = path.join(buildDir, 'zephyra-build.json');
+const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'zephyra-firebase-signup-'));
+
+// The emulator helpers run their command line with a top-level await, so they are loaded as an ES module
+// at run time rather than required.
+const emulators = () => import('../scripts/emulators.mjs');
+let unavailable: string | null = null;
+
+// ---- the firebase build ---------------------------------------------------------------------------
+
+interface BuildPorts {
+  firestore: number;
+  auth: number;
+}
+
+function newestMtime(p: string): number {
+  if (!fs.existsSync(p)) return 0;
+  const stat = fs.statSync(p);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = 0;
+  for (const entry of fs.readdirSync(p)) {
+    if (entry === 'node_modules') continue;
+    newest = Math.max(newest, newestMtime(path.join(p, entry)));
+  }
+  return newest;
+}
+
+function sourcesMtime(): number {
+  return Math.max(
+    ...['app', 'src', 'assets', 'app.json', 'babel.config.js', 'metro.config.js', 'package.json'].map((p) =>
+      newestMtime(path.join(appDir, p)),
+    ),
+  );
+}
+
+/** The settings the build is made with, apart from the emulators' ports. */
+const BUILD_SETTINGS: Record<string, string> = {
+  EXPO_PUBLIC_BACKEND: 'firebase',
+  EXPO_PUBLIC_FIREBASE_PROJECT_ID: PROJECT_ID,
+  EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',
+  EXPO_PUBLIC_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
+  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
+  // Google sign-in on the web needs an auth domain, on the emulator too.
+  EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: `${PROJECT_ID}.firebaseapp.com`,
+};
+
+interface BuildStamp {
+  ports: BuildPorts;
+  settings: Record<string, string>;
+}
+
+/** The ports the existing build talks to, when it has these settings and is newer than every source. */
+function currentBuild(): BuildPorts | null {
+  const index = path.join(buildDir, 'index.html');
+  if (!fs.existsSync(index) || !fs.existsSync(stampFile)) return null;
+  if (fs.statSync(index).mtimeMs <= sourcesMtime()) return null;
+  const stamp = JSON.parse(fs.readFileSync(stampFile, 'utf8')) as BuildStamp;
+  return JSON.stringify(stamp.settings) === JSON.stringify(BUILD_SETTINGS) ? stamp.ports : null;
+}
+
+function buildFor(ports: BuildPorts): void {
+  const cacheDir = path.join(os.tmpdir(), 'zephyra-firebase-build-cache');
+  fs.mkdirSync(cacheDir, { recursive: true });
+  fs.rmSync(stampFile, { force: true });
+  const env: Record<string, string | undefined> = {};
+  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('EXPO_PUBLIC_')) env[k] = v;
+  const settings = {
+    ...BUILD_SETTINGS,
+    EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR: `${HOST}:${ports.firestore}`,
+    EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR: `http://${HOST}:${ports.auth}`,
+  };
+  console.log(`Building the web app for the firebase emulators into ${path.relative(root, buildDir)} ...`);
+  const r = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', path.relative(appDir, buildDir)],
+    {
+      cwd: appDir,
+      stdio: 'inherit',
+      env: {
+        ...env,
+        ...settings,
+        // Metro keeps its transforms under the temporary folder, keyed without the inlined settings: a
+        // cache of its own, cleared on every build, keeps stale settings out of this build and this
+        // build's settings out of the local one.
+        TMPDIR: cacheDir,
+        EXPO_OFFLINE: '1',
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+      },
+    },
+  );
+  if (r.status !== 0) throw new Error('The firebase web build failed');
+  const jsDir = path.join(buildDir, '_expo', 'static', 'js', 'web');
+  const js = fs
+    .readdirSync(jsDir)
+    .map((f) => fs.readFileSync(path.join(jsDir, f), 'utf8'))
+    .join('\n');
+  for (const want of Object.values(settings)) {
+    assert.ok(js.includes(JSON.stringify(want)), `the firebase build carries ${want}`);
+  }
+  fs.writeFileSync(stampFile, JSON.stringify({ ports, settings: BUILD_SETTINGS } satisfies BuildStamp));
+}
+
+// ---- loopback servers ------------------------------------------------------------------------------
+
+interface Closable {
+  close(): Promise<void>;
+}
+
+/** Listens on `port` and relays every connection to `target`; fails with EADDRINUSE when taken. */
+function relay(port: number, target: number): Promise<Closable> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((inbound) => {
+    const outbound = net.connect(target, HOST);
+    for (const s of [inbound, outbound]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => {
+        inbound.destroy();
+        outbound.destroy();
+      });
+    }
+    inbound.pipe(outbound);
+    outbound.pipe(inbound);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, HOST, () =>
+      resolve({
+        close: () =>
+          new Promise<void>((done) => {
+            for (const s of sockets) s.destroy();
+            server.close(() => done());
+          }),
+      }),
+    );
+  });
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+};
+
+/** Serves the build; any path that is not a file gets index.html, as a single-page app needs. */
+async function serveBuild(): Promise<Closable & { baseUrl: string }> {
+  const server = http.createServer((req, res) => {
+    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = path.join(buildDir, path.normalize(urlPath));
+    if (!file.startsWith(buildDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      file = path.join(buildDir, 'index.html');
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  const port = await freePort();
+  await new Promise<void>((resolve) => server.listen(port, HOST, resolve));
+  return {
+    baseUrl: `http://${HOST}:${port}`,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+// ---- the browser -----------------------------------------------------------------------------------
+
+// Firebase's popup sign-in talks to the emulator's helper frame through Google's iframe library, which
+// the SDK and the emulator page both fetch from Google. This machine reaches no network beyond loopback,
+// so the browser gets this stand-in instead: the same calls (load, getContext, open, ping, register,
+// send, getParentIframe), carried by postMessage between the app page and the helper frame.
+const IFRAME_LIBRARY = String.raw`(function () {
+  var TAG = 'zephyra-iframe-relay';
+  function channel(post, from) {
+    var handlers = {}, waiting = {}, replies = {}, next = 0, welcomed = [];
+    function deliver(msg) {
+      var handler = handlers[msg.name];
+      if (!handler) { (waiting[msg.name] = waiting[msg.name] || []).push(msg); return; }
+      var result;
+      try { result = handler(msg.data); } catch (e) { result = undefined; }
+      Promise.resolve(result).then(function (r) {
+        post({ tag: TAG, kind: 'reply', id: msg.id, result: [r] });
+      });
+    }
+    window.addEventListener('message', function (ev) {
+      var msg = ev.data;
+      if (!msg || msg.tag !== TAG || !from(ev)) return;
+      if (msg.kind === 'hello') post({ tag: TAG, kind: 'welcome' });
+      else if (msg.kind === 'welcome') welcomed.splice(0).forEach(function (f) { f(); });
+      else if (msg.kind === 'call') deliver(msg);
+      else if (msg.kind === 'reply') {
+        var cb = replies[msg.id];
+        delete replies[msg.id];
+        if (cb) { try { cb(msg.result); } catch (e) { /* the caller's own failure */ } }
+      }
+    });
+    return {
+      whenWelcomed: function (f) { welcomed.push(f); },
+      register: function (name, handler) {
+        handlers[name] = handler;
+        var queued = waiting[name] || [];
+        delete waiting[name];
+        queued.forEach(deliver);
+      },
+      send: function (name, data, cb) {
+        var id = ++next;
+        if (cb) replies[id] = cb;
+        post({ tag: TAG, kind: 'call', id: id, name: name, data: data });
+      }
+    };
+  }
+
+  var parentSide = window.parent !== window
+    ? channel(function (m) { window.parent.postMessage(m, '*'); },
+              function (ev) { return ev.source === window.parent; })
+    : null;
+
+  function open(options, onOpen) {
+    var el = document.createElement('iframe');
+    var attributes = options.attributes || {};
+    Object.keys(attributes).forEach(function (k) {
+      if (k === 'style') Object.keys(attributes.style).forEach(function (s) { el.style[s] = attributes.style[s]; });
+      else el.setAttribute(k, attributes[k]);
+    });
+    el.src = options.url;
+    (options.where || document.body).appendChild(el);
+    var c = channel(function (m) { if (el.contentWindow) el.contentWindow.postMessage(m, '*'); },
+                    function (ev) { return ev.source === el.contentWindow; });
+    var ready = new Promise(function (resolve) {
+      var timer = setInterval(function () {
+        if (el.contentWindow) el.contentWindow.postMessage({ tag: TAG, kind: 'hello' }, '*');
+      }, 50);
+      c.whenWelcomed(function () { clearInterval(timer); resolve(); });
+    });
+    var frame = {
+      restyle: function () { return Promise.resolve(); },
+      ping: function (cb) { return ready.then(function () { if (cb) cb(); }); },
+      register: c.register,
+      send: c.send
+    };
+    return Promise.resolve(onOpen ? onOpen(frame) : frame);
+  }
+
+  var context = {
+    open: open,
+    getParentIframe: function () {
+      return { register: parentSide.register, send: parentSide.send };
+    }
+  };
+  window.gapi = window.gapi || {};
+  window.gapi.iframes = {
+    Iframe: function () {},
+    CROSS_ORIGIN_IFRAMES_FILTER: function () { return true; },
+    getContext: function () { return context; }
+  };
+  window.gapi.load = function (name, options) {
+    var cb = typeof options === 'function' ? options : options && options.callback;
+    setTimeout(function () { if (cb) cb(); }, 0);
+  };
+  var src = document.currentScript && document.currentScript.src;
+  var onload = src ? new URL(src).searchParams.get('onload') : null;
+  setTimeout(function () {
+    if (onload && typeof window[onload] === 'function') window[onload]();
+    if (typeof window.gapi_onload === 'function') window.gapi_onload();
+  }, 0);
+})();`;
+
+/** Loopback traffic goes through, Google's iframe library is the stand-in, everything else is refused. */
+async function keepToLoopback(context: BrowserContext, refused: string[]): Promise<void> {
+  await context.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    if (url.hostname === HOST) return route.continue();
+    if (url.hostname === 'apis.google.com' && url.pathname === '/js/api.js') {
+      return route.fulfill({ status: 200, contentType: 'text/javascript', body: IFRAME_LIBRARY });
+    }
+    refused.push(url.origin + url.pathname);
+    return route.abort('blockedbyclient');
+  });
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+// ---- the emulators' own views ---------------------------------------------------------------------
+
+type RestValue = Record<string, unknown>;
+
+/** A Firestore REST value as a plain value (timestamps as Date). */
+function plain(v: RestValue): unknown {
+  if ('nullValue' in v) return null;
+  if ('booleanValue' in v) return v.booleanValue;
+  if ('integerValue' in v) return Number(v.integerValue);
+  if ('doubleValue' in v) return v.doubleValue;
+  if ('stringValue' in v) return v.stringValue;
+  if ('timestampValue' in v) return new Date(String(v.timestampValue));
+  if ('arrayValue' in v) {
+    return ((v.arrayValue as { values?: RestValue[] }).values ?? []).map(plain);
+  }
+  if ('mapValue' in v) {
+    const fields = (v.mapValue as { fields?: Record<string, RestValue> }).fields ?? {};
+    return Object.fromEntries(Object.entries(fields).map(([k, x]) => [k, plain(x)]));
+  }
+  throw new Error(`Unexpected Firestore value ${JSON.stringify(v)}`);
+}
+
+/** The "Users" documents, read as the emulator's owner (past the rules). */
+async function userDocuments(
+  firestore: FirestoreEmulator,
+): Promise<{ id: string; data: Record<string, unknown> }[]> {
+  const res = await fetch(
+    `http://${firestore.hostPort}/v1/projects/${PROJECT_ID}/databases/(default)/documents/Users`,
+    { headers: { Authorization: 'Bearer owner' } },
+  );
+  assert.ok(res.ok, `listing Users: ${res.status}`);
+  const body = (await res.json()) as { documents?: { name: string; fields?: Record<string, RestValue> }[] };
+  return (body.documents ?? []).map((d) => ({
+    id: d.name.split('/').pop()!,
+    data: plain({ mapValue: { fields: d.fields ?? {} } }) as Record<string, unknown>,
+  }));
+}
+
+interface EmulatorAccount {
+  localId: string;
+  email?: string;
+  displayName?: string;
+  photoUrl?: string;
+  providerUserInfo?: { providerId: string }[];
+}
+
+async function authAccounts(auth: AuthEmulator): Promise<EmulatorAccount[]> {
+  const res = await fetch(
+    `${auth.url}/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:query`,
+    {
+      method: 'POST',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ returnUserInfo: true }),
+    },
+  );
+  assert.ok(res.ok, `listing the Authentication emulator's accounts: ${res.status}`);
+  return ((await res.json()) as { userInfo?: EmulatorAccount[] }).userInfo ?? [];
+}
+
+async function eventually<T>(what: string, probe: () => Promise<T | null>, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await probe();
+    if (v !== null) return v;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+// ---- the journey ----------------------------------------------------------------------------------
+
+const stops: (() => Promise<void>)[] = [];
+let firestore: FirestoreEmulator;
+let auth: AuthEmulator;
+let site: { baseUrl: string };
+let chrome: LaunchedBrowser;
+
+before(
+  async () => {
+    const { authUnavailable, firestoreUnavailable, startAuthEmulator, startFirestoreEmulator } =
+      await emulators();
+    unavailable = firestoreUnavailable() ?? authUnavailable();
+    if (unavailable) return;
+    const started = await Promise.all([
+      startFirestoreEmulator({ rules: 'firebase/firestore.rules' }),
+      startAuthEmulator(),
+    ]);
+    for (const s of started) if ('stop' in s) stops.push(s.stop);
+    const [fs1, au] = started;
+    if ('skipped' in fs1 || 'skipped' in au) throw new Error('an emulator could not start');
+    [firestore, auth] = [fs1, au];
+
+    let ports = currentBuild();
+    let relays: Closable[] | null = null;
+    if (ports) {
+      relays = await Promise.all([
+        relay(ports.firestore, firestore.port),
+        relay(ports.auth, auth.port),
+      ]).catch(() => null);
+    }
+    if (!relays) {
+      ports = { firestore: await freePort(), auth: await freePort() };
+      buildFor(ports);
+      relays = await Promise.all([relay(ports.firestore, firestore.port), relay(ports.auth, auth.port)]);
+    }
+    for (const r of relays) stops.push(() => r.close());
+
+    const server = await serveBuild();
+    stops.push(() => server.close());
+    site = server;
+    chrome = await launchBrowser();
+    stops.push(() => chrome.close());
+  },
+  { timeout: 240_000 },
+);
+
+after(async () => {
+  // Last started, first stopped; every stop runs even when another fails.
+  for (const stop of stops.reverse()) await stop().catch((e) => console.error(e));
+  console.log(`Screenshots of the firebase sign-up journey: ${shots}`);
+});
+
+test(
+  'a new Google account signs up through the emulator page, gets the new-user record and lands on onboarding',
+  { timeout: 120_000 },
+  async (t) => {
+    if (unavailable) {
+      console.log(`Skipping the firebase sign-up journey: ${unavailable}.`);
+      t.skip(unavailable);
+      return;
+    }
+    const page = await chrome.newPage();
+    const refused: string[] = [];
+    const problems: string[] = [];
+    const uncaught: string[] = [];
+    await keepToLoopback(page.context(), refused);
+    page.on('pageerror', (e) => {
+      uncaught.push(e.message);
+      problems.push(`page error: ${e.message}`);
+    });
+    page.on('console', (m) => {
+      if (m.type() === 'error') problems.push(`console: ${m.text()}`);
+    });
+    const why = () => `\nbrowser problems:\n${problems.join('\n')}\nrefused: ${refused.join(', ')}`;
+
+    await page.goto(`${site.baseUrl}/`);
+    await page.getByTestId('splash.page').waitFor({ timeout: 30_000 });
+    const opened = Date.now();
+    await page.getByTestId('splash.animation').waitFor({ timeout: 5_000 });
+    await shot(page, '1-splash');
+    await page.waitForURL((u) => u.pathname === '/login', { timeout: 15_000 });
+    const waited = Date.now() - opened;
+    assert.ok(waited >= 4000 && waited < 12_000, `the gate decided after ${waited} ms`);
+    await page.getByTestId('login.google').waitFor();
+    await shot(page, '2-login');
+
+    const popupOpened = page.waitForEvent('popup', { timeout: 20_000 });
+    await page.getByTestId('login.google').click();
+    const picker = await popupOpened.catch((e: Error) => {
+      throw new Error(`No Google account page opened: ${e.message}${why()}`);
+    });
+    await picker.setViewportSize(viewport);
+    await picker.getByText('Add new account').click();
+    const account = {
+      name: 'Mira Calm',
+      email: 'mira.calm@example.org',
+      photo: `${site.baseUrl}/avatars/mira.png`,
+    };
+    await picker.locator('#email-input').fill(account.email);
+    await picker.locator('#display-name-input').fill(account.name);
+    await picker.locator('#profile-photo-input').fill(account.photo);
+    await shot(picker, '3-emulator-account-page');
+    const pickerClosed = picker.waitForEvent('close', { timeout: 20_000 });
+    await picker.locator('#sign-in').click();
+    await pickerClosed.catch((e: Error) => {
+      throw new Error(`The account page did not hand the sign-in back: ${e.message}${why()}`);
+    });
+    await shot(page, '4-after-sign-in');
+
+    const [person] = await eventually('the account on the Authentication emulator', async () => {
+      const accounts = await authAccounts(auth);
+      return accounts.length ? accounts : null;
+    });
+    assert.equal(person.email, account.email);
+    assert.equal(person.displayName, account.name);
+    assert.equal(person.photoUrl, account.photo);
+    assert.deepEqual(
+      person.providerUserInfo?.map((p) => p.providerId),
+      ['google.com'],
+    );
+
+    const docs = await eventually(
+      'the Users document',
+      async () => {
+        const d = await userDocuments(firestore);
+        return d.length ? d : null;
+      },
+      20_000,
+    ).catch((e: Error) => {
+      throw new Error(`${e.message}${why()}`);
+    });
+    assert.equal(docs.length, 1, 'one user record');
+    const [{ id, data }] = docs;
+    assert.equal(id, person.localId, 'the record is keyed by the account id');
+    const { registerDate, ...rest } = data;
+    assert.ok(registerDate instanceof Date, 'registerDate is a timestamp');
+    assert.ok(
+      Math.abs(registerDate.getTime() - Date.now()) < 120_000,
+      `registerDate ${registerDate.toISOString()}`,
+    );
+    assert.deepEqual(rest, {
+      userID: person.localId,
+      name: account.name,
+      email: account.email,
+      photo: account.photo,
+      isPhotoChanged: false,
+      sessionReminderNotificationsEnabled: true,
+      dailyReminder: true,
+      gender: 'dont_want_to_share',
+      isSetupDone: false,
+      whyDoYouUse: [],
+      lastLoginDate: null,
+      birtyDay: null,
+      country: null,
+      city: null,
+      isUserAgreed: null,
+      userAgreementID: null,
+      location: {},
+      airIndex: null,
+      isDeletionInprogress: false,
+      fcmToken: '',
+    });
+
+    await page
+      .waitForURL((u) => u.pathname === '/boarding', { timeout: 20_000 })
+      .catch((e: Error) => {
+        throw new Error(`The gate did not send the new user to onboarding: ${e.message}${why()}`);
+      });
+    await page.waitForTimeout(500);
+    await shot(page, '5-boarding');
+    console.log(`Requests refused (beyond loopback): ${[...new Set(refused)].join(', ') || 'none'}`);
+    assert.deepEqual(uncaught, [], 'no uncaught errors in the app on the way');
+  },
+);
