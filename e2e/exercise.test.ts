@@ -138,8 +138,8 @@ test(
 );
 
 test(
-  'the details screen opened from the player shows the phase times and steps and speaks them',
-  { timeout: 120_000 },
+  'the details screen opened from the player shows the phase times and steps, speaks them, and the player ticks on',
+  { timeout: 150_000 },
   async () => {
     const page = await chrome.newPage();
     // Every media element the page plays, to see that the spoken instructions really run.
@@ -153,7 +153,11 @@ test(
       };
     });
     await signIn(page);
+    const uid = uidOf(ada.email);
+    const logged = exerciseLogs(uid).length;
     await page.goto(`${app.baseUrl}/exercise?id=${EXERCISE}`);
+    await page.getByTestId('exercise.info').waitFor({ timeout: 30_000 });
+    const opened = Date.now();
     await page.getByTestId('exercise.info').click();
     await page.getByTestId('details.page').waitFor({ timeout: 20_000 });
 
@@ -178,6 +182,39 @@ test(
       undefined,
       { timeout: 15_000 },
     );
+    const media = () =>
+      page.evaluate(() =>
+        (window as unknown as { __media: HTMLMediaElement[] }).__media.map((m) => ({
+          paused: m.paused,
+          at: m.currentTime,
+        })),
+      );
+
+    // Pressing again stops the sound; once more plays on from there.
+    await page.getByTestId('details.play').click();
+    await page.waitForFunction(() =>
+      (window as unknown as { __media: HTMLMediaElement[] }).__media.every((m) => m.paused),
+    );
+    const stoppedAt = Math.max(...(await media()).map((m) => m.at));
+    await page.getByTestId('details.play').click();
+    await page.waitForFunction(
+      (at) =>
+        (window as unknown as { __media: HTMLMediaElement[] }).__media.some(
+          (m) => !m.paused && m.currentTime > at,
+        ),
+      stoppedAt,
+    );
+
+    // The player's tick goes on underneath: its first entry comes 31 s after it opened.
+    await page.waitForTimeout(Math.max(0, 36_000 - (Date.now() - opened)));
+    assert.equal(exerciseLogs(uid).length, logged + 1);
+
+    // Leaving the details releases their player: the sound stops; the player is still there.
+    await page.getByTestId('details.back').click();
+    await page.waitForFunction(() =>
+      (window as unknown as { __media: HTMLMediaElement[] }).__media.every((m) => m.paused),
+    );
+    await page.getByTestId('exercise.start').waitFor({ timeout: 10_000 });
     await page.close();
   },
 );
