@@ -173,3 +173,29 @@ test('secrets live in secrets.json, readable by the owner only; the staff key wo
   );
   assert.equal((await post(t.app, '/db/get', { path: 'System/USERAGREEMENT' }, t.staff)).statusCode, 200);
 });
+
+test('a run of wrong passwords makes the account refuse tries for a while, even the right one', async () => {
+  let now = 1_800_000_000_000;
+  const accounts = new AccountStore(new Database(':memory:'), 'secret-three-secret-three-secret', () => now);
+  const { uid } = await accounts.create(
+    {
+      displayName: 'Noor',
+      email: 'noor@example.test',
+      password: 'slow-and-steady',
+      photoURL: 'https://example.test/noor.png',
+    },
+    'http://127.0.0.1',
+  );
+  for (let i = 0; i < 5; i++) {
+    await assert.rejects(accounts.checkPassword(uid, 'guess-' + i), { code: 'unauthenticated' });
+    now += 1000;
+  }
+  await assert.rejects(accounts.checkPassword(uid, 'slow-and-steady'), {
+    code: 'resource-exhausted',
+    message: /Too many wrong passwords.*15 minutes/,
+  });
+  // Once the oldest failure has aged out of the window, the right password works and clears the count.
+  now += 15 * 60 * 1000;
+  assert.equal((await accounts.checkPassword(uid, 'slow-and-steady')).uid, uid);
+  await assert.rejects(accounts.checkPassword(uid, 'wrong-again'), { code: 'unauthenticated' });
+});

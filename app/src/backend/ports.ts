@@ -49,6 +49,7 @@ export type BackendErrorCode =
   | 'unauthenticated'
   | 'invalid-argument'
   | 'unavailable'
+  | 'resource-exhausted'
   | 'cancelled'
   | 'internal';
 

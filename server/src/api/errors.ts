@@ -14,6 +14,7 @@ export const STATUS: Record<BackendErrorCode, number> = {
   cancelled: 499,
   internal: 500,
   unavailable: 503,
+  'resource-exhausted': 429,
 };
 
 export function installErrorHandler(app: FastifyInstance): void {

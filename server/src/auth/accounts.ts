@@ -19,6 +19,9 @@ const scrypt = promisify(crypto.scrypt) as (
 ) => Promise<Buffer>;
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const HASH_BYTES = 32;
+/** Wrong passwords an account takes within the window before it refuses further tries for a while. */
+const MAX_FAILURES = 5;
+const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 
 export const ID_TOKEN_SECONDS = 60 * 60;
 export const REFRESH_TOKEN_SECONDS = 30 * 24 * 60 * 60;
@@ -79,6 +82,8 @@ export function sniffPhotoType(b: Buffer): string | null {
 
 export class AccountStore {
   private readonly codes = new Map<string, { uid: string; exp: number }>();
+  /** Times of recent wrong passwords, by account. */
+  private readonly failures = new Map<string, number[]>();
   private readonly stmt;
 
   constructor(
@@ -186,11 +191,25 @@ export class AccountStore {
 
   /** Checks a password; the same work is done for an unknown account so timing tells nothing. */
   async checkPassword(uid: string, password: string): Promise<Account> {
+    const now = this.now();
+    // Guessing is slowed per account: after a run of wrong passwords, tries wait until the oldest ages out.
+    const recent = (this.failures.get(uid) ?? []).filter((t) => now - t < FAILURE_WINDOW_MS);
+    if (recent.length >= MAX_FAILURES) {
+      const minutes = Math.ceil((recent[0] + FAILURE_WINDOW_MS - now) / 60000);
+      throw new BackendError(
+        'resource-exhausted',
+        `Too many wrong passwords for this account. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+      );
+    }
     const r = this.stmt.byUid.get(uid) as Row | undefined;
     const salt = r?.salt ?? Buffer.alloc(16);
     const expected = r?.hash ?? Buffer.alloc(HASH_BYTES);
     const got = await scrypt(typeof password === 'string' ? password : '', salt, HASH_BYTES, SCRYPT);
-    if (!r || !crypto.timingSafeEqual(got, expected)) throw unauthenticated('The password is not right.');
+    if (!r || !crypto.timingSafeEqual(got, expected)) {
+      if (r) this.failures.set(uid, [...recent, now]);
+      throw unauthenticated('The password is not right.');
+    }
+    this.failures.delete(uid);
     return this.toAccount(r);
   }
 
