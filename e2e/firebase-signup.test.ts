@@ -401,27 +401,39 @@ before(
       await emulators();
     unavailable = firestoreUnavailable() ?? authUnavailable();
     if (unavailable) return;
-    const started = await Promise.all([
+    // Both start together; whichever came up is stopped afterwards even when the other did not.
+    const started = await Promise.allSettled([
       startFirestoreEmulator({ rules: 'firebase/firestore.rules' }),
       startAuthEmulator(),
     ]);
-    for (const s of started) if ('stop' in s) stops.push(s.stop);
-    const [fs1, au] = started;
-    if ('skipped' in fs1 || 'skipped' in au) throw new Error('an emulator could not start');
-    [firestore, auth] = [fs1, au];
+    for (const s of started) if (s.status === 'fulfilled' && 'stop' in s.value) stops.push(s.value.stop);
+    const [fsStart, authStart] = started;
+    if (fsStart.status === 'rejected') throw fsStart.reason;
+    if (authStart.status === 'rejected') throw authStart.reason;
+    const [fsValue, authValue] = [fsStart.value, authStart.value];
+    if ('skipped' in fsValue) throw new Error(`The Firestore emulator did not start: ${fsValue.skipped}`);
+    if ('skipped' in authValue)
+      throw new Error(`The Authentication emulator did not start: ${authValue.skipped}`);
+    [firestore, auth] = [fsValue, authValue];
 
-    let ports = currentBuild();
-    let relays: Closable[] | null = null;
-    if (ports) {
-      relays = await Promise.all([
+    // Relays on the build's ports; both or neither (a taken port closes the other one again).
+    const relayBoth = async (ports: BuildPorts): Promise<Closable[] | null> => {
+      const opened = await Promise.allSettled([
         relay(ports.firestore, firestore.port),
         relay(ports.auth, auth.port),
-      ]).catch(() => null);
-    }
+      ]);
+      const up = opened.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+      if (up.length === opened.length) return up;
+      await Promise.all(up.map((r) => r.close()));
+      return null;
+    };
+    const built = currentBuild();
+    let relays = built && (await relayBoth(built));
     if (!relays) {
-      ports = { firestore: await freePort(), auth: await freePort() };
+      const ports = { firestore: await freePort(), auth: await freePort() };
       buildFor(ports);
-      relays = await Promise.all([relay(ports.firestore, firestore.port), relay(ports.auth, auth.port)]);
+      relays = await relayBoth(ports);
+      if (!relays) throw new Error(`The build's ports ${JSON.stringify(ports)} were taken meanwhile`);
     }
     for (const r of relays) stops.push(() => r.close());
 
