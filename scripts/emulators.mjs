@@ -239,6 +239,10 @@ async function main(argv) {
   process.stdin.resume();
 }
 
+// No top-level await: test runners that load this module synchronously (tsx under node:test) refuse it.
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  await main(process.argv.slice(2));
+  main(process.argv.slice(2)).catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
 }

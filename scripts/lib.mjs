@@ -46,12 +46,26 @@ export function ensureWebBuilt({ force = false } = {}) {
       newestMtime(path.join(app, p)),
     ),
   );
-  if (!force && fs.existsSync(dist) && fs.statSync(dist).mtimeMs > sources) return;
+  // The build inlines the EXPO_PUBLIC_* settings, and Metro's cache does not notice when they change:
+  // a build made with other settings is rebuilt from scratch.
+  const settings = JSON.stringify(
+    Object.fromEntries(
+      Object.entries(process.env)
+        .filter(([k]) => k.startsWith('EXPO_PUBLIC_'))
+        .sort(),
+    ),
+  );
+  const stamp = path.join(app, 'dist', '.build-settings.json');
+  const sameSettings = fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === settings;
+  if (!force && sameSettings && fs.existsSync(dist) && fs.statSync(dist).mtimeMs > sources) return;
   console.log('Building the web app ...');
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'];
+  if (!sameSettings) args.push('--clear');
+  const r = spawnSync('npx', args, {
     stdio: 'inherit',
     cwd: app,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
   if (r.status !== 0) throw new Error('The web build failed');
+  fs.writeFileSync(stamp, settings);
 }

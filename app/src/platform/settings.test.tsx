@@ -23,6 +23,7 @@ describe('settings', () => {
         EXPO_PUBLIC_BACKEND: 'firebase',
         EXPO_PUBLIC_LOCAL_BACKEND_URL: 'http://10.0.2.2:8080/',
         EXPO_PUBLIC_FIREBASE_API_KEY: 'key',
+        EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'demo-zephyra.firebaseapp.com',
         EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-zephyra',
         EXPO_PUBLIC_FIREBASE_APP_ID: 'app',
         EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR: '127.0.0.1:8181',
@@ -59,6 +60,10 @@ describe('settings', () => {
     [{ EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR: '127.0.0.1:99999' }, /must be "host:port"/],
     [{ EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR: '127.0.0.1:9099' }, /EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR/],
     [{ EXPO_PUBLIC_BACKEND: 'firebase' }, /EXPO_PUBLIC_FIREBASE_API_KEY is required/],
+    [
+      { EXPO_PUBLIC_BACKEND: 'firebase', EXPO_PUBLIC_FIREBASE_API_KEY: 'key' },
+      /EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN is required/,
+    ],
   ])('refuses %p with a message naming the variable', (env, message) => {
     expect(() => parseSettings(env, null)).toThrow(SettingsError);
     expect(() => parseSettings(env, null)).toThrow(message);

@@ -148,6 +148,8 @@ export function parseSettings(env: RawEnv, origin: string | null = pageOrigin())
   if (backendText === 'firebase') {
     for (const [field, variable] of [
       ['apiKey', 'EXPO_PUBLIC_FIREBASE_API_KEY'],
+      // Google sign-in on the web (the popup) cannot start without the project's auth domain.
+      ['authDomain', 'EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN'],
       ['projectId', 'EXPO_PUBLIC_FIREBASE_PROJECT_ID'],
       ['appId', 'EXPO_PUBLIC_FIREBASE_APP_ID'],
     ] as const) {

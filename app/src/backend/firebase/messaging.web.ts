@@ -46,14 +46,20 @@ export function createMessaging(app: FirebaseApp, vapidKey: string | undefined) 
       let cancelled = false;
       void supported.then((ok) => {
         if (!ok || cancelled) return;
-        stop = onMessage(getMessaging(app), (payload) =>
-          listener({
-            notification: payload.notification
-              ? { title: payload.notification.title, body: payload.notification.body }
-              : undefined,
-            data: { ...(payload.data ?? {}) },
-          }),
-        );
+        try {
+          stop = onMessage(getMessaging(app), (payload) =>
+            listener({
+              notification: payload.notification
+                ? { title: payload.notification.title, body: payload.notification.body }
+                : undefined,
+              data: { ...(payload.data ?? {}) },
+            }),
+          );
+        } catch (e) {
+          // A project without Cloud Messaging set up (no sender id) receives no foreground messages;
+          // the rest of the app goes on.
+          console.warn(`Foreground push messages are off: ${e instanceof Error ? e.message : String(e)}`);
+        }
       });
       return () => {
         cancelled = true;
