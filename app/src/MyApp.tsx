@@ -1,21 +1,25 @@
-// The app root: the theme, the router's stack of screens, the alert kit, and the localisation layer's
+// The app root: the theme and icon set, the router's stack of screens, the alert kit, and the localisation layer's
 // current language (a language change redraws the whole app).
 import { Stack } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, type Settings } from 'react-native-paper';
 import { useLocale } from './i18n';
 import { AlertHost } from './platform/alerts';
+import { PaperIcon } from './platform/icons';
 import { NavigationTracker } from './routes';
 import { theme } from './theme';
 
 /** The title handed to the operating system (and the browser tab). */
 export const appTitle = 'Zephyra';
 
+/** The toolkit draws its icons from the app's icon set, which carries only the glyphs the app uses. */
+const paperSettings: Settings = { icon: PaperIcon };
+
 export function MyApp() {
   // Subscribes the root to language changes: a new language redraws the app (navigation state is kept).
   useLocale();
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={paperSettings}>
       <View style={styles.root}>
         <NavigationTracker />
         <Stack

@@ -1,0 +1,17 @@
+// The Material Design icons the app draws, by name, with their code points in the icon font that ships
+// with @expo/vector-icons (MaterialCommunityIcons.ttf). Add a name here when a screen starts using it:
+// icons.test.ts lists the names used in app/src and checks each code point against the font's full map.
+export const glyphMap = {
+  alert: 0xf0026,
+  'arrow-left': 0xf004d, // react-native-paper's Appbar.BackAction
+  'check-circle': 0xf05e0,
+  close: 0xf0156,
+  'close-circle': 0xf0159,
+  'help-circle': 0xf02d7,
+  information: 0xf02fc,
+  'information-variant': 0xf064e,
+  play: 0xf040a,
+  stop: 0xf04db,
+} as const;
+
+export type GlyphName = keyof typeof glyphMap;

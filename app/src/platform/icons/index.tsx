@@ -1,0 +1,93 @@
+// The app's Material Design icons: the same font and drawing as @expo/vector-icons' MaterialCommunityIcons,
+// but carrying only the glyphs the app uses (glyphs.ts) instead of the full map of several thousand names,
+// which would otherwise weigh about 50 KB gzip in the web build's first load. A name outside the small map
+// still draws: the full icon set is then fetched on demand and draws it.
+import createIconSet from '@expo/vector-icons/createIconSet';
+import type { IconProps } from '@expo/vector-icons/build/createIconSet';
+import { lazy, Suspense } from 'react';
+import { Platform, StyleSheet } from 'react-native';
+import { loadFullSet } from './fullSet';
+import { glyphMap, type GlyphName } from './glyphs';
+
+export { glyphMap, type GlyphName } from './glyphs';
+
+/** The font family name @expo/vector-icons gives this font, so both sets share one loaded font. */
+const fontFamily = 'material-community';
+
+const SmallSet = createIconSet(
+  glyphMap,
+  fontFamily,
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a font asset, not a module
+  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
+);
+
+const FullSet = lazy(loadFullSet);
+
+export function hasGlyph(name: string): name is GlyphName {
+  return Object.prototype.hasOwnProperty.call(glyphMap, name);
+}
+
+function Icon(props: IconProps<string>) {
+  if (hasGlyph(props.name)) return <SmallSet {...props} name={props.name} />;
+  return (
+    <Suspense fallback={null}>
+      <FullSet {...props} name={props.name as never} />
+    </Suspense>
+  );
+}
+
+/** Drop-in for MaterialCommunityIcons: the component plus the statics the app reads (font, glyph map). */
+export const AppIcon = Object.assign(Icon, {
+  font: SmallSet.font,
+  glyphMap: SmallSet.glyphMap,
+  getRawGlyphMap: SmallSet.getRawGlyphMap,
+  getFontFamily: SmallSet.getFontFamily,
+  loadFont: SmallSet.loadFont,
+  getImageSource: SmallSet.getImageSource,
+  Button: SmallSet.Button,
+});
+
+export default AppIcon;
+
+/** What react-native-paper hands its icon component (`settings.icon` of the PaperProvider). */
+export interface PaperIconProps {
+  name: string;
+  color?: string;
+  size: number;
+  direction: 'rtl' | 'ltr';
+  allowFontScaling?: boolean;
+  testID?: string;
+}
+
+const paperA11y =
+  Platform.OS === 'web'
+    ? ({ role: 'img', focusable: false } as const)
+    : ({ accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const);
+
+/** react-native-paper's icon, drawn as its own default icon draws it, from the app's icon set. */
+export function PaperIcon({
+  name,
+  color = '#000000',
+  size,
+  direction,
+  allowFontScaling,
+  testID,
+}: PaperIconProps) {
+  return (
+    <AppIcon
+      allowFontScaling={allowFontScaling}
+      name={name}
+      color={color}
+      size={size}
+      style={[{ transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }], lineHeight: size }, styles.icon]}
+      pointerEvents="none"
+      selectable={false}
+      testID={testID}
+      {...paperA11y}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  icon: { backgroundColor: 'transparent' },
+});
