@@ -1,8 +1,9 @@
 // The app root: the theme and icon set, the router's stack of screens, the alert kit, and the localisation layer's
 // current language (a language change redraws the whole app).
 import { Stack } from 'expo-router';
+import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { PaperProvider, type Settings } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { useLocale } from './i18n';
 import { AlertHost } from './platform/alerts';
 import { PaperIcon } from './platform/icons';
@@ -13,7 +14,7 @@ import { theme } from './theme';
 export const appTitle = 'Zephyra';
 
 /** The toolkit draws its icons from the app's icon set, which carries only the glyphs the app uses. */
-const paperSettings: Settings = { icon: PaperIcon };
+const paperSettings: ComponentProps<typeof PaperProvider>['settings'] = { icon: PaperIcon };
 
 export function MyApp() {
   // Subscribes the root to language changes: a new language redraws the app (navigation state is kept).

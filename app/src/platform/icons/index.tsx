@@ -17,7 +17,6 @@ const fontFamily = 'material-community';
 const SmallSet = createIconSet(
   glyphMap,
   fontFamily,
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a font asset, not a module
   require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
 );
 
