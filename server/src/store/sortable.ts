@@ -1,20 +1,10 @@
 // Byte strings that sort (by plain byte comparison, as SQLite compares blobs) in the document database's
 // order of values: null < boolean < number < timestamp < string < array < map, each type in its own order.
 import type { DocValue, Timestamp } from '../../../app/src/backend/values.ts';
-import { isTimestampValue } from '../../../app/src/backend/local/wire.ts';
+import { typeRank } from '../../../app/src/backend/valueOrder.ts';
 
 export const TYPE_BYTE = [0x05, 0x10, 0x20, 0x30, 0x40, 0x50, 0x60] as const;
 const END = 0x00;
-
-function rankOf(v: DocValue): number {
-  if (v === null) return 0;
-  if (typeof v === 'boolean') return 1;
-  if (typeof v === 'number') return 2;
-  if (isTimestampValue(v)) return 3;
-  if (typeof v === 'string') return 4;
-  if (Array.isArray(v)) return 5;
-  return 6;
-}
 
 function pushString(out: number[], s: string): void {
   // UTF-8 with 0x00 escaped as 00 FF and the end marked by 00 01, so a prefix sorts first.
@@ -25,6 +15,8 @@ function pushString(out: number[], s: string): void {
   out.push(0, 1);
 }
 
+// Map keys sort by the bytes written for them (lone surrogates become U+FFFD), so the written order agrees
+// with the bytes; compareStrings would order lone surrogates by code point instead.
 function compareUtf8(a: string, b: string): number {
   return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
 }
@@ -32,7 +24,7 @@ function compareUtf8(a: string, b: string): number {
 const f64 = Buffer.alloc(8);
 
 function push(out: number[], v: DocValue): void {
-  const rank = rankOf(v);
+  const rank = typeRank(v);
   out.push(TYPE_BYTE[rank]);
   switch (rank) {
     case 0:
@@ -87,6 +79,6 @@ export function sortKey(v: DocValue): Buffer {
 
 /** The first key of a value type and the first key past it: bounds of a type-restricted range. */
 export function typeBounds(v: DocValue): [Buffer, Buffer] {
-  const b = TYPE_BYTE[rankOf(v)];
+  const b = TYPE_BYTE[typeRank(v)];
   return [Buffer.from([b]), Buffer.from([b + 1])];
 }

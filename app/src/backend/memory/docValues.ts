@@ -4,6 +4,7 @@
 import { BackendError } from '../ports';
 import { Increment, Timestamp, isPlainMap } from '../values';
 import type { DocData, DocPatch, DocValue } from '../values';
+import { compareStrings, compareValues, typeRank } from '../valueOrder';
 
 function invalid(message: string): BackendError {
   return new BackendError('invalid-argument', message);
@@ -128,76 +129,8 @@ export function fieldOf(data: DocData, field: string): DocValue | undefined {
   return cur;
 }
 
-/** The cloud's type order: null < booleans < numbers < timestamps < strings < arrays < maps. */
-export function typeRank(v: DocValue): number {
-  if (v === null) return 0;
-  if (typeof v === 'boolean') return 1;
-  if (typeof v === 'number') return 2;
-  if (v instanceof Timestamp) return 3;
-  if (typeof v === 'string') return 4;
-  if (Array.isArray(v)) return 5;
-  return 6;
-}
-
-/** Strings compare by code point (the order of their UTF-8 bytes), not by UTF-16 units. */
-export function compareStrings(a: string, b: string): number {
-  if (a === b) return 0;
-  const ia = a[Symbol.iterator]();
-  const ib = b[Symbol.iterator]();
-  for (;;) {
-    const x = ia.next();
-    const y = ib.next();
-    if (x.done) return y.done ? 0 : -1;
-    if (y.done) return 1;
-    const cx = x.value.codePointAt(0)!;
-    const cy = y.value.codePointAt(0)!;
-    if (cx !== cy) return cx < cy ? -1 : 1;
-  }
-}
-
-function sign(n: number): number {
-  return n < 0 ? -1 : n > 0 ? 1 : 0;
-}
-
-export function compareValues(a: DocValue, b: DocValue): number {
-  const ra = typeRank(a);
-  const rb = typeRank(b);
-  if (ra !== rb) return ra < rb ? -1 : 1;
-  switch (ra) {
-    case 0:
-      return 0;
-    case 1:
-      return a === b ? 0 : a ? 1 : -1;
-    case 2:
-      return sign((a as number) - (b as number));
-    case 3:
-      return sign((a as Timestamp).micros - (b as Timestamp).micros);
-    case 4:
-      return compareStrings(a as string, b as string);
-    case 5: {
-      const x = a as DocValue[];
-      const y = b as DocValue[];
-      for (let i = 0; i < Math.min(x.length, y.length); i++) {
-        const c = compareValues(x[i], y[i]);
-        if (c !== 0) return c;
-      }
-      return sign(x.length - y.length);
-    }
-    default: {
-      const x = a as { [key: string]: DocValue };
-      const y = b as { [key: string]: DocValue };
-      const kx = Object.keys(x).sort(compareStrings);
-      const ky = Object.keys(y).sort(compareStrings);
-      for (let i = 0; i < Math.min(kx.length, ky.length); i++) {
-        const ck = compareStrings(kx[i], ky[i]);
-        if (ck !== 0) return ck;
-        const cv = compareValues(x[kx[i]], y[ky[i]]);
-        if (cv !== 0) return cv;
-      }
-      return sign(kx.length - ky.length);
-    }
-  }
-}
+// The cross-type order is the database's own, shared with the other adapters.
+export { compareStrings, compareValues, typeRank };
 
 /** A canonical text of a value, to tell whether a live result really changed. */
 export function encode(v: DocValue | undefined): string {
