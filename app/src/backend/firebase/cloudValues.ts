@@ -13,70 +13,25 @@ import {
   type FieldValue,
 } from 'firebase/firestore';
 import { BackendError, type BackendErrorCode } from '../ports';
-import { Increment, Timestamp, isPlainMap } from '../values';
+import { Increment, Timestamp } from '../values';
+import { checkData, checkPatchIsMap, checkValue, describe, isPlainObject } from '../valueChecks';
 import type { DocData, DocPatch, DocValue } from '../values';
 
-function invalid(message: string): BackendError {
-  return new BackendError('invalid-argument', message);
-}
-
-function describe(v: unknown): string {
-  if (v === undefined) return 'undefined';
-  if (typeof v === 'function') return 'a function';
-  if (v instanceof Date) return 'a Date (use Timestamp)';
-  if (typeof v === 'number') return String(v);
-  if (typeof v === 'bigint' || typeof v === 'symbol') return `a ${typeof v}`;
-  if (v instanceof Increment) return 'an increment (only allowed in updates)';
-  if (typeof v === 'object' && v !== null) return `an object of class ${v.constructor?.name ?? 'unknown'}`;
-  return typeof v;
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (!isPlainMap(v)) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
+const toCloudTimestamp = (t: Timestamp) => new CloudTimestamp(t.seconds, t.nanoseconds);
 
 /** One stored value in the SDK's form. `field` names where it sits, for the error. */
-export function valueToCloud(v: unknown, field: string, insideArray = false): unknown {
-  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
-  if (typeof v === 'number') {
-    if (!Number.isFinite(v)) throw invalid(`Unsupported value for field "${field}": ${describe(v)}`);
-    return v;
-  }
-  if (v instanceof Timestamp) return new CloudTimestamp(v.seconds, v.nanoseconds);
-  if (Array.isArray(v)) {
-    if (insideArray) throw invalid(`Unsupported value for field "${field}": an array inside an array`);
-    const out: unknown[] = [];
-    for (let i = 0; i < v.length; i++) {
-      if (!(i in v)) throw invalid(`Unsupported value for field "${field}[${i}]": a hole in an array`);
-      out.push(valueToCloud(v[i], `${field}[${i}]`, true));
-    }
-    return out;
-  }
-  if (isPlainObject(v)) return mapToCloud(v, field);
-  throw invalid(`Unsupported value for field "${field}": ${describe(v)}`);
-}
-
-function mapToCloud(v: Record<string, unknown>, prefix: string): DocumentData {
-  const out: DocumentData = {};
-  for (const key of Object.keys(v)) {
-    const name = prefix ? `${prefix}.${key}` : key;
-    if (key === '') throw invalid(`Unsupported empty key in field "${prefix}"`);
-    out[key] = valueToCloud(v[key], name);
-  }
-  return out;
+export function valueToCloud(v: unknown, field: string): unknown {
+  return checkValue(v, field, toCloudTimestamp);
 }
 
 /** A whole document in the SDK's form. */
 export function dataToCloud(data: DocData): DocumentData {
-  if (!isPlainObject(data)) throw invalid(`A document must be a map, got ${describe(data)}`);
-  return mapToCloud(data, '');
+  return checkData(data, toCloudTimestamp);
 }
 
 /** An update patch in the SDK's form: increments become the SDK's server-side increments. */
 export function patchToCloud(patch: DocPatch): Record<string, unknown | FieldValue> {
-  if (!isPlainObject(patch)) throw invalid(`An update must be a map, got ${describe(patch)}`);
+  checkPatchIsMap(patch);
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(patch)) {
     const v = patch[key];

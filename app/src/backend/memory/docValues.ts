@@ -1,82 +1,28 @@
 // Value handling for the in-process database: checking and copying values in and out, the cloud
 // database's ordering across types, equality, and slash-path rules.
 
-import { BackendError } from '../ports';
 import { Increment, Timestamp, isPlainMap } from '../values';
 import type { DocData, DocPatch, DocValue } from '../values';
 import { compareStrings, compareValues, typeRank } from '../valueOrder';
+import { checkData, checkPatchIsMap, checkValue, invalid } from '../valueChecks';
 
-function invalid(message: string): BackendError {
-  return new BackendError('invalid-argument', message);
-}
+const copyTimestamp = (t: Timestamp) => new Timestamp(t.micros);
 
-function describe(v: unknown): string {
-  if (v === undefined) return 'undefined';
-  if (typeof v === 'function') return 'a function';
-  if (v instanceof Date) return 'a Date (use Timestamp)';
-  if (typeof v === 'number') return String(v);
-  if (typeof v === 'bigint') return 'a bigint';
-  if (typeof v === 'symbol') return 'a symbol';
-  if (v instanceof Increment) return 'an increment (only allowed in updates)';
-  if (typeof v === 'object' && v !== null) return `an object of class ${v.constructor?.name ?? 'unknown'}`;
-  return typeof v;
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (!isPlainMap(v)) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
-
-/**
- * Checks a value and answers a deep copy of it. `field` names where it sits, for the error.
- * Arrays directly inside arrays are refused, as the cloud database refuses them.
- */
-export function copyIn(v: unknown, field: string, insideArray = false): DocValue {
-  if (v === null) return null;
-  switch (typeof v) {
-    case 'boolean':
-    case 'string':
-      return v;
-    case 'number':
-      if (!Number.isFinite(v)) throw invalid(`Unsupported value for field "${field}": ${describe(v)}`);
-      return v;
-  }
-  if (v instanceof Timestamp) return new Timestamp(v.micros);
-  if (Array.isArray(v)) {
-    if (insideArray) throw invalid(`Unsupported value for field "${field}": an array inside an array`);
-    const out: DocValue[] = [];
-    for (let i = 0; i < v.length; i++) {
-      if (!(i in v)) throw invalid(`Unsupported value for field "${field}[${i}]": a hole in an array`);
-      out.push(copyIn(v[i], `${field}[${i}]`, true));
-    }
-    return out;
-  }
-  if (isPlainObject(v)) return copyMapIn(v, field);
-  throw invalid(`Unsupported value for field "${field}": ${describe(v)}`);
-}
-
-function copyMapIn(v: Record<string, unknown>, prefix: string): { [key: string]: DocValue } {
-  const out: { [key: string]: DocValue } = {};
-  for (const key of Object.keys(v)) {
-    const name = prefix ? `${prefix}.${key}` : key;
-    if (key === '') throw invalid(`Empty field name in "${prefix || '(document)'}"`);
-    out[key] = copyIn(v[key], name);
-  }
-  return out;
+/** Checks a value and answers a deep copy of it. `field` names where it sits, for the error. */
+export function copyIn(v: unknown, field: string): DocValue {
+  return checkValue(v, field, copyTimestamp);
 }
 
 /** Checks and copies a whole document. */
 export function copyDocIn(data: unknown): DocData {
-  if (!isPlainObject(data)) throw invalid(`A document must be a map, got ${describe(data)}`);
-  return copyMapIn(data, '');
+  return checkData(data, copyTimestamp);
 }
 
 export type CheckedPatch = { path: string[]; value: DocValue | Increment }[];
 
 /** Checks an update patch; keys are field paths ("a.b" reaches into the map "a"). */
 export function checkPatch(patch: unknown): CheckedPatch {
-  if (!isPlainObject(patch)) throw invalid(`An update must be a map, got ${describe(patch)}`);
+  checkPatchIsMap(patch);
   const out: CheckedPatch = [];
   for (const key of Object.keys(patch)) {
     const path = key.split('.');
