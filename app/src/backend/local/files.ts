@@ -1,7 +1,7 @@
 // Profile photos on the local backend: an upload replaces the user's picture; the download address
 // carries a token that changes with every upload.
 import { BackendError, type FileStore } from '../ports';
-import { toBackendError } from './http';
+import { answerError, reach } from './http';
 
 export interface LocalFilesContext {
   baseUrl: string;
@@ -43,23 +43,13 @@ async function toBytes(data: Blob | Uint8Array | ArrayBuffer): Promise<Uint8Arra
 }
 
 async function failure(res: Response): Promise<BackendError> {
-  let p: { error?: unknown; message?: unknown } = {};
+  let payload: unknown = null;
   try {
-    p = (await res.json()) as typeof p;
+    payload = await res.json();
   } catch {
     // not a JSON answer: the status speaks
   }
-  const fallback =
-    res.status === 401
-      ? 'unauthenticated'
-      : res.status === 403
-        ? 'permission-denied'
-        : res.status === 404
-          ? 'not-found'
-          : res.status >= 500
-            ? 'unavailable'
-            : 'invalid-argument';
-  return toBackendError(p.error, p.message ?? `The backend answered ${res.status}`, fallback);
+  return answerError(res.status, payload);
 }
 
 export class LocalFileStore implements FileStore {
@@ -72,12 +62,7 @@ export class LocalFileStore implements FileStore {
     const auth = await this.ctx.authorization();
     const headers = new Headers(init.headers);
     if (auth) headers.set('authorization', auth);
-    let res: Response;
-    try {
-      res = await fetch(this.ctx.baseUrl + path, { ...init, headers });
-    } catch (e) {
-      throw new BackendError('unavailable', `The local backend cannot be reached (${(e as Error).message})`);
-    }
+    const res = await reach(this.ctx.baseUrl + path, { ...init, headers });
     if (!res.ok) throw await failure(res);
     return res;
   }

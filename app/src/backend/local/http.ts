@@ -22,6 +22,29 @@ export function toBackendError(
   return new BackendError(c, typeof message === 'string' && message ? message : `The backend answered ${c}`);
 }
 
+/** The code of a failed answer whose body names none, from its HTTP status. */
+function statusCode(status: number): BackendErrorCode {
+  if (status === 401) return 'unauthenticated';
+  if (status === 403) return 'permission-denied';
+  if (status === 404) return 'not-found';
+  return status >= 500 ? 'unavailable' : 'invalid-argument';
+}
+
+/** The error of a failed answer: the code and message its JSON body names, else ones from its status. */
+export function answerError(status: number, payload: unknown): BackendError {
+  const p = (payload ?? {}) as { error?: unknown; message?: unknown };
+  return toBackendError(p.error, p.message ?? `The backend answered ${status}`, statusCode(status));
+}
+
+/** fetch, with a backend that cannot be reached reported as unavailable. */
+export async function reach(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (e) {
+    throw new BackendError('unavailable', `The local backend cannot be reached (${(e as Error).message})`);
+  }
+}
+
 class RejectedToken extends Error {}
 
 export type AuthHeader = () => Promise<string | null>;
@@ -58,12 +81,7 @@ export class HttpClient {
       const h = await this.authHeader();
       if (h) headers.authorization = h;
     }
-    let res: Response;
-    try {
-      res = await fetch(this.baseUrl + path, { method: 'POST', headers, body: JSON.stringify(body) });
-    } catch (e) {
-      throw new BackendError('unavailable', `The local backend cannot be reached (${(e as Error).message})`);
-    }
+    const res = await reach(this.baseUrl + path, { method: 'POST', headers, body: JSON.stringify(body) });
     let payload: unknown = null;
     const text = await res.text().catch(() => '');
     if (text) {
@@ -74,21 +92,10 @@ export class HttpClient {
       }
     }
     if (!res.ok) {
-      const p = (payload ?? {}) as { error?: unknown; message?: unknown };
       if (res.status === 401 && !opts.retried && headers.authorization?.startsWith('Bearer ')) {
         throw new RejectedToken();
       }
-      const fallback: BackendErrorCode =
-        res.status === 401
-          ? 'unauthenticated'
-          : res.status === 403
-            ? 'permission-denied'
-            : res.status === 404
-              ? 'not-found'
-              : res.status >= 500
-                ? 'unavailable'
-                : 'invalid-argument';
-      throw toBackendError(p.error, p.message ?? `The backend answered ${res.status}`, fallback);
+      throw answerError(res.status, payload);
     }
     return payload as T;
   }
