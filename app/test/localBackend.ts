@@ -7,7 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import type { Backend } from '../src/backend/ports';
-import { createLocalBackend, type KeyValueStorage, type LocalBackend } from '../src/backend/local';
+import { createLocalBackend, type LocalBackend } from '../src/backend/local';
+import { memoryStorage } from '../src/backend/keyValueStorage';
+
+export { memoryStorage };
 
 export interface LocalBackendForTest {
   baseUrl: string;
@@ -23,19 +26,6 @@ const ROOT = path.resolve(__dirname, '..', '..');
 // A 1×1 PNG, the photo of test accounts.
 const PIXEL =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
-
-export function memoryStorage(): KeyValueStorage {
-  const m = new Map<string, string>();
-  return {
-    getItem: async (k) => m.get(k) ?? null,
-    setItem: async (k, v) => {
-      m.set(k, v);
-    },
-    removeItem: async (k) => {
-      m.delete(k);
-    },
-  };
-}
 
 /** Starts the server and answers once it listens; output of a failed start is in the error. */
 function startServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; baseUrl: string }> {

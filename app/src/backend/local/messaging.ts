@@ -4,6 +4,7 @@
 import type { AuthorizationStatus, Messaging, PushMessage, Unsubscribe } from '../ports';
 import type { KeyValueStorage } from './auth';
 import type { Frame } from './connection';
+import { localStorageOrMemory } from '../keyValueStorage';
 
 const TOKEN_KEY = 'zephyra.local.messagingToken';
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{16,200}$/;
@@ -24,29 +25,6 @@ export interface LocalMessagingOptions {
   permission?: PermissionSource;
   /** Secure random bytes (the platform's by default). */
   randomBytes?: (n: number) => Uint8Array | Promise<Uint8Array>;
-}
-
-function memoryStorage(): KeyValueStorage {
-  const m = new Map<string, string>();
-  return {
-    getItem: async (k) => m.get(k) ?? null,
-    setItem: async (k, v) => {
-      m.set(k, v);
-    },
-    removeItem: async (k) => {
-      m.delete(k);
-    },
-  };
-}
-
-function platformStorage(): KeyValueStorage {
-  const ls = (globalThis as { localStorage?: Storage }).localStorage;
-  if (!ls) return memoryStorage();
-  return {
-    getItem: async (k) => ls.getItem(k),
-    setItem: async (k, v) => ls.setItem(k, v),
-    removeItem: async (k) => ls.removeItem(k),
-  };
 }
 
 type NotificationApi = { permission: string; requestPermission(): Promise<string> };
@@ -129,7 +107,8 @@ export class LocalMessaging implements Messaging {
     private readonly ctx: LocalMessagingContext,
     options: LocalMessagingOptions = {},
   ) {
-    this.storage = options.storage ?? platformStorage();
+    // On a phone too the token is kept in memory only (no localStorage there), unlike the sign-in session.
+    this.storage = options.storage ?? localStorageOrMemory();
     this.permission = options.permission ?? platformPermission;
     this.randomBytes = options.randomBytes ?? platformRandomBytes;
   }
