@@ -1,6 +1,6 @@
-// The database's order of values, which every adapter that orders documents itself relies on.
+// The database's order of values and reading of field paths, which every adapter that orders documents itself relies on.
 import { Timestamp, type DocValue } from './values';
-import { compareStrings, compareValues, typeRank } from './valueOrder';
+import { compareStrings, compareValues, fieldValue, typeRank } from './valueOrder';
 
 /** A Timestamp from a second copy of the class, as a process that loads the shared modules twice has. */
 class ForeignTimestamp {
@@ -66,4 +66,27 @@ test('strings compare by UTF-8 bytes, not UTF-16 units', () => {
     [...words].sort((x, y) => Buffer.compare(utf8(x), utf8(y))),
   );
   expect([...words].sort(compareStrings)).not.toEqual([...words].sort());
+});
+
+test.each<[string, DocValue | undefined]>([
+  ['top', 1],
+  ['map.inner', 'x'],
+  ['map.deeper.leaf', null],
+  ['map.missing', undefined],
+  ['constructor', undefined],
+  ['map.toString', undefined],
+  ['list.0', undefined],
+  ['at.micros', undefined],
+  ['top.more', undefined],
+  ['a.b', 'the path'],
+])('the field path %s reads %p', (path, expected) => {
+  const data = {
+    top: 1,
+    map: { inner: 'x', deeper: { leaf: null } },
+    list: [1],
+    at: new Timestamp(3),
+    'a.b': 'the key with a dot',
+    a: { b: 'the path' },
+  };
+  expect(fieldValue(data, path)).toEqual(expected);
 });

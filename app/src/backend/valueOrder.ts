@@ -1,10 +1,10 @@
-// The document database's order of values, shared by every adapter that orders or filters documents itself
+// The document database's order of values and its reading of field paths, shared by every adapter that orders or filters documents itself
 // (the in-process database, the local backend and its client) so results read alike on every backend.
 // Pure TypeScript: the local server imports it too.
 //
 // Values of different types order null < boolean < number < timestamp < string < array < map; NaN comes
 // before every other number, as in the cloud database.
-import type { DocValue, Timestamp } from './values';
+import type { DocData, DocValue, Timestamp } from './values';
 import { isTimestampValue } from './local/wire';
 
 /** The position of a value's type in the cross-type order. */
@@ -78,4 +78,21 @@ export function compareValues(a: DocValue, b: DocValue): number {
       return kx.length < ky.length ? -1 : kx.length > ky.length ? 1 : 0;
     }
   }
+}
+
+/**
+ * The value a query reads at a field path ("a" or "a.b"), or undefined when absent; only a document's own
+ * keys count, so "constructor" or "toString" are absent unless stored.
+ */
+export function fieldValue(data: DocData, field: string): DocValue | undefined {
+  if (!field.includes('.'))
+    return Object.prototype.hasOwnProperty.call(data, field) ? data[field] : undefined;
+  let cur: DocValue | undefined = data;
+  for (const part of field.split('.')) {
+    if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || isTimestampValue(cur))
+      return undefined;
+    if (!Object.prototype.hasOwnProperty.call(cur, part)) return undefined;
+    cur = (cur as { [k: string]: DocValue })[part];
+  }
+  return cur;
 }

@@ -8,22 +8,9 @@
 //   id in the direction of the last key (ascending when nothing is asked).
 import type { Query, WhereClause } from '../ports';
 import type { DocData, DocValue } from '../values';
-import { compareStrings, compareValues, typeRank } from '../valueOrder';
-import { isTimestampValue } from './wire';
+import { compareStrings, compareValues, fieldValue, typeRank } from '../valueOrder';
 
-/** The value at a field path ("a" or "a.b"), or undefined when absent. */
-export function fieldValue(data: DocData, field: string): DocValue | undefined {
-  if (!field.includes('.'))
-    return Object.prototype.hasOwnProperty.call(data, field) ? data[field] : undefined;
-  let cur: DocValue | undefined = data;
-  for (const part of field.split('.')) {
-    if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || isTimestampValue(cur))
-      return undefined;
-    if (!Object.prototype.hasOwnProperty.call(cur, part)) return undefined;
-    cur = (cur as { [k: string]: DocValue })[part];
-  }
-  return cur;
-}
+export { fieldValue };
 
 export function clauseMatches(value: DocValue | undefined, clause: WhereClause): boolean {
   if (value === undefined) return false;

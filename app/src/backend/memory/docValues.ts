@@ -3,7 +3,7 @@
 
 import { Increment, Timestamp, isPlainMap } from '../values';
 import type { DocData, DocPatch, DocValue } from '../values';
-import { compareStrings, compareValues, typeRank } from '../valueOrder';
+import { compareStrings, compareValues, fieldValue, typeRank } from '../valueOrder';
 import { checkData, checkPatchIsMap, checkValue, invalid } from '../valueChecks';
 
 const copyTimestamp = (t: Timestamp) => new Timestamp(t.micros);
@@ -64,19 +64,8 @@ export function copyOut<T extends DocValue>(v: T): T {
   return out as T;
 }
 
-/** Reads a dotted field path from a document; undefined when absent. */
-export function fieldOf(data: DocData, field: string): DocValue | undefined {
-  let cur: DocValue | undefined = data;
-  for (const part of field.split('.')) {
-    if (!isPlainMap(cur)) return undefined;
-    cur = (cur as { [key: string]: DocValue })[part];
-    if (cur === undefined) return undefined;
-  }
-  return cur;
-}
-
-// The cross-type order is the database's own, shared with the other adapters.
-export { compareStrings, compareValues, typeRank };
+// The cross-type order and the reading of field paths are the database's own, shared with the other adapters.
+export { compareStrings, compareValues, fieldValue as fieldOf, typeRank };
 
 /** A canonical text of a value, to tell whether a live result really changed. */
 export function encode(v: DocValue | undefined): string {
