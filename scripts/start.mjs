@@ -11,12 +11,19 @@ for (let i = 0; i < args.length; i++) {
   if (flag === '--port') env.ZEPHYRA_PORT = value;
   else if (flag === '--host') env.ZEPHYRA_HOST = value;
   else if (flag === '--data') env.ZEPHYRA_DATA_DIR = path.resolve(value);
-  else if (flag === '--no-build') { env.ZEPHYRA_SKIP_BUILD = '1'; continue; }
-  else { console.error(`Unknown flag ${flag}`); process.exit(2); }
+  else if (flag === '--no-build') {
+    env.ZEPHYRA_SKIP_BUILD = '1';
+    continue;
+  } else {
+    console.error(`Unknown flag ${flag}`);
+    process.exit(2);
+  }
   i++;
 }
 
 ensureInstalled();
 if (!env.ZEPHYRA_SKIP_BUILD) ensureWebBuilt();
-const code = await run(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'server.ts')], { env });
+const code = await run(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'server.ts')], {
+  env,
+});
 process.exit(code);

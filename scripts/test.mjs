@@ -30,14 +30,18 @@ const stages = [
     'server',
     () => {
       const files = testFiles(path.join(root, 'server', 'test'), '.test.ts');
-      return files.length ? run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...files]) : 0;
+      return files.length
+        ? run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...files])
+        : 0;
     },
   ],
   [
     'e2e',
     () => {
       const files = testFiles(path.join(root, 'e2e'), '.test.ts');
-      return files.length ? run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files]) : 0;
+      return files.length
+        ? run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files])
+        : 0;
     },
   ],
 ];

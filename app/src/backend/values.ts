@@ -74,13 +74,7 @@ export function increment(by: number): Increment {
 
 /** A value that can be stored in a document. */
 export type DocValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Timestamp
-  | DocValue[]
-  | { [key: string]: DocValue };
+  null | boolean | number | string | Timestamp | DocValue[] | { [key: string]: DocValue };
 
 /** A document's data: a map from key to value. */
 export type DocData = { [key: string]: DocValue };
