@@ -186,7 +186,11 @@ function follow(s: DocumentStore, q: Query) {
   const stop = s.listenQuery(q, (e) => {
     events.push(e);
     if ('docs' in e) for (const d of e.docs) docs.set(d.id, d.data);
-    else for (const c of e.changes) c.type === 'removed' ? docs.delete(c.id) : docs.set(c.id, c.data!);
+    else
+      for (const c of e.changes) {
+        if (c.type === 'removed') docs.delete(c.id);
+        else docs.set(c.id, c.data!);
+      }
   });
   return { docs, events, stop };
 }

@@ -12,13 +12,7 @@
 import crypto from 'node:crypto';
 import Database from 'better-sqlite3';
 import { BackendError, type Precondition, type Query, type WriteOp } from '../../../app/src/backend/ports.ts';
-import {
-  Increment,
-  isPlainMap,
-  type DocData,
-  type DocPatch,
-  type DocValue,
-} from '../../../app/src/backend/values.ts';
+import { type DocData, type DocPatch, type DocValue } from '../../../app/src/backend/values.ts';
 import {
   docMatches,
   docComparator,

@@ -31,7 +31,6 @@ function segments(path: unknown, what: string): string[] {
       );
     }
     // Control characters in names are only ever mistakes (or attempts to confuse logs).
-    // eslint-disable-next-line no-control-regex
     if (/[\u0000-\u001f\u007f]/.test(p))
       throw invalid(`Invalid path "${JSON.stringify(path)}": control character in a segment`);
   }
