@@ -1,7 +1,7 @@
-// The checks a value passes before an adapter stores it: what is refused, and the field the error names.
+// The checks a value or path passes before an adapter uses it: what is refused, and what the error names.
 import { BackendError } from './ports';
 import { Timestamp, increment } from './values';
-import { checkData, checkValue } from './valueChecks';
+import { checkCollectionPath, checkData, checkDocPath, checkValue } from './valueChecks';
 
 const tag = (t: Timestamp) => ({ at: t.micros });
 
@@ -45,4 +45,24 @@ test('an accepted value comes back as a copy, its timestamps in the adapter form
   const out = checkValue(value, 'v', tag) as typeof value;
   expect(out).toEqual({ list: [1, 'a', null, { at: { at: 7 } }], flag: true, none: {} });
   expect(out.list).not.toBe(value.list);
+});
+
+test.each<[string, unknown]>([
+  ['not a text', 7],
+  ['empty', ''],
+  ['an empty segment', 'users//u1'],
+  ['a trailing slash', 'users/u1/'],
+  ['a ".." segment', 'users/..'],
+  ['a "." segment', './u1'],
+  ['a reserved segment', 'users/__id__'],
+])('a path that is %s is refused for documents and collections', (_, path) => {
+  refusal(() => checkDocPath(path));
+  refusal(() => checkCollectionPath(path));
+});
+
+test('a document path has an even number of segments, a collection path an odd one', () => {
+  expect(checkDocPath('users/u1/sessions/s1')).toBe('users/u1/sessions/s1');
+  expect(checkCollectionPath('users/u1/sessions')).toBe('users/u1/sessions');
+  expect(refusal(() => checkDocPath('users'))).toContain('is a collection path');
+  expect(refusal(() => checkCollectionPath('users/u1'))).toContain('is a document path');
 });

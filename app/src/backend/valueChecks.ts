@@ -1,6 +1,6 @@
-// Checking values on their way into a document database, shared by the adapters that check values
+// Checking values and paths on their way into a document database, shared by the adapters that check values
 // themselves (the in-process database, and the cloud one ahead of its SDK's more lenient conversions), so
-// both refuse the same values with the same messages naming the field.
+// both refuse the same values and paths with the same messages naming the field.
 // Pure TypeScript: no React Native, Expo or firebase imports.
 import { BackendError } from './ports';
 import { Increment, Timestamp, isPlainMap } from './values';
@@ -82,4 +82,29 @@ export function checkData<T>(data: unknown, timestamp: (t: Timestamp) => T): { [
 /** Refuses an update patch that is not a map; its entries are checked by the adapter. */
 export function checkPatchIsMap(patch: unknown): asserts patch is Record<string, unknown> {
   if (!isPlainObject(patch)) throw invalid(`An update must be a map, got ${describe(patch)}`);
+}
+
+function segments(path: unknown): string[] {
+  if (typeof path !== 'string' || path === '') throw invalid(`Invalid path ${JSON.stringify(path)}`);
+  const parts = path.split('/');
+  for (const p of parts) {
+    if (p === '') throw invalid(`Invalid path "${path}": empty segment`);
+    if (p === '.' || p === '..') throw invalid(`Invalid path "${path}": "${p}" is not allowed`);
+    if (/^__.*__$/.test(p)) throw invalid(`Invalid path "${path}": "${p}" is reserved`);
+  }
+  return parts;
+}
+
+/** Checks a document path (an even number of segments). */
+export function checkDocPath(path: unknown): string {
+  const parts = segments(path);
+  if (parts.length % 2 !== 0) throw invalid(`"${path}" is a collection path, not a document path`);
+  return parts.join('/');
+}
+
+/** Checks a collection path (an odd number of segments). */
+export function checkCollectionPath(path: unknown): string {
+  const parts = segments(path);
+  if (parts.length % 2 !== 1) throw invalid(`"${path}" is a document path, not a collection path`);
+  return parts.join('/');
 }

@@ -37,32 +37,10 @@ import {
   type WriteOp,
 } from '../ports';
 import type { DocData, DocPatch } from '../values';
+import { checkCollectionPath, checkDocPath } from '../valueChecks';
 import { dataFromCloud, dataToCloud, patchToCloud, toBackendError, valueToCloud } from './cloudValues';
 
 const OPS = new Set(['==', '<', '<=', '>', '>=']);
-
-function segmentsOf(path: unknown, what: 'document' | 'collection'): string[] {
-  if (typeof path !== 'string' || path === '') {
-    throw new BackendError(
-      'invalid-argument',
-      `A ${what} path must be a non-empty text, got ${String(path)}`,
-    );
-  }
-  const parts = path.split('/');
-  for (const p of parts) {
-    if (p === '' || p === '.' || p === '..' || /^__.*__$/.test(p)) {
-      throw new BackendError('invalid-argument', `Invalid ${what} path "${path}": bad segment "${p}"`);
-    }
-  }
-  const even = parts.length % 2 === 0;
-  if (what === 'document' ? !even : even) {
-    throw new BackendError(
-      'invalid-argument',
-      `"${path}" is not a ${what} path (it has ${parts.length} segment${parts.length === 1 ? '' : 's'})`,
-    );
-  }
-  return parts;
-}
 
 function toSnapshot(s: DocumentSnapshot): DocSnapshot {
   const data = s.exists() ? dataFromCloud(s.data()) : null;
@@ -77,14 +55,14 @@ export class FirebaseDocumentDatabase implements DocumentDatabase {
   constructor(readonly firestore: Firestore) {}
 
   private ref(path: string): DocumentReference {
-    segmentsOf(path, 'document');
+    checkDocPath(path);
     return doc(this.firestore, path);
   }
 
   private cloudQuery(q: Query): CloudQuery {
     if (typeof q !== 'object' || q === null)
       throw new BackendError('invalid-argument', 'A query must be an object');
-    segmentsOf(q.collection, 'collection');
+    checkCollectionPath(q.collection);
     const constraints: QueryConstraint[] = [];
     for (const clause of q.where ?? []) {
       const [field, op, value] = clause;
@@ -161,7 +139,7 @@ export class FirebaseDocumentDatabase implements DocumentDatabase {
 
   add(collectionPath: string, data: DocData): Promise<string> {
     return this.run(`Adding to "${collectionPath}"`, async () => {
-      segmentsOf(collectionPath, 'collection');
+      checkCollectionPath(collectionPath);
       const ref = await addDoc(collection(this.firestore, collectionPath), dataToCloud(data));
       return ref.id;
     });

@@ -4,7 +4,14 @@
 import { Increment, Timestamp, isPlainMap } from '../values';
 import type { DocData, DocPatch, DocValue } from '../values';
 import { compareStrings, compareValues, fieldValue, typeRank } from '../valueOrder';
-import { checkData, checkPatchIsMap, checkValue, invalid } from '../valueChecks';
+import {
+  checkCollectionPath,
+  checkData,
+  checkDocPath,
+  checkPatchIsMap,
+  checkValue,
+  invalid,
+} from '../valueChecks';
 
 const copyTimestamp = (t: Timestamp) => new Timestamp(t.micros);
 
@@ -64,6 +71,9 @@ export function copyOut<T extends DocValue>(v: T): T {
   return out as T;
 }
 
+// Document and collection paths are checked as the other adapters check them.
+export { checkCollectionPath, checkDocPath };
+
 // The cross-type order and the reading of field paths are the database's own, shared with the other adapters.
 export { compareStrings, compareValues, fieldValue as fieldOf, typeRank };
 
@@ -78,31 +88,6 @@ export function encode(v: DocValue | undefined): string {
   if (Array.isArray(v)) return `[${v.map(encode).join(',')}]`;
   const keys = Object.keys(v).sort(compareStrings);
   return `{${keys.map((k) => `${JSON.stringify(k)}:${encode(v[k])}`).join(',')}}`;
-}
-
-function segments(path: unknown): string[] {
-  if (typeof path !== 'string' || path === '') throw invalid(`Invalid path ${JSON.stringify(path)}`);
-  const parts = path.split('/');
-  for (const p of parts) {
-    if (p === '') throw invalid(`Invalid path "${path}": empty segment`);
-    if (p === '.' || p === '..') throw invalid(`Invalid path "${path}": "${p}" is not allowed`);
-    if (/^__.*__$/.test(p)) throw invalid(`Invalid path "${path}": "${p}" is reserved`);
-  }
-  return parts;
-}
-
-/** Checks a document path (an even number of segments). */
-export function checkDocPath(path: unknown): string {
-  const parts = segments(path);
-  if (parts.length % 2 !== 0) throw invalid(`"${path}" is a collection path, not a document path`);
-  return parts.join('/');
-}
-
-/** Checks a collection path (an odd number of segments). */
-export function checkCollectionPath(path: unknown): string {
-  const parts = segments(path);
-  if (parts.length % 2 !== 1) throw invalid(`"${path}" is a document path, not a collection path`);
-  return parts.join('/');
 }
 
 export function parentOf(docPath: string): string {
