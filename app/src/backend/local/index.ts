@@ -43,8 +43,9 @@ function filesFor(ctx: LocalBackendContext): FileStore {
   return createLocalFileStore(ctx);
 }
 
-function messagingFor(ctx: LocalBackendContext): Messaging {
-  return createLocalMessaging(ctx);
+function messagingFor(ctx: LocalBackendContext, storage: KeyValueStorage): Messaging {
+  // The installation's messaging token lives where the sign-in session does, so it survives a restart.
+  return createLocalMessaging(ctx, { storage });
 }
 
 function analyticsFor(ctx: LocalBackendContext): Analytics {
@@ -63,7 +64,8 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     return token ? `Bearer ${token}` : null;
   };
   const http = new HttpClient(baseUrl, authorization);
-  auth = new LocalAuthService(http, options.storage ?? defaultStorage(), () => openAccountPicker(baseUrl));
+  const storage = options.storage ?? defaultStorage();
+  auth = new LocalAuthService(http, storage, () => openAccountPicker(baseUrl));
 
   const WebSocketImpl = options.WebSocketImpl ?? (globalThis as { WebSocket?: typeof WebSocket }).WebSocket;
   if (!WebSocketImpl) throw new Error('createLocalBackend needs a WebSocket implementation on this platform');
@@ -92,7 +94,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     db: new LocalDocumentDatabase(http, connection),
     auth,
     files: filesFor(context),
-    messaging: messagingFor(context),
+    messaging: messagingFor(context, storage),
     analytics: analyticsFor(context),
     context,
     close: () => connection.close(),
