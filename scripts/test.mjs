@@ -1,5 +1,5 @@
 // `npm test`: installs what is missing, then runs every suite: typecheck, lint, app (unit, component,
-// contract), server, end-to-end. Each stage runs even when an earlier one failed; the exit code is
+// contract), the emulator suites, server, end-to-end. Each stage runs even when an earlier one failed; the exit code is
 // non-zero when any failed.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,12 +20,22 @@ function testFiles(dir, suffix) {
   return out.sort();
 }
 
+const appDir = path.join(root, 'app');
+/** App suites that start the Firestore or Authentication emulator. */
+const EMULATOR_SUITES = '(src/backend/firebase/.*|\\.firebase)\\.test\\.ts$';
+
 ensureInstalled();
 const only = process.argv[2];
 const stages = [
   ['typecheck', () => run('npm', ['run', 'typecheck'])],
   ['lint', () => run('npm', ['run', 'lint'])],
-  ['app', () => run('npx', ['jest', '--ci'], { cwd: path.join(root, 'app') })],
+  // The suites that run Google's emulators go one at a time after the rest: under the parallel load of
+  // the other suites the emulators' start and answers slow down past the tests' waits.
+  ['app', () => run('npx', ['jest', '--ci', '--testPathIgnorePatterns', EMULATOR_SUITES], { cwd: appDir })],
+  [
+    'emulators',
+    () => run('npx', ['jest', '--ci', '--runInBand', '--testPathPattern', EMULATOR_SUITES], { cwd: appDir }),
+  ],
   [
     'server',
     () => {
