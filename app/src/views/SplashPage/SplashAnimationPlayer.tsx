@@ -1,4 +1,4 @@
-// The splash animation: the breathing rosette, played on a loop.
+// The splash animation player: the breathing rosette, played on a loop.
 import LottieView from 'lottie-react-native';
 import { StyleSheet } from 'react-native';
 
