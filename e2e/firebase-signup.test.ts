@@ -86,8 +86,8 @@ function buildFor(ports: BuildPorts): void {
   const cacheDir = path.join(os.tmpdir(), 'zephyra-firebase-build-cache');
   fs.mkdirSync(cacheDir, { recursive: true });
   fs.rmSync(stampFile, { force: true });
-  const env: Record<string, string | undefined> = {};
-  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('EXPO_PUBLIC_')) env[k] = v;
+  const env = { ...process.env };
+  for (const k of Object.keys(env)) if (k.startsWith('EXPO_PUBLIC_')) delete env[k];
   const settings = {
     ...BUILD_SETTINGS,
     EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR: `${HOST}:${ports.firestore}`,
