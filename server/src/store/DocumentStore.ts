@@ -132,7 +132,7 @@ function applyPatch(data: DocData, patch: DocPatch): DocData {
   return data;
 }
 
-/** Checks a query's form; fails with 'invalid-argument' naming the part. */
+/** Checks a query's form; fails with 'invalid-argument' naming what is wrong. */
 export function checkQuery(q: Query): Query {
   if (typeof q !== 'object' || q === null) throw invalid('A query must be a map');
   checkCollectionPath(q.collection);
