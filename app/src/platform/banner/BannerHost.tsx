@@ -1,8 +1,7 @@
 // Draws the banner over everything below it, sliding in from the top with an ease-out cubic curve.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import {
   currentBanner,
@@ -14,17 +13,28 @@ import {
 } from './store';
 
 export const BANNER_SLIDE_MS = 350;
+/** Where the banner starts, above the top edge. */
+const HIDDEN_OFFSET = -240;
 
 function SlidingBanner({ entry }: { entry: BannerEntry }) {
   const insets = useContext(SafeAreaInsetsContext);
-  const offset = useSharedValue(-240);
+  const [offset] = useState(() => new Animated.Value(HIDDEN_OFFSET));
   useEffect(() => {
-    offset.value = withTiming(0, { duration: BANNER_SLIDE_MS, easing: Easing.out(Easing.cubic) });
+    // React Native's own Animated (not Reanimated): the overlay is drawn at every start, and this keeps
+    // Reanimated off the web build's first load. The native driver runs the slide off the JavaScript
+    // thread; the web has none.
+    const slide = Animated.timing(offset, {
+      toValue: 0,
+      duration: BANNER_SLIDE_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    slide.start();
+    return () => slide.stop();
   }, [offset]);
-  const slide = useAnimatedStyle(() => ({ transform: [{ translateY: offset.value }] }));
   return (
     <Animated.View
-      style={[styles.slot, { paddingTop: insets?.top ?? 0 }, slide]}
+      style={[styles.slot, { paddingTop: insets?.top ?? 0 }, { transform: [{ translateY: offset }] }]}
       pointerEvents="box-none"
       testID="banner"
     >

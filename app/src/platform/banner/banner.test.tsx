@@ -1,6 +1,6 @@
-import { Pressable, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { act, fireEvent, renderWithProviders, screen } from '../../../test/test-utils';
-import { BANNER_LIFETIME_MS, BannerCloseButton, dismissBanner, showBanner } from './index';
+import { BANNER_LIFETIME_MS, BANNER_SLIDE_MS, BannerCloseButton, dismissBanner, showBanner } from './index';
 
 function Content({ title }: { title: string }) {
   return (
@@ -97,5 +97,26 @@ describe('banner overlay', () => {
     );
     act(() => jest.advanceTimersByTime(5001));
     expect(screen.getByText('b')).toBeTruthy();
+  });
+
+  test('slides in from above the top edge, ease-out cubic, and stays in place', () => {
+    // The slide runs in JavaScript as on the web (a phone runs it natively, out of the renderer's sight).
+    jest.replaceProperty(Platform, 'OS', 'web');
+    renderHost();
+    act(() => showBanner(<Content title="slide" />));
+    const offset = () => StyleSheet.flatten(screen.getByTestId('banner').props.style).transform?.[0];
+    // Elapsed time → offset: -240 · (1 - t/T)³, so half-way in it has covered seven eighths of the way.
+    const path: [number, number][] = [
+      [0, -240],
+      [BANNER_SLIDE_MS / 2, -30],
+      [BANNER_SLIDE_MS, 0],
+      [BANNER_SLIDE_MS * 3, 0],
+    ];
+    let elapsed = 0;
+    for (const [at, translateY] of path) {
+      act(() => jest.advanceTimersByTime(at - elapsed));
+      elapsed = at;
+      expect(offset()).toEqual({ translateY: expect.closeTo(translateY, 0) });
+    }
   });
 });
