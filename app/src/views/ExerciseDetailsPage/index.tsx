@@ -11,7 +11,7 @@ import type { Excercise } from '../../models/Excercise';
 import { audio, type StreamPlayer } from '../../platform/audio';
 import { clock, type TimerId } from '../../platform/clock';
 import { looks } from '../../theme';
-import { ExerciseArgumentFallback, leaveScreen } from '../ExercisePage';
+import { ExerciseArgumentFallback, leaveScreen } from '../ExercisePage/ExerciseArgumentFallback';
 import { useExerciseArgument } from '../ExercisePage/useExerciseArgument';
 
 const INK = '#17323B';

@@ -2,65 +2,28 @@
 // and the rest countdown between sets, with a cue sound at every phase. The logic lives in
 // exercisePlayer.ts; this view renders its state and forwards presses and phase reports.
 
-import { router } from 'expo-router';
 import { useKeepAwake } from 'expo-keep-awake';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, FAB, Text } from 'react-native-paper';
+import { Appbar, Button, FAB, Text } from 'react-native-paper';
 
 import { t as translate, useT } from '../../i18n';
 import type { Excercise } from '../../models/Excercise';
 import { showAlert } from '../../platform/alerts';
 import { audio, type CueSet } from '../../platform/audio';
 import { clock } from '../../platform/clock';
-import { go, pop, pushNamed, RouteNotFound } from '../../routes';
+import { pushNamed } from '../../routes';
 import { looks, seedColor } from '../../theme';
 import { FirebaseAuthController } from '../../services/FirebaseAuthController';
 import { FireStoreController } from '../../services/FireStoreController';
 import { CommonUtils } from '../../Utils/CommonUtils';
 import { BreatingAnimation } from '../../widgets/BreatingAnimation';
 import { getStateText, PlayerSession, type PlayerState } from './exercisePlayer';
+import { ExerciseArgumentFallback, leaveScreen } from './ExerciseArgumentFallback';
 import { useExerciseArgument } from './useExerciseArgument';
 
 export const FIGURE_COLOR = 0x64ff3232;
 const INK = '#17323B';
-
-/** Leaves the screen: back to the one below, or home when it was opened directly by its address. */
-export function leaveScreen(): void {
-  if (router.canGoBack()) pop();
-  else go('/home');
-}
-
-/** The one loading / not-found / failed frame shared by the two exercise screens. */
-export function ExerciseArgumentFallback({
-  status,
-  retry,
-}: {
-  status: 'loading' | 'missing' | 'failed';
-  retry?: () => void;
-}) {
-  const t = useT();
-  if (status === 'missing') return <RouteNotFound />;
-  return (
-    <View style={styles.page}>
-      <Appbar.Header style={looks.topBar.style} elevated={false}>
-        <Appbar.BackAction color={looks.topBar.color} onPress={leaveScreen} />
-      </Appbar.Header>
-      <View style={styles.center}>
-        {status === 'loading' ? (
-          <ActivityIndicator testID="exercise.loading" color={seedColor} size="large" />
-        ) : (
-          <>
-            <Text style={styles.message}>{t('something_went_wrong')}</Text>
-            <Button mode="contained" {...looks.raisedButton} onPress={retry} style={styles.button}>
-              {t('ok')}
-            </Button>
-          </>
-        )}
-      </View>
-    </View>
-  );
-}
 
 /**
  * Logs 30 seconds of `exercise`. The signed-in user's record is normally loaded by the splash gate; a

@@ -1,0 +1,55 @@
+// What the two exercise screens show while their exercise is loading, missing or failed to load, and how
+// they leave. Kept apart from the player so the details screen does not pull in the breathing figure.
+import { router } from 'expo-router';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
+
+import { useT } from '../../i18n';
+import { go, pop, RouteNotFound } from '../../routes';
+import { looks, seedColor } from '../../theme';
+
+const INK = '#17323B';
+
+/** Leaves the screen: back to the one below, or home when it was opened directly by its address. */
+export function leaveScreen(): void {
+  if (router.canGoBack()) pop();
+  else go('/home');
+}
+
+/** The one loading / not-found / failed frame shared by the two exercise screens. */
+export function ExerciseArgumentFallback({
+  status,
+  retry,
+}: {
+  status: 'loading' | 'missing' | 'failed';
+  retry?: () => void;
+}) {
+  const t = useT();
+  if (status === 'missing') return <RouteNotFound />;
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={looks.topBar.style} elevated={false}>
+        <Appbar.BackAction color={looks.topBar.color} onPress={leaveScreen} />
+      </Appbar.Header>
+      <View style={styles.center}>
+        {status === 'loading' ? (
+          <ActivityIndicator testID="exercise.loading" color={seedColor} size="large" />
+        ) : (
+          <>
+            <Text style={styles.message}>{t('something_went_wrong')}</Text>
+            <Button mode="contained" {...looks.raisedButton} onPress={retry} style={styles.button}>
+              {t('ok')}
+            </Button>
+          </>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  message: { color: INK, fontSize: 16, textAlign: 'center' },
+  button: { marginVertical: 16, borderRadius: 28, minWidth: 160 },
+});
