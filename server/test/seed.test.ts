@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -99,17 +98,48 @@ describe('demo data', () => {
   test('the committed assets are small, and the sounds are real MP3s', () => {
     assert.ok(dirBytes(path.dirname(ASSETS_DIR)) < 3 * 1024 * 1024);
     const mp3 = path.join(ASSETS_DIR, 'audio', 'box-breathing.mp3');
-    const probe = execFileSync('ffprobe', [
-      '-v',
-      'error',
-      '-show_entries',
-      'format=format_name,duration',
-      '-of',
-      'json',
-      mp3,
-    ]).toString();
-    const format = JSON.parse(probe).format;
-    assert.equal(format.format_name, 'mp3');
-    assert.ok(Number(format.duration) > 5, 'a spoken text of some seconds');
+    const audio = mp3Frames(fs.readFileSync(mp3));
+    assert.ok(audio.frames > 100, `${audio.frames} MPEG audio frames`);
+    assert.ok(audio.seconds > 5, `a spoken text of some seconds, got ${audio.seconds.toFixed(1)} s`);
   });
 });
+
+/**
+ * Walks the MPEG audio layer III frames of an MP3 file (after an ID3v2 tag, if any) and answers how many
+ * there are and how long they play; throws on anything that is not a run of such frames.
+ */
+function mp3Frames(bytes: Buffer): { frames: number; seconds: number } {
+  const BITRATES = {
+    v1: [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
+    v2: [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+  };
+  const RATES = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] } as Record<
+    number,
+    number[]
+  >;
+  let at = 0;
+  if (bytes.toString('latin1', 0, 3) === 'ID3') {
+    at =
+      10 +
+      (((bytes[6] & 0x7f) << 21) | ((bytes[7] & 0x7f) << 14) | ((bytes[8] & 0x7f) << 7) | (bytes[9] & 0x7f));
+  }
+  let frames = 0;
+  let seconds = 0;
+  while (at + 4 <= bytes.length) {
+    const [b0, b1, b2] = [bytes[at], bytes[at + 1], bytes[at + 2]];
+    if (b0 !== 0xff || (b1 & 0xe0) !== 0xe0) {
+      if (bytes.toString('latin1', at, at + 3) === 'TAG') break; // ID3v1 tag at the end
+      throw new Error(`no MPEG audio frame at byte ${at}`);
+    }
+    const version = (b1 >> 3) & 3; // 3: MPEG-1, 2: MPEG-2, 0: MPEG-2.5
+    const layer = (b1 >> 1) & 3; // 1: layer III
+    const rate = RATES[version]?.[(b2 >> 2) & 3];
+    const kbps = (version === 3 ? BITRATES.v1 : BITRATES.v2)[b2 >> 4];
+    if (layer !== 1 || !rate || !kbps) throw new Error(`not an MPEG layer III frame at byte ${at}`);
+    const samples = version === 3 ? 1152 : 576;
+    at += Math.floor(((samples / 8) * kbps * 1000) / rate) + ((b2 >> 1) & 1);
+    frames++;
+    seconds += samples / rate;
+  }
+  return { frames, seconds };
+}
