@@ -79,24 +79,33 @@ function randomTag(): string {
 
 const ids = (r: QueryResult): string[] => r.docs.map((d) => d.id);
 
+export interface ContractOptions {
+  /** Set the subject up afresh for every test instead of once for the suite (so a retried test starts clean). */
+  freshPerTest?: boolean;
+}
+
 export function describeDocumentDatabaseContract(
   label: string,
   setup: () => Promise<{ db: DocumentDatabase; teardown(): Promise<void> }>,
+  options: ContractOptions = {},
 ): void {
   describe(`DocumentDatabase contract: ${label}`, () => {
-    let subject: ContractSubject;
+    let subject: ContractSubject | undefined;
     const prefix = `Contract_${randomTag()}`;
     let n = 0;
     /** A fresh collection name for one test. */
     const col = (name: string): string => `${prefix}_${name}_${++n}`;
-    const db = (): DocumentDatabase => subject.db;
+    const db = (): DocumentDatabase => subject!.db;
 
-    beforeAll(async () => {
+    const [before, after] = options.freshPerTest ? [beforeEach, afterEach] : [beforeAll, afterAll];
+    before(async () => {
       subject = await setup();
     }, SETUP_MS);
 
-    afterAll(async () => {
-      await subject?.teardown();
+    after(async () => {
+      const done = subject;
+      subject = undefined;
+      await done?.teardown();
     }, TEST_MS);
 
     async function expectCode(p: Promise<unknown>, code: BackendError['code']): Promise<BackendError> {

@@ -1,5 +1,5 @@
 // The document database contract against the firebase adapter on the Firestore emulator (no rules).
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { deleteApp, initializeApp, onLog, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, initializeFirestore, setLogLevel, terminate } from 'firebase/firestore';
 import { describeDocumentDatabaseContract } from '../contract/documentDatabaseContract';
 import { FirebaseDocumentDatabase } from './FirebaseDocumentDatabase';
@@ -20,9 +20,35 @@ if (unavailable) {
     await emulator?.stop();
   }, 20000);
 
+  // The emulator now and then sends a listen stream a frame the client reads as a message of some hundred
+  // megabytes; the client drops the stream as RESOURCE_EXHAUSTED and, by design, waits its longest backoff
+  // (a minute) before listening again, so every read of that client stalls. That fault is the emulator's,
+  // so a test during which it was logged runs once more on a fresh client; any other failure is final.
+  const EMULATOR_FRAME_FAULT = /RESOURCE_EXHAUSTED: Received message larger than max/;
+  const faulted = new Set<string>();
+  const attempted = new Set<string>();
+  onLog(
+    ({ message }) => {
+      const name = expect.getState().currentTestName;
+      if (name && EMULATOR_FRAME_FAULT.test(message)) faulted.add(name);
+    },
+    { level: 'error' },
+  );
+  jest.retryTimes(1, { logErrorsBeforeRetry: true });
+  beforeEach(() => {
+    const name = expect.getState().currentTestName ?? '';
+    if (!attempted.has(name)) {
+      attempted.add(name);
+      return;
+    }
+    if (!faulted.has(name))
+      throw new Error('Not retried: the first attempt failed without the emulator fault.');
+    console.log(`Retrying "${name}" on a fresh client: the emulator sent its listen stream a broken frame.`);
+  });
+
   const setup = async () => {
     emulator ??= await startEmulator('firestore');
-    // Each suite gets its own app and project, so suites never see each other's documents.
+    // Each test gets its own app and project, so tests never see each other's documents or a stalled client.
     const app: FirebaseApp = initializeApp(
       { projectId: `demo-zephyra-contract-${++apps}`, apiKey: 'demo' },
       `contract-${apps}`,
@@ -59,7 +85,7 @@ if (unavailable) {
   }) as jest.It;
   global.test = Object.assign(gapAware, realTest);
   try {
-    describeDocumentDatabaseContract('firebase on the Firestore emulator', setup);
+    describeDocumentDatabaseContract('firebase on the Firestore emulator', setup, { freshPerTest: true });
   } finally {
     global.test = realTest;
   }
