@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { createLocalBackend, type LocalBackend } from '../../app/src/backend/local/index.ts';
 import type { QueryResult } from '../../app/src/backend/ports.ts';
+import { timestampOfMillis } from '../src/jobs/time.ts';
 import { testApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -191,6 +192,47 @@ test('a socket takes a renewed token of its user, and closes on another user', a
   assert.equal(await closed, 4409);
   assert.deepEqual(frames, ['ready', 'renewed']);
 });
+
+test(
+  "carrying out a user's deletion closes that user's sockets at once, and only theirs",
+  { timeout: 10_000 },
+  async () => {
+    const url = `${baseUrl.replace('http', 'ws')}/db/socket`;
+    const leaving = await t.user();
+    const staying = await t.user();
+    const open = async (token: string) => {
+      const ws = new WebSocket(url);
+      const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+      const ready = new Promise<void>((resolve) =>
+        ws.on('message', (m) => {
+          if ((JSON.parse(String(m)) as { t: string }).t === 'ready') resolve();
+        }),
+      );
+      ws.on('open', () => ws.send(JSON.stringify({ t: 'auth', token })));
+      await ready;
+      return { ws, closed };
+    };
+    const gone = await open(leaving.idToken);
+    const kept = await open(staying.idToken);
+    t.app.store.set(`AccountDeletionRequests/${leaving.uid}`, {
+      requestID: null,
+      userID: leaving.uid,
+      date: timestampOfMillis(Date.now()),
+      reason: 'leaving',
+    });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/staff/api/deletions/${leaving.uid}/carry-out`,
+      headers: t.staff,
+    });
+    assert.equal(res.statusCode, 200, res.body);
+    assert.equal(await gone.closed, 4401);
+    assert.equal(kept.ws.readyState, WebSocket.OPEN);
+    assert.equal(t.app.realtime.sendToUser(staying.uid, { t: 'push', message: {} }), 1);
+    assert.equal(t.app.realtime.sendToUser(leaving.uid, { t: 'push', message: {} }), 0);
+    kept.ws.close();
+  },
+);
 
 test('bad frames get an error frame naming the problem, and the socket keeps serving', async () => {
   const url = `${baseUrl.replace('http', 'ws')}/db/socket`;

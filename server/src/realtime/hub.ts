@@ -170,6 +170,18 @@ export class RealtimeHub {
     return n;
   }
 
+  /** Closes every socket of a user whose account was removed, so no live result outlasts the account. */
+  disconnectUser(uid: string): number {
+    const conns = [...(this.byUser.get(uid) ?? [])];
+    for (const c of conns) {
+      this.drop(c);
+      // Frames still in flight meet a socket without a principal and are refused.
+      c.resolved = null;
+      c.socket.close(4401, 'account removed');
+    }
+    return conns.length;
+  }
+
   closeAll(): void {
     for (const c of [...this.connections]) c.socket.close(1001, 'server closing');
   }

@@ -47,7 +47,10 @@ export async function registerServices(app: FastifyInstance, opts: ServicesOptio
     photos,
     events,
     push,
-    removeAccount: (uid) => app.accounts.remove(uid),
+    removeAccount: (uid) => {
+      app.accounts.remove(uid);
+      app.realtime.disconnectUser(uid);
+    },
     exerciseCategories: opts.exerciseCategories,
   });
   app.decorate('photos', photos);
