@@ -123,3 +123,31 @@ test('the close button removes the banner and opens nothing; a message without a
   await page.waitForTimeout(1500);
   assert.equal(await banner().count(), 0);
 });
+
+test('the web push worker is served at the root and starts with the project its address names', async () => {
+  // The address the firebase build registers: the project settings travel in the query.
+  const query = new URLSearchParams({
+    apiKey: 'demo-key',
+    projectId: 'demo-zephyra',
+    messagingSenderId: '1234567890',
+    appId: '1:1234567890:web:abc',
+  });
+  const started = await page.evaluate(async (url) => {
+    const reg = await navigator.serviceWorker.register(url, {
+      scope: '/firebase-cloud-messaging-push-scope',
+    });
+    const worker = reg.installing ?? reg.waiting ?? reg.active;
+    if (!worker) return { state: 'none', script: '' };
+    if (worker.state !== 'activated') {
+      await new Promise<void>((resolve, reject) => {
+        worker.addEventListener('statechange', () => {
+          if (worker.state === 'activated') resolve();
+          if (worker.state === 'redundant') reject(new Error('the worker failed to install'));
+        });
+      });
+    }
+    return { state: worker.state, script: worker.scriptURL };
+  }, `/firebase-messaging-sw.js?${query}`);
+  assert.equal(started.state, 'activated');
+  assert.equal(new URL(started.script).searchParams.get('projectId'), 'demo-zephyra');
+});

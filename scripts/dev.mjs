@@ -3,7 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { ensureInstalled, root } from './lib.mjs';
+import { buildMessagingWorker, ensureInstalled, root } from './lib.mjs';
 
 function lanAddress() {
   for (const addrs of Object.values(os.networkInterfaces())) {
@@ -13,6 +13,7 @@ function lanAddress() {
 }
 
 ensureInstalled();
+buildMessagingWorker();
 const port = process.env.ZEPHYRA_PORT ?? '8080';
 const host = lanAddress();
 const backendUrl = `http://${host}:${port}`;

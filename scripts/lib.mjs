@@ -1,6 +1,7 @@
 // Small helpers shared by the project's scripts (start, test, bench).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -59,6 +60,7 @@ export function ensureWebBuilt({ force = false } = {}) {
   const sameSettings = fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === settings;
   if (!force && sameSettings && fs.existsSync(dist) && fs.statSync(dist).mtimeMs > sources) return;
   console.log('Building the web app ...');
+  buildMessagingWorker();
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'];
   if (!sameSettings) args.push('--clear');
   const r = spawnSync('npx', args, {
@@ -68,4 +70,23 @@ export function ensureWebBuilt({ force = false } = {}) {
   });
   if (r.status !== 0) throw new Error('The web build failed');
   fs.writeFileSync(stamp, settings);
+}
+
+/**
+ * Bundles the web push service worker into app/public, which the web build and Expo's development server
+ * serve at the site's root. It is a bundle of its own: a service worker cannot load the app's chunks.
+ */
+export function buildMessagingWorker() {
+  const esbuild = createRequire(import.meta.url)('esbuild');
+  esbuild.buildSync({
+    entryPoints: [path.join(root, 'app/src/backend/firebase/worker/messagingServiceWorker.ts')],
+    outfile: path.join(root, 'app/public/firebase-messaging-sw.js'),
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2020',
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
 }

@@ -1,12 +1,20 @@
 // Push messaging in a browser: Firebase Cloud Messaging's web push, where the browser supports it
-// (a service worker at /firebase-messaging-sw.js receives background messages); otherwise a silent
-// stand-in. Web push has no device token of its own and no token-refresh event.
+// (the service worker at /firebase-messaging-sw.js shows the pushes that come while no page is open);
+// otherwise a silent stand-in. Web push has no device token of its own and no token-refresh event.
 import type { FirebaseApp } from 'firebase/app';
 import { getMessaging, getToken, isSupported, onMessage } from 'firebase/messaging';
 import { BackendError, type AuthorizationStatus, type Messaging, type PushMessage } from '../ports';
 
 function permissionStatus(p: NotificationPermission): AuthorizationStatus {
   return p === 'granted' ? 'authorized' : p === 'denied' ? 'denied' : 'notDetermined';
+}
+
+/** Where Cloud Messaging keeps its worker; the worker reads the project from its own address. */
+const WORKER_SCOPE = '/firebase-cloud-messaging-push-scope';
+
+export function workerUrl(app: FirebaseApp): string {
+  const { apiKey = '', projectId = '', messagingSenderId = '', appId = '' } = app.options;
+  return `/firebase-messaging-sw.js?${new URLSearchParams({ apiKey, projectId, messagingSenderId, appId })}`;
 }
 
 export function createMessaging(app: FirebaseApp, vapidKey: string | undefined) {
@@ -30,7 +38,10 @@ export function createMessaging(app: FirebaseApp, vapidKey: string | undefined) 
         );
       }
       try {
-        return (await getToken(getMessaging(app), { vapidKey })) || null;
+        const serviceWorkerRegistration = await navigator.serviceWorker.register(workerUrl(app), {
+          scope: WORKER_SCOPE,
+        });
+        return (await getToken(getMessaging(app), { vapidKey, serviceWorkerRegistration })) || null;
       } catch (e) {
         throw new BackendError(
           'unavailable',
