@@ -330,7 +330,7 @@ export function describeDemo(settings: ServerSettings, address: string): string 
   const shown = address.replace('127.0.0.1', 'localhost').replace(/\/+$/, '');
   const lines = [
     ...(settings.webDir !== null ? [`  App:            ${shown}/`] : []),
-    `  Staff console:  ${shown}/staff   (staff key: ${path.join(settings.dataDir, 'secrets.json')})`,
+    `  Staff console:  ${shown}/staff   (staff key: ${settings.staffKey !== null ? 'the one in ZEPHYRA_STAFF_KEY' : path.join(settings.dataDir, 'secrets.json')})`,
   ];
   const demo = readDemoAccounts(settings.dataDir);
   if (demo) {
