@@ -1,6 +1,7 @@
 // The shared table of cases against firebase/firestore.rules on the Firestore emulator.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -32,7 +33,8 @@ import {
 } from '../../scripts/emulators.mjs';
 import type { Principal, RuleRequest } from '../src/rules/index.ts';
 import { Timestamp, type DocValue } from '../../app/src/backend/values.ts';
-import { RULE_CASES } from './rulesTable.ts';
+import { EXISTENCE_CASES, RULE_CASES } from './rulesTable.ts';
+import { FirebaseDocumentDatabase } from '../../app/src/backend/firebase/FirebaseDocumentDatabase.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const unavailable = firestoreUnavailable();
@@ -66,6 +68,7 @@ describe('firestore.rules on the emulator', { skip: unavailable ?? false }, () =
   });
 
   after(async () => {
+    for (const f of adapterFirestores) await f.terminate();
     await env?.cleanup();
     await emulator?.stop();
   });
@@ -83,6 +86,28 @@ describe('firestore.rules on the emulator', { skip: unavailable ?? false }, () =
       contexts.set(key, ctx);
     }
     return ctx.firestore() as unknown as Firestore;
+  }
+
+  // The app's firebase adapter loads the SDK as CommonJS, the test environment as an ES module: two
+  // copies that cannot share a Firestore. The adapter gets one of its own copy, signed in the same way.
+  const cjs = createRequire(import.meta.url);
+  const adapterFirestores: { terminate(): Promise<void> }[] = [];
+  const adapters = new Map<string, FirebaseDocumentDatabase>();
+  function adapterOf(p: Principal): FirebaseDocumentDatabase {
+    if (p.kind !== 'user') throw new Error('existence cases are run by users');
+    let adapter = adapters.get(p.uid);
+    if (!adapter) {
+      const sdkApp = cjs('firebase/app') as typeof import('firebase/app');
+      const sdk = cjs('firebase/firestore') as typeof import('firebase/firestore');
+      const app = sdkApp.initializeApp({ projectId: 'demo-zephyra-rules' }, `existence-${p.uid}`);
+      const firestore = sdk.initializeFirestore(app, {});
+      sdk.connectFirestoreEmulator(firestore, emulator.host, emulator.port, {
+        mockUserToken: { sub: p.uid, user_id: p.uid },
+      });
+      adapterFirestores.push({ terminate: () => sdk.terminate(firestore) });
+      adapters.set(p.uid, (adapter = new FirebaseDocumentDatabase(firestore)));
+    }
+    return adapter;
   }
 
   async function seed(r: RuleRequest): Promise<void> {
@@ -128,6 +153,23 @@ describe('firestore.rules on the emulator', { skip: unavailable ?? false }, () =
         refusal = e;
       }
       assert.equal(refusal === null, c.allow, refusal ? String((refusal as Error).message) : 'allowed');
+    });
+  }
+
+  for (const c of EXISTENCE_CASES) {
+    test(`existence: ${c.name}`, async () => {
+      await env.clearFirestore();
+      await env.withSecurityRulesDisabled(async (ctx) => {
+        const db = ctx.firestore() as unknown as Firestore;
+        for (const [path, data] of c.seed) await setDoc(doc(db, path), cloudData(data));
+      });
+      await assert.rejects(
+        c.attempt(adapterOf(c.who), (p) => p),
+        (e: { code?: string; message?: string }) => {
+          assert.equal(e.code, c.code, e.message);
+          return true;
+        },
+      );
     });
   }
 });

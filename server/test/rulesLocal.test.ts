@@ -9,7 +9,7 @@ import { Timestamp, type DocData, type DocValue } from '../../app/src/backend/va
 import { createLocalBackend } from '../../app/src/backend/local/index.ts';
 import { testApp, type TestApp } from './helpers.ts';
 import type { Principal, RuleRequest } from '../src/rules/index.ts';
-import { RULE_CASES } from './rulesTable.ts';
+import { EXISTENCE_CASES, RULE_CASES } from './rulesTable.ts';
 
 describe('local backend rules through the local adapter', () => {
   let server: TestApp;
@@ -131,6 +131,23 @@ describe('local backend rules through the local adapter', () => {
         refusal = e as BackendError;
       }
       assert.equal(refusal === null, c.allow, refusal ? refusal.message : 'allowed');
+    });
+  }
+
+  for (const c of EXISTENCE_CASES) {
+    test(`existence: ${c.name}`, async () => {
+      await staff.db.commit([
+        { kind: 'delete', path: realPath('Users/ann') },
+        ...c.seed.map(([path, data]): WriteOp => ({
+          kind: 'set',
+          path: realPath(path),
+          data: realData(data)!,
+        })),
+      ]);
+      await assert.rejects(c.attempt(backendOf(c.who).db, realPath), (e: BackendError) => {
+        assert.equal(e.code, c.code, e.message);
+        return true;
+      });
     });
   }
 });

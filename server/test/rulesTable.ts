@@ -7,7 +7,7 @@
 // "before" states (and the read document) first.
 
 import type { Principal, RuleRequest, RuleWrite } from '../src/rules/index.ts';
-import type { Query } from '../../app/src/backend/ports.ts';
+import type { DocumentDatabase, Query } from '../../app/src/backend/ports.ts';
 import { Timestamp } from '../../app/src/backend/values.ts';
 import type { DocData } from '../../app/src/backend/values.ts';
 
@@ -646,5 +646,74 @@ export const RULE_CASES: RuleCase[] = [
     who: ann,
     request: commit(remove('AccountDeletionRequests/ann', deletion('ann'))),
     allow: false,
+  },
+];
+
+/**
+ * Writes that meet a document's existence or absence: only someone the rules let through learns about
+ * it; everyone else is refused as if the document were anybody's. Run through the app's adapters.
+ */
+export interface ExistenceCase {
+  name: string;
+  who: Principal;
+  /** Documents written (past the rules) before the attempt. */
+  seed: [path: string, data: DocData][];
+  attempt: (db: DocumentDatabase, path: (p: string) => string) => Promise<unknown>;
+  code: 'permission-denied' | 'not-found' | 'already-exists' | 'failed-precondition';
+}
+
+// Plain values only: the cases also run through the firebase adapter's own copy of the value types.
+const plainUser: DocData = { userID: 'ann', name: 'Ann Lee' };
+
+export const EXISTENCE_CASES: ExistenceCase[] = [
+  {
+    name: "a user updating someone else's missing record is refused, not told it is missing",
+    who: bob,
+    seed: [],
+    attempt: (db, p) => db.update(p('Users/ann'), { name: 'Bob' }),
+    code: 'permission-denied',
+  },
+  {
+    name: 'a user updating their own missing record is told it is missing',
+    who: ann,
+    seed: [],
+    attempt: (db, p) => db.update(p('Users/ann'), { name: 'Ann' }),
+    code: 'not-found',
+  },
+  {
+    name: "a user creating someone else's existing record is refused, not told it exists",
+    who: bob,
+    seed: [['Users/ann', plainUser]],
+    attempt: (db, p) => db.create(p('Users/ann'), plainUser),
+    code: 'permission-denied',
+  },
+  {
+    name: 'a user creating their own existing record is told it exists',
+    who: ann,
+    seed: [['Users/ann', plainUser]],
+    attempt: (db, p) => db.create(p('Users/ann'), plainUser),
+    code: 'already-exists',
+  },
+  {
+    name: "a guarded commit on someone else's record is refused before its guard is told",
+    who: bob,
+    seed: [['Users/ann', plainUser]],
+    attempt: (db, p) =>
+      db.commit(
+        [{ kind: 'set', path: p('Users/ann'), data: plainUser }],
+        [{ path: p('Users/ann'), exists: false }],
+      ),
+    code: 'permission-denied',
+  },
+  {
+    name: 'a guarded commit on their own record fails its guard',
+    who: ann,
+    seed: [['Users/ann', plainUser]],
+    attempt: (db, p) =>
+      db.commit(
+        [{ kind: 'set', path: p('Users/ann'), data: plainUser }],
+        [{ path: p('Users/ann'), exists: false }],
+      ),
+    code: 'failed-precondition',
   },
 ];

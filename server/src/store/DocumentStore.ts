@@ -457,12 +457,20 @@ export class DocumentStore {
     let seq = 0;
     const written: { path: string; d: PendingDoc; json: string | null }[] = [];
     const run = this.db.transaction(() => {
+      // Whether a document exists is told only to someone the access check lets through, as the cloud
+      // does: the first such fault is kept, the writes are judged as asked, and then it is raised.
+      let existenceFault: BackendError | null = null;
+      const fault = (e: BackendError): void => {
+        existenceFault ??= e;
+      };
       for (const c of pre) {
         const d = load(c.collection, c.id, c.path);
         if ((d.before !== null) !== c.exists) {
-          throw new BackendError(
-            'failed-precondition',
-            c.exists ? `"${c.path}" must exist and does not` : `"${c.path}" must not exist and does`,
+          fault(
+            new BackendError(
+              'failed-precondition',
+              c.exists ? `"${c.path}" must exist and does not` : `"${c.path}" must not exist and does`,
+            ),
           );
         }
       }
@@ -474,12 +482,12 @@ export class DocumentStore {
             break;
           case 'create':
             if (d.after !== null)
-              throw new BackendError('already-exists', `The document "${op.path}" already exists`);
+              fault(new BackendError('already-exists', `The document "${op.path}" already exists`));
             d.after = cloneData(op.data);
             break;
           case 'update':
-            if (d.after === null) throw new BackendError('not-found', `No document to update: "${op.path}"`);
-            d.after = applyPatch(d.after, op.patch);
+            if (d.after === null) fault(new BackendError('not-found', `No document to update: "${op.path}"`));
+            d.after = applyPatch(d.after ?? {}, op.patch);
             checkDocData(d.after, `"${op.path}"`);
             break;
           case 'delete':
@@ -501,6 +509,7 @@ export class DocumentStore {
           after: pending.get(path)!.after,
         })),
       );
+      if (existenceFault) throw existenceFault;
       seq = this.seqValue + 1;
       for (const [path, json] of jsonOf) {
         const d = pending.get(path)!;
