@@ -34,7 +34,12 @@ const stages = [
   ['app', () => run('npx', ['jest', '--ci', '--testPathIgnorePatterns', EMULATOR_SUITES], { cwd: appDir })],
   [
     'emulators',
-    () => run('npx', ['jest', '--ci', '--runInBand', '--testPathPattern', EMULATOR_SUITES], { cwd: appDir }),
+    // --forceExit: a firebase client or emulator runner left open by a failed suite must end the run
+    // with that failure, not hold it open until the CI's time is up.
+    () =>
+      run('npx', ['jest', '--ci', '--runInBand', '--forceExit', '--testPathPattern', EMULATOR_SUITES], {
+        cwd: appDir,
+      }),
   ],
   [
     'server',

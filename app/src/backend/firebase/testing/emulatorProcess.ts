@@ -25,18 +25,47 @@ export interface RunningEmulator {
   stop(): Promise<void>;
 }
 
-export function startEmulator(
+// Every runner this test file started is stopped after its last test, also when a suite's setup failed
+// half-way (one emulator up, the other not) and never got to hold the running one: a runner left behind
+// would keep the test run from ending.
+const runners = new Set<() => Promise<void>>();
+let closing = false;
+afterAll(async () => {
+  closing = true;
+  await Promise.all([...runners].map((stop) => stop()));
+}, 30000);
+
+/** Starts an emulator through the runner; a runner that dies before it is ready is tried once more. */
+export async function startEmulator(
   kind: EmulatorKind,
   options: { rules?: string } = {},
 ): Promise<RunningEmulator> {
+  if (closing) throw new Error(`The ${kind} emulator was asked for after the test file ended`);
+  try {
+    return await startRunner(kind, options);
+  } catch (e) {
+    if (!(e instanceof RunnerDied) || closing) throw e;
+    console.log(`${e.message}; starting it once more.`);
+    return startRunner(kind, options);
+  }
+}
+
+class RunnerDied extends Error {}
+
+function startRunner(kind: EmulatorKind, options: { rules?: string }): Promise<RunningEmulator> {
   const args = [script, 'serve', kind];
   if (options.rules) args.push('--rules', options.rules);
   const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'] });
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  // Set once we stop it ourselves: its exit is then no death worth another try.
+  let stopping = false;
   const stop = async (): Promise<void> => {
+    stopping = true;
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited;
+    runners.delete(stop);
   };
+  runners.add(stop);
   return new Promise((resolve, reject) => {
     let buffered = '';
     const onData = (chunk: Buffer): void => {
@@ -49,14 +78,18 @@ export function startEmulator(
         error?: string;
       };
       if (info.skipped || info.error) {
-        void stop().then(() => reject(new Error(info.skipped ?? info.error)));
+        reject(new Error(info.skipped ?? info.error));
+        void stop();
         return;
       }
       resolve({ ...info, stop });
     };
     child.stdout.on('data', onData);
-    child.on('exit', (code) =>
-      reject(new Error(`The ${kind} emulator runner exited (${code}) before it was ready`)),
-    );
+    child.on('exit', (code, signal) => {
+      runners.delete(stop);
+      if (stopping) reject(new Error(`The ${kind} emulator was stopped before it was ready`));
+      else
+        reject(new RunnerDied(`The ${kind} emulator runner exited (${code ?? signal}) before it was ready`));
+    });
   });
 }
