@@ -442,6 +442,36 @@ describe('staff console: account deletion and usage events', () => {
     );
   });
 
+  test('a deletion cut off half-way stays listed, and carrying it out again finishes it', async () => {
+    const user = await t.user('Half Gone');
+    const uid = user.uid;
+    await userDoc(uid);
+    t.app.store.set(`AccountDeletionRequests/${uid}`, {
+      requestID: null,
+      userID: uid,
+      date: timestampOfMillis(Date.now()),
+      reason: 'done here',
+    });
+    const events = t.app.events;
+    const removeUser = events.removeUser.bind(events);
+    events.removeUser = () => {
+      throw new Error('the events database is gone for a moment');
+    };
+    try {
+      assert.equal((await api('POST', `/deletions/${uid}/carry-out`)).statusCode, 500);
+    } finally {
+      events.removeUser = removeUser;
+    }
+    assert.equal(t.app.accounts.get(uid), null, 'the account went first');
+    assert.ok(
+      (await api('GET', '/deletions')).json().some((d: { uid: string }) => d.uid === uid),
+      'the request is still listed',
+    );
+    assert.equal((await api('POST', `/deletions/${uid}/carry-out`)).statusCode, 200);
+    assert.equal(t.app.store.get(`Users/${uid}`).exists, false);
+    assert.equal(t.app.store.get(`AccountDeletionRequests/${uid}`).exists, false);
+  });
+
   test('events are checked, stored with user and time, and counted by day and name', async () => {
     const user = await t.user();
     const send = (payload: unknown, headers = user.headers) =>

@@ -427,13 +427,15 @@ export class StaffOperations {
   /**
    * Carries out a deletion request: the user's record with its sub-collections, every document that
    * names the user (requests, logs, registrations, chat messages, programmes), the photo, the usage
-   * events and the account itself.
+   * events and the account itself. The account goes first, so the user writes nothing more, and the
+   * request goes last: a run cut off half-way leaves the request in the list to be carried out again.
    */
   carryOutDeletion(uid: unknown): { documents: number } {
     const id = checkId(uid, 'The user id');
     if (!this.store.get(`AccountDeletionRequests/${id}`).exists) {
       throw new StaffNotFoundError(`There is no deletion request for "${id}"`);
     }
+    this.deps.removeAccount(id);
     const paths = new Set<string>();
     const ops: StoreOp[] = [];
     const del = (p: string) => {
@@ -444,7 +446,6 @@ export class StaffOperations {
     };
     for (const p of this.documentsUnder(`Users/${id}`)) del(p);
     del(`Users/${id}`);
-    del(`AccountDeletionRequests/${id}`);
     const byKey: [string, string][] = [
       ['PersonalPrograms', 'id'],
       ['PersonalPrograms', 'userId'],
@@ -472,8 +473,8 @@ export class StaffOperations {
     this.store.commit(ops);
     this.deps.photos.remove(id);
     this.deps.events.removeUser(id);
-    this.deps.removeAccount(id);
-    return { documents: paths.size };
+    this.store.commit([{ kind: 'delete', path: `AccountDeletionRequests/${id}` }]);
+    return { documents: paths.size + 1 };
   }
 
   /** Every document in the sub-collections of a document, at any depth. */
