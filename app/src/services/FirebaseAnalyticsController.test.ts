@@ -38,3 +38,16 @@ test('a failing service or a missing backend never surfaces as an error or unhan
     process.off('unhandledRejection', onUnhandled);
   }
 });
+
+// Checked by the typecheck, never run: a name outside the event table, or an event with parameters
+// other than its own, does not compile.
+export function eventsOutsideTheTable(): void {
+  // @ts-expect-error a misspelt event name
+  FirebaseAnalyticsController.logEvent('home_page', {});
+  // @ts-expect-error the agreement answer is 0 or 1
+  FirebaseAnalyticsController.logEvent('user_agreement', { isUserAgreed: true });
+  // @ts-expect-error the registration names its exercise
+  FirebaseAnalyticsController.logEvent('online_session_register', {});
+  // @ts-expect-error an event without parameters takes none
+  FirebaseAnalyticsController.logEvent('homepage', { screen: 'home' });
+}
