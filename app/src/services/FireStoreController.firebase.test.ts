@@ -120,6 +120,7 @@ if (unavailable) {
         bo.controller.registerUserToSession('evening'),
         bo.controller.registerUserToSession('evening'),
         boTablet.controller.registerUserToSession('evening'),
+        boTablet.controller.registerUserToSession('evening'),
       ]);
       expect((await registrations('evening')).sort()).toEqual([ada.uid, bo.uid].sort());
       expect(await counter('evening')).toBe(2);
@@ -131,6 +132,7 @@ if (unavailable) {
         ada.controller.unregisterUserToSession('evening'),
         bo.controller.unregisterUserToSession('evening'),
         bo.controller.unregisterUserToSession('evening'),
+        boTablet.controller.unregisterUserToSession('evening'),
         boTablet.controller.unregisterUserToSession('evening'),
       ]);
       expect(await registrations('evening')).toEqual([]);

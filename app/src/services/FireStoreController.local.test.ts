@@ -155,7 +155,7 @@ describe('session registration on the local backend', () => {
   );
 
   test(
-    'concurrent double registrations from two users on two devices leave the count equal to the registrations',
+    'double registrations at once from two users, one of them on two devices, leave the count equal to the registrations',
     async () => {
       await programme('lb-p2');
       const ada = await person('Ada');
@@ -166,6 +166,8 @@ describe('session registration on the local backend', () => {
         ada.controller.registerUserToSession('lb-p2'),
         ada.controller.registerUserToSession('lb-p2'),
         bo.controller.registerUserToSession('lb-p2'),
+        bo.controller.registerUserToSession('lb-p2'),
+        boSecondDevice.registerUserToSession('lb-p2'),
         boSecondDevice.registerUserToSession('lb-p2'),
       ]);
       expect(await registrations('lb-p2')).toEqual([ada.uid, bo.uid].sort());
