@@ -60,3 +60,23 @@ test('texts come from the translation file: the sign-in screen shows texts, not 
   }
   await page.close();
 });
+
+test('a key missing from the translation file shows as the key itself', async () => {
+  const page = await chrome.newPage();
+  // The translation file travels inside the app's JavaScript: serve that JavaScript without its "slogan" entry.
+  const entry = `slogan:${JSON.stringify(en.slogan)},`;
+  let removed = 0;
+  await page.route(/\.js(\?|$)/, async (route) => {
+    const response = await route.fetch();
+    const body = await response.text();
+    if (!body.includes(entry)) return route.fulfill({ response });
+    removed += 1;
+    return route.fulfill({ response, body: body.replace(entry, '') });
+  });
+  await page.goto(`${app.baseUrl}/login`);
+  await page.getByText(en.login_text_description).waitFor({ timeout: 20_000 });
+  assert.equal(removed, 1, 'the translation file was found in the app once');
+  await page.getByText('slogan', { exact: true }).waitFor({ timeout: 5_000 });
+  assert.ok(!(await page.locator('body').innerText()).includes(en.slogan));
+  await page.close();
+});
