@@ -8,7 +8,7 @@ import { useLocale } from './i18n';
 import { AlertHost } from './platform/alerts';
 import { PaperIcon } from './platform/icons';
 import { NavigationTracker } from './routes';
-import { theme } from './theme';
+import { looks, theme } from './theme';
 
 /** The title handed to the operating system (and the browser tab). */
 export const appTitle = 'Zephyra';
@@ -27,6 +27,10 @@ export function MyApp() {
           screenOptions={{
             headerShown: false,
             title: appTitle,
+            // A screen that shows the router's own top bar gets the app's: cyan, flat, white title and icons.
+            headerStyle: { backgroundColor: looks.topBar.style.backgroundColor },
+            headerTintColor: looks.topBar.color,
+            headerShadowVisible: false,
             contentStyle: { backgroundColor: theme.colors.background },
           }}
         />
