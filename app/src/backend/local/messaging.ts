@@ -107,7 +107,8 @@ export class LocalMessaging implements Messaging {
     private readonly ctx: LocalMessagingContext,
     options: LocalMessagingOptions = {},
   ) {
-    // On a phone too the token is kept in memory only (no localStorage there), unlike the sign-in session.
+    // The backend hands in the sign-in session's storage (AsyncStorage on a phone); without one the token is
+    // kept in localStorage where there is one, else for this run only.
     this.storage = options.storage ?? localStorageOrMemory();
     this.permission = options.permission ?? platformPermission;
     this.randomBytes = options.randomBytes ?? platformRandomBytes;
