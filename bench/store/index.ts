@@ -1,6 +1,7 @@
 // Figures of the local backend's document store (loopback only, bounded loops; no pass/fail):
 //   durable single writes and batched writes per second;
-//   a range query with an order and a limit of 300 on 100,000 documents (goal: median ≤ 20 ms);
+//   a range query with an order and a limit of 300 on 100,000 documents, in the store and through the
+//   app's local adapter over loopback (goal: median ≤ 20 ms);
 //   reading a whole collection of 50,000 documents through the app's local adapter (goal ≤ 1 s);
 //   one chat message delivered to 500 WebSocket listeners of the same query (goal: p99 ≤ 100 ms);
 //   the server's memory with those 500 listeners.
@@ -13,6 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { createLocalBackend, type LocalBackend } from '../../app/src/backend/local/index.ts';
 import { decodeData } from '../../app/src/backend/local/wire.ts';
+import type { WriteOp } from '../../app/src/backend/ports.ts';
 import type { DocValue } from '../../app/src/backend/values.ts';
 import { DocumentStore, type StoreOp } from '../../server/src/store/DocumentStore.ts';
 
@@ -219,6 +221,44 @@ async function serverFigures(): Promise<void> {
     }
     console.log(
       `whole collection of ${n} via the adapter: median ${f(median(reads), 0)} ms (goal ≤ 1000 ms)`,
+    );
+
+    // The same range query as above (order, limit 300 of 100,000), asked through the adapter over loopback.
+    const total = 100_000;
+    const day = 86_400_000_000;
+    const start = 1_800_000_000_000_000;
+    for (let b = 0; b < total / 500; b++) {
+      const ops: WriteOp[] = [];
+      for (let i = 0; i < 500; i++) {
+        const k = b * 500 + i;
+        ops.push({
+          kind: 'set',
+          path: `Users/u1/Exercises/e${k}`,
+          data: {
+            date: ts(start + ((k * 7919) % total) * (day / 100)),
+            seconds: 30,
+            name: `Box ${k % 17}`,
+            excercise_id: `x${k % 40}`,
+          },
+        });
+      }
+      await staff.db.commit(ops);
+    }
+    const ranged: number[] = [];
+    for (let r = 0; r < 60; r++) {
+      const from = start + Math.floor(Math.random() * total * 0.9) * (day / 100);
+      const t = performance.now();
+      const res = await staff.db.query({
+        collection: 'Users/u1/Exercises',
+        where: [['date', '>=', ts(from)]],
+        orderBy: { field: 'date' },
+        limit: 300,
+      });
+      ranged.push(performance.now() - t);
+      if (res.docs.length !== 300) throw new Error(`expected 300 documents, got ${res.docs.length}`);
+    }
+    console.log(
+      `range query, order, limit 300 of ${total}, via the adapter: median ${f(median(ranged), 2)} ms, p99 ${f(pct(ranged, 99), 2)} ms (goal: median ≤ 20 ms)`,
     );
 
     // 500 listeners of one chat, each on its own socket.
