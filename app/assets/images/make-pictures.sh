@@ -1,5 +1,6 @@
 #!/bin/sh
-# Draws the sign-in screen's pictures with ImageMagick: the meditating figure and the two button marks.
+# Draws the app's pictures with ImageMagick: the sign-in screen's meditating figure and button marks, and
+# the details screen's phase-time icons.
 # Run from anywhere: sh app/assets/images/make-pictures.sh
 set -e
 cd "$(dirname "$0")"
@@ -29,3 +30,13 @@ convert -size 256x256 xc:none -stroke none -fill '#111111' \
   -draw "path 'M 128,84 C 100,62 48,66 38,120 C 28,176 70,236 100,236 C 114,236 118,228 128,228 C 138,228 142,236 156,236 C 186,236 226,178 218,124 C 208,66 156,62 128,84 Z'" \
   -draw "path 'M 130,76 C 128,48 146,24 172,20 C 174,48 156,72 130,76 Z'" \
   -strip apple.png
+
+# The details screen's phase-time icons, white on transparent (60×60): a ring holding an up arrow (inhale),
+# two bars (hold) or a down arrow (exhale).
+ring="-fill none -stroke white -strokewidth 4 -draw 'circle 30,30 30,6'"
+icon() {
+  eval convert -size 60x60 xc:none $ring -stroke none -fill white "$@"
+}
+icon -draw "'polygon 30,13 46,31 35,31 35,46 25,46 25,31 14,31'" -strip breath-in.png
+icon -draw "'rectangle 20,18 26,42'" -draw "'rectangle 34,18 40,42'" -strip breath-hold.png
+icon -draw "'polygon 30,47 46,29 35,29 35,14 25,14 25,29 14,29'" -strip breath-out.png
