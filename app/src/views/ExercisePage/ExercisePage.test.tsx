@@ -10,6 +10,8 @@ import { CommonUtils } from '../../Utils/CommonUtils';
 import { FakeClock } from '../../widgets/BreatingAnimation/fakeClock';
 import { act, fireEvent, renderWithProviders, screen, waitFor } from '../../../test/test-utils';
 import ExcercisePage from '.';
+import { AccessibilityInfo, Platform } from 'react-native';
+import { useKeepAwake } from 'expo-keep-awake';
 
 jest.mock('expo-keep-awake', () => ({ useKeepAwake: jest.fn() }));
 jest.mock('expo-router', () => ({
@@ -123,6 +125,26 @@ test('plays the exercise: phase texts, cues, counters, rest countdown and the en
   expect(openAlerts()).toHaveLength(1);
   expect(openAlerts()[0].options).toMatchObject({ kind: 'success', confirmText: 'OK' });
   expect(openAlerts()[0].options.title).toBe('Well done, you finished the exercise!');
+});
+
+test('keeps the screen awake, and tells a screen reader each phase as it comes', async () => {
+  // The test set-up's AccessibilityInfo is a mock already: start its record afresh.
+  const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => {});
+  announce.mockClear();
+  (useKeepAwake as jest.Mock).mockClear();
+  try {
+    renderWithProviders(<ExcercisePage />);
+    expect(useKeepAwake).toHaveBeenCalled();
+    expect(screen.getByTestId('exercise.phase')).toHaveProp('accessibilityLiveRegion', 'polite');
+    expect(announce).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('exercise.start'));
+    await advance(2100);
+    // The test renderer runs as iOS, which has no live regions: there each phase is announced.
+    expect(Platform.OS).toBe('ios');
+    expect(announce.mock.calls.map(([text]) => text)).toEqual(['Breathe in', 'Hold']);
+  } finally {
+    announce.mockRestore();
+  }
 });
 
 test('the information button opens the details with this exercise', () => {
