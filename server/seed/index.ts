@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { replaceFileDurably } from '../src/durableFiles.ts';
 import { timestampOfMillis } from '../src/jobs/time.ts';
 import type { ServerSettings } from '../src/settings.ts';
 import type { StoreOp } from '../src/store/DocumentStore.ts';
@@ -313,7 +314,7 @@ export async function prepareDemo(
   store.commit(userOps);
 
   const file = path.join(settings.dataDir, DEMO_FILE);
-  fs.writeFileSync(file, JSON.stringify(accounts, null, 2), { mode: 0o600 });
+  replaceFileDurably(file, JSON.stringify(accounts, null, 2));
   fs.chmodSync(file, 0o600);
   return 'seeded';
 }

@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { replaceFileDurably } from './durableFiles.ts';
 
 export interface ServerSettings {
   host: string;
@@ -75,9 +76,7 @@ export function loadSecrets(settings: ServerSettings): Secrets {
   const staffKey = settings.staffKey ?? storedKey ?? crypto.randomBytes(24).toString('base64url');
   if (tokenSecret !== stored.tokenSecret || (!settings.staffKey && staffKey !== stored.staffKey)) {
     const next = { tokenSecret, staffKey: settings.staffKey ? (storedKey ?? undefined) : staffKey };
-    const tmp = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(next, null, 2), { mode: 0o600 });
-    fs.renameSync(tmp, file);
+    replaceFileDurably(file, JSON.stringify(next, null, 2));
   }
   fs.chmodSync(file, 0o600);
   return { tokenSecret, staffKey, staffKeyGenerated: generated };

@@ -12,6 +12,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { syncFolder, writeSynced } from '../durableFiles.ts';
 import type { Principal } from '../rules/index.ts';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
@@ -78,10 +79,12 @@ export class PhotoStore {
     const tmp = `.${crypto.randomBytes(6).toString('hex')}`;
     const bin = this.file(uid, 'bin');
     const json = this.file(uid, 'json');
-    fs.writeFileSync(bin + tmp, bytes, { mode: 0o600 });
-    fs.writeFileSync(json + tmp, JSON.stringify(meta), { mode: 0o600 });
+    // Both are on disk before either takes its name, and the names before the upload is answered.
+    writeSynced(bin + tmp, bytes);
+    writeSynced(json + tmp, JSON.stringify(meta));
     fs.renameSync(bin + tmp, bin);
     fs.renameSync(json + tmp, json);
+    syncFolder(path.dirname(bin));
     return meta;
   }
 
