@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { replaceFileDurably } from '../src/durableFiles.ts';
+import { replaceFileDurably, syncFolder } from '../src/durableFiles.ts';
 import { timestampOfMillis } from '../src/jobs/time.ts';
 import type { ServerSettings } from '../src/settings.ts';
 import type { StoreOp } from '../src/store/DocumentStore.ts';
@@ -63,9 +63,9 @@ export function publicBase(
   return `http://${host}:${settings.port}`;
 }
 
-function readDemoAccounts(dataDir: string): DemoAccount[] | null {
+function readDemoAccounts(file: string): DemoAccount[] | null {
   try {
-    const list = JSON.parse(fs.readFileSync(path.join(dataDir, DEMO_FILE), 'utf8')) as DemoAccount[];
+    const list = JSON.parse(fs.readFileSync(file, 'utf8')) as DemoAccount[];
     return Array.isArray(list) ? list : null;
   } catch {
     return null;
@@ -116,8 +116,22 @@ export async function prepareDemo(
   env: Record<string, string | undefined> = process.env,
   now = Date.now(),
 ): Promise<'seeded' | 'kept' | 'skipped'> {
-  if (readDemoAccounts(settings.dataDir)) return 'kept';
-  if (!demoWanted(settings, env) || !isEmpty(app)) return 'skipped';
+  if (readDemoAccounts(path.join(settings.dataDir, DEMO_FILE))) return 'kept';
+  // The accounts' passwords are written down before anything else. Every later step can be run again, so
+  // a first run that was cut off is finished by the next start instead of leaving data nobody can sign
+  // in to: the pending list shows that the folder holds only that run's writes.
+  const pendingFile = path.join(settings.dataDir, `${DEMO_FILE}.pending`);
+  if (!demoWanted(settings, env)) {
+    // Served without demo data, the folder may take anyone's changes: a cut-off run is not finished later.
+    fs.rmSync(pendingFile, { force: true });
+    return 'skipped';
+  }
+  let accounts = readDemoAccounts(pendingFile);
+  if (!accounts) {
+    if (!isEmpty(app)) return 'skipped';
+    accounts = newDemoAccounts();
+    replaceFileDurably(pendingFile, JSON.stringify(accounts, null, 2));
+  }
   const base = publicBase(settings, env);
   const media = (p: string) => `${base}/media/${p}`;
   const store = app.store;
@@ -191,47 +205,23 @@ export async function prepareDemo(
   });
   store.commit(ops);
 
-  // Two accounts: Ada has finished the setup and has a programme and some history; Ben is new.
-  const password = () => crypto.randomBytes(9).toString('base64url');
-  const accounts: DemoAccount[] = [
-    {
-      name: 'Ada Demo',
-      email: 'ada@zephyra.test',
-      password: password(),
-      note: 'set up, with a programme and a history',
-    },
-    {
-      name: 'Ben Demo',
-      email: 'ben@zephyra.test',
-      password: password(),
-      note: 'new: goes through the setup',
-    },
-  ];
-  const photoBase = base;
-  const ada = await app.accounts.create(
-    {
-      displayName: accounts[0].name,
-      email: accounts[0].email,
-      password: accounts[0].password,
-      photo: {
-        contentType: 'image/jpeg',
-        bytes: fs.readFileSync(path.join(ASSETS_DIR, 'avatars', 'ada.jpg')),
+  // An account that a cut-off run made is taken as it is: it was made with the pending password.
+  const account = async (a: DemoAccount, avatar: string) =>
+    app.accounts.list().find((x) => x.email === a.email) ??
+    (await app.accounts.create(
+      {
+        displayName: a.name,
+        email: a.email,
+        password: a.password,
+        photo: {
+          contentType: 'image/jpeg',
+          bytes: fs.readFileSync(path.join(ASSETS_DIR, 'avatars', avatar)),
+        },
       },
-    },
-    photoBase,
-  );
-  await app.accounts.create(
-    {
-      displayName: accounts[1].name,
-      email: accounts[1].email,
-      password: accounts[1].password,
-      photo: {
-        contentType: 'image/jpeg',
-        bytes: fs.readFileSync(path.join(ASSETS_DIR, 'avatars', 'ben.jpg')),
-      },
-    },
-    photoBase,
-  );
+      base,
+    ));
+  const ada = await account(accounts[0], 'ada.jpg');
+  await account(accounts[1], 'ben.jpg');
 
   const uid = ada.uid;
   const interests = ['stress', 'sleep'];
@@ -311,12 +301,36 @@ export async function prepareDemo(
       });
     }
   }
-  store.commit(userOps);
+  // One commit: after a cut-off run either all of it is there or none of it.
+  if (!store.get(`Users/${uid}`).exists) store.commit(userOps);
 
   const file = path.join(settings.dataDir, DEMO_FILE);
-  replaceFileDurably(file, JSON.stringify(accounts, null, 2));
+  fs.renameSync(pendingFile, file);
+  syncFolder(settings.dataDir);
   fs.chmodSync(file, 0o600);
   return 'seeded';
+}
+
+/**
+ * The two demo accounts with fresh passwords: Ada has finished the setup and has a programme and some
+ * history; Ben is new.
+ */
+function newDemoAccounts(): DemoAccount[] {
+  const password = () => crypto.randomBytes(9).toString('base64url');
+  return [
+    {
+      name: 'Ada Demo',
+      email: 'ada@zephyra.test',
+      password: password(),
+      note: 'set up, with a programme and a history',
+    },
+    {
+      name: 'Ben Demo',
+      email: 'ben@zephyra.test',
+      password: password(),
+      note: 'new: goes through the setup',
+    },
+  ];
 }
 
 /** Local ISO text without zone, as the app writes request times. */
@@ -333,7 +347,7 @@ export function describeDemo(settings: ServerSettings, address: string): string 
     ...(settings.webDir !== null ? [`  App:            ${shown}/`] : []),
     `  Staff console:  ${shown}/staff   (staff key: ${settings.staffKey !== null ? 'the one in ZEPHYRA_STAFF_KEY' : path.join(settings.dataDir, 'secrets.json')})`,
   ];
-  const demo = readDemoAccounts(settings.dataDir);
+  const demo = readDemoAccounts(path.join(settings.dataDir, DEMO_FILE));
   if (demo) {
     lines.push(`  Demo accounts (also in ${path.join(settings.dataDir, DEMO_FILE)}):`);
     const w = Math.max(...demo.map((a) => a.email.length));

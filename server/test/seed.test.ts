@@ -75,6 +75,47 @@ describe('demo data', () => {
     }
   });
 
+  test('a first run cut off half-way is finished by the next start, with passwords that sign in', async () => {
+    const t = await testApp();
+    try {
+      const settings = {
+        ...readSettings({ ZEPHYRA_DATA_DIR: t.dataDir, ZEPHYRA_WEB_DIR: '' } as unknown as NodeJS.ProcessEnv),
+        port: 18999,
+      };
+      const accounts = t.app.accounts;
+      const create = accounts.create.bind(accounts);
+      let made = 0;
+      accounts.create = async (...args) => {
+        if (++made === 2) throw new Error('the machine went down');
+        return create(...args);
+      };
+      try {
+        await assert.rejects(prepareDemo(t.app, settings, { ZEPHYRA_DEMO: '1' }), /went down/);
+      } finally {
+        accounts.create = create;
+      }
+      assert.equal(accounts.list().length, 1, 'cut off after the first account');
+      assert.ok(!fs.existsSync(path.join(t.dataDir, 'demo-accounts.json')));
+
+      assert.equal(await prepareDemo(t.app, settings, { ZEPHYRA_DEMO: '1' }), 'seeded');
+      const demo = JSON.parse(fs.readFileSync(path.join(t.dataDir, 'demo-accounts.json'), 'utf8')) as {
+        email: string;
+        password: string;
+      }[];
+      assert.equal(accounts.list().length, 2);
+      for (const a of demo) {
+        const account = accounts.list().find((x) => x.email === a.email)!;
+        await accounts.checkPassword(account.uid, a.password);
+      }
+      const ada = accounts.list().find((x) => x.email === demo[0].email)!;
+      assert.equal(t.app.store.get(`Users/${ada.uid}`).data?.isSetupDone, true);
+      assert.ok(!fs.existsSync(path.join(t.dataDir, 'demo-accounts.json.pending')));
+      assert.equal(await prepareDemo(t.app, settings, { ZEPHYRA_DEMO: '1' }), 'kept');
+    } finally {
+      await t.close();
+    }
+  });
+
   test('existing data is never written over, and without the web app no demo data is wanted', async () => {
     const t = await testApp();
     try {
