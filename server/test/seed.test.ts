@@ -6,6 +6,14 @@ import { ASSETS_DIR, prepareDemo } from '../seed/index.ts';
 import { readSettings } from '../src/settings.ts';
 import { testApp } from './helpers.ts';
 
+/** The settings of a backend on port 18999 with its data in `dataDir`. */
+function demoSettings(dataDir: string) {
+  return {
+    ...readSettings({ ZEPHYRA_DATA_DIR: dataDir, ZEPHYRA_WEB_DIR: '' } as unknown as NodeJS.ProcessEnv),
+    port: 18999,
+  };
+}
+
 function dirBytes(dir: string): number {
   let n = 0;
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -19,10 +27,7 @@ describe('demo data', () => {
   test('a first run writes a readable catalogue, programme, a live session and two accounts; a second run keeps it', async () => {
     const t = await testApp();
     try {
-      const settings = {
-        ...readSettings({ ZEPHYRA_DATA_DIR: t.dataDir, ZEPHYRA_WEB_DIR: '' } as unknown as NodeJS.ProcessEnv),
-        port: 18999,
-      };
+      const settings = demoSettings(t.dataDir);
       const now = Date.UTC(2027, 2, 5, 9);
       assert.equal(await prepareDemo(t.app, settings, { ZEPHYRA_DEMO: '1' }, now), 'seeded');
 
@@ -78,10 +83,7 @@ describe('demo data', () => {
   test('a first run cut off half-way is finished by the next start, with passwords that sign in', async () => {
     const t = await testApp();
     try {
-      const settings = {
-        ...readSettings({ ZEPHYRA_DATA_DIR: t.dataDir, ZEPHYRA_WEB_DIR: '' } as unknown as NodeJS.ProcessEnv),
-        port: 18999,
-      };
+      const settings = demoSettings(t.dataDir);
       const accounts = t.app.accounts;
       const create = accounts.create.bind(accounts);
       let made = 0;
