@@ -21,6 +21,36 @@ import { DocumentStore, type StoreOp } from '../../server/src/store/DocumentStor
 const ROOT = path.resolve(__dirname, '..', '..');
 const ts = (micros: number): DocValue => decodeData({ t: { $ts: micros } }).t;
 
+// The history the range queries run on: exercise logs of one user, a hundred a day, written in a
+// scattered order.
+const LOGS = 100_000;
+const DAY = 86_400_000_000;
+const FIRST_DAY = 1_800_000_000_000_000;
+const randomDay = () => FIRST_DAY + Math.floor(Math.random() * LOGS * 0.9) * (DAY / 100);
+
+function logWrite(n: number) {
+  return {
+    kind: 'set' as const,
+    path: `Users/u1/Exercises/e${n}`,
+    data: {
+      date: ts(FIRST_DAY + ((n * 7919) % LOGS) * (DAY / 100)),
+      seconds: 30,
+      name: `Box ${n % 17}`,
+      excercise_id: `x${n % 40}`,
+    },
+  };
+}
+
+/** The benchmark's query: the 300 logs from a random day on, oldest first. */
+function next300() {
+  return {
+    collection: 'Users/u1/Exercises',
+    where: [['date', '>=', ts(randomDay())] as [string, '>=', DocValue]],
+    orderBy: { field: 'date' },
+    limit: 300,
+  };
+}
+
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
@@ -63,59 +93,39 @@ function storeFigures(): void {
     `batched writes:          ${f(((batches * perBatch) / ms) * 1000, 0)} writes/s (commits of ${perBatch})`,
   );
 
-  const total = 100_000;
-  const day = 86_400_000_000;
-  const start = 1_800_000_000_000_000;
   t0 = performance.now();
-  for (let b = 0; b < total / 1000; b++) {
+  for (let b = 0; b < LOGS / 1000; b++) {
     const ops: StoreOp[] = [];
-    for (let i = 0; i < 1000; i++) {
-      const n = b * 1000 + i;
-      ops.push({
-        kind: 'set',
-        path: `Users/u1/Exercises/e${n}`,
-        data: {
-          date: ts(start + ((n * 7919) % total) * (day / 100)),
-          seconds: 30,
-          name: `Box ${n % 17}`,
-          excercise_id: `x${n % 40}`,
-        },
-      });
-    }
+    for (let i = 0; i < 1000; i++) ops.push(logWrite(b * 1000 + i));
     store.commit(ops);
   }
-  console.log(`(loaded ${total} documents in ${f((performance.now() - t0) / 1000)} s)`);
+  console.log(`(loaded ${LOGS} documents in ${f((performance.now() - t0) / 1000)} s)`);
   const times: number[] = [];
   for (let r = 0; r < 60; r++) {
-    const from = start + Math.floor(Math.random() * total * 0.9) * (day / 100);
+    const q = next300();
     const t = performance.now();
-    const docs = store.query({
-      collection: 'Users/u1/Exercises',
-      where: [['date', '>=', ts(from)]],
-      orderBy: { field: 'date' },
-      limit: 300,
-    });
+    const docs = store.query(q);
     times.push(performance.now() - t);
     if (docs.length !== 300) throw new Error(`expected 300 documents, got ${docs.length}`);
   }
   console.log(
-    `range query, order, limit 300 of ${total}: median ${f(median(times), 2)} ms, p99 ${f(pct(times, 99), 2)} ms (goal: median ≤ 20 ms)`,
+    `range query, order, limit 300 of ${LOGS}: median ${f(median(times), 2)} ms, p99 ${f(pct(times, 99), 2)} ms (goal: median ≤ 20 ms)`,
   );
   const week: number[] = [];
   for (let r = 0; r < 30; r++) {
-    const from = start + Math.floor(Math.random() * total * 0.9) * (day / 100);
+    const from = randomDay();
     const t = performance.now();
     store.query({
       collection: 'Users/u1/Exercises',
       where: [
         ['date', '>=', ts(from)],
-        ['date', '<', ts(from + 7 * day)],
+        ['date', '<', ts(from + 7 * DAY)],
       ],
       orderBy: { field: 'date' },
     });
     week.push(performance.now() - t);
   }
-  console.log(`a week's range (≈700 documents) of ${total}: median ${f(median(week), 2)} ms`);
+  console.log(`a week's range (≈700 documents) of ${LOGS}: median ${f(median(week), 2)} ms`);
   store.close();
   fs.rmSync(dir, { recursive: true, force: true });
 }
@@ -224,41 +234,21 @@ async function serverFigures(): Promise<void> {
     );
 
     // The same range query as above (order, limit 300 of 100,000), asked through the adapter over loopback.
-    const total = 100_000;
-    const day = 86_400_000_000;
-    const start = 1_800_000_000_000_000;
-    for (let b = 0; b < total / 500; b++) {
+    for (let b = 0; b < LOGS / 500; b++) {
       const ops: WriteOp[] = [];
-      for (let i = 0; i < 500; i++) {
-        const k = b * 500 + i;
-        ops.push({
-          kind: 'set',
-          path: `Users/u1/Exercises/e${k}`,
-          data: {
-            date: ts(start + ((k * 7919) % total) * (day / 100)),
-            seconds: 30,
-            name: `Box ${k % 17}`,
-            excercise_id: `x${k % 40}`,
-          },
-        });
-      }
+      for (let i = 0; i < 500; i++) ops.push(logWrite(b * 500 + i));
       await staff.db.commit(ops);
     }
     const ranged: number[] = [];
     for (let r = 0; r < 60; r++) {
-      const from = start + Math.floor(Math.random() * total * 0.9) * (day / 100);
+      const q = next300();
       const t = performance.now();
-      const res = await staff.db.query({
-        collection: 'Users/u1/Exercises',
-        where: [['date', '>=', ts(from)]],
-        orderBy: { field: 'date' },
-        limit: 300,
-      });
+      const res = await staff.db.query(q);
       ranged.push(performance.now() - t);
       if (res.docs.length !== 300) throw new Error(`expected 300 documents, got ${res.docs.length}`);
     }
     console.log(
-      `range query, order, limit 300 of ${total}, via the adapter: median ${f(median(ranged), 2)} ms, p99 ${f(pct(ranged, 99), 2)} ms (goal: median ≤ 20 ms)`,
+      `range query, order, limit 300 of ${LOGS}, via the adapter: median ${f(median(ranged), 2)} ms, p99 ${f(pct(ranged, 99), 2)} ms (goal: median ≤ 20 ms)`,
     );
 
     // 500 listeners of one chat, each on its own socket.
