@@ -182,11 +182,37 @@ export const a11yTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 /**
  * Colour pairs the app's design prescribes and the scan accepts although they miss the AA contrast ratio:
  * white on the brand cyan 0xFF00B4D8 (top bars with their titles and icons, raised buttons, the alerts'
- * confirm button). Any other contrast failure counts. Colours are axe-core's lower-case #rrggbb.
+ * confirm button, the push banner), also where a control lightens or darkens the cyan with its hover,
+ * focus or press layer (up to `stateLayer` of white or black over it). Any other contrast failure counts.
+ * Colours are axe-core's lower-case #rrggbb.
  */
-export const exemptContrastPairs: readonly { fg: string; bg: string; reason: string }[] = [
-  { fg: '#ffffff', bg: '#00b4d8', reason: 'white on the brand cyan of top bars and raised buttons' },
-];
+export const exemptContrastPairs: readonly { fg: string; bg: string; stateLayer: number; reason: string }[] =
+  [
+    {
+      fg: '#ffffff',
+      bg: '#00b4d8',
+      stateLayer: 0.24,
+      reason: 'white on the brand cyan of top bars, raised buttons and the banner',
+    },
+  ];
+
+function rgb(hex: string): [number, number, number] | undefined {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  return m ? [parseInt(m[1], 16), parseInt(m[2], 16), parseInt(m[3], 16)] : undefined;
+}
+
+/** Whether `seen` is `base`, or `base` under a white or black layer of at most `layer` opacity. */
+function isShadeOf(seen: string, base: string, layer: number): boolean {
+  const s = rgb(seen);
+  const b = rgb(base);
+  if (!s || !b) return false;
+  for (let a = 0; a <= layer + 1e-9; a += 0.0025) {
+    for (const over of [255, 0]) {
+      if (b.every((c, i) => Math.abs(c + (over - c) * a - s[i]) <= 1.5)) return true;
+    }
+  }
+  return false;
+}
 
 /** One element a rule failed on, as the scan reports it. */
 export interface A11yFinding {
@@ -211,10 +237,9 @@ function axeScript(): string {
 }
 
 function isExempt(f: A11yFinding): boolean {
-  return (
-    f.rule === 'color-contrast' &&
-    exemptContrastPairs.some((p) => p.fg === f.fg?.toLowerCase() && p.bg === f.bg?.toLowerCase())
-  );
+  if (f.rule !== 'color-contrast' || !f.fg || !f.bg) return false;
+  const { fg, bg } = f;
+  return exemptContrastPairs.some((p) => p.fg === fg.toLowerCase() && isShadeOf(bg, p.bg, p.stateLayer));
 }
 
 /** The findings of one scan, the exempt brand-colour pairs left out. */
