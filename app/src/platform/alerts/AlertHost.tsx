@@ -3,6 +3,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { ActivityIndicator, BackHandler, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import {
+  alertDefaults,
   cancelAlert,
   confirmAlert,
   dismissFromBackdrop,
@@ -31,7 +32,18 @@ const kindLook: Record<
 
 function Header({ entry }: { entry: AlertEntry }) {
   const { kind, image } = entry.options;
-  if (kind === 'loading') return <ActivityIndicator size="large" color={cyan} style={styles.spinner} />;
+  if (kind === 'loading') {
+    // A progress indicator needs a name of its own: the alert's text ("Loading" by default).
+    const r = resolveAlert(entry.options);
+    return (
+      <ActivityIndicator
+        size="large"
+        color={cyan}
+        style={styles.spinner}
+        aria-label={r.text ?? r.title ?? alertDefaults.loadingText}
+      />
+    );
+  }
   if (kind === 'custom') {
     return image ? (
       <Image testID="alert.picture" source={image} style={styles.picture} resizeMode="cover" />
