@@ -7,6 +7,9 @@ import type { EventLog } from '../analytics/index.ts';
 import type { PhotoStore } from '../files/index.ts';
 import { microsOf, timestampOfMillis, incrementBy } from '../jobs/time.ts';
 import type { PushService } from '../push/index.ts';
+import { PROGRAMME_READY_MESSAGE } from '../push/messages.ts';
+
+export { PROGRAMME_READY_MESSAGE };
 import type { DocumentStore, StoreOp } from '../store/DocumentStore.ts';
 import {
   checkCatalogueImport,
@@ -41,14 +44,6 @@ export interface StaffDeps {
   exerciseCategories?: Record<string, string[]>;
   now?: () => number;
 }
-
-export const PROGRAMME_READY_MESSAGE = {
-  notification: {
-    title: 'Your personal programme is ready',
-    body: 'Open Zephyra to see your week of breathing exercises.',
-  },
-  data: { type: 'personalProgramReady' },
-};
 
 function text(v: DocValue | undefined): string {
   return typeof v === 'string' ? v : '';
