@@ -4,14 +4,12 @@
 // "userCount" is the number of presence documents seen within the last 75 seconds. A phone that vanished
 // without saying goodbye drops out once its heartbeat is that old.
 import type { WriteOp } from '@zephyra/protocol/ports';
+import { PRESENCE_FRESH_MS, PRESENCE_HEARTBEAT_MS } from '@zephyra/protocol/presence';
 import type { DocData } from '@zephyra/protocol/values';
 import type { JobsStore } from './sessions.ts';
 import { microsOf, timestampOfMicros } from './time.ts';
 
-/** How often the app refreshes its presence document. */
-export const PRESENCE_HEARTBEAT_MS = 30_000;
-/** A presence document older than this no longer counts. */
-export const PRESENCE_FRESH_MS = 75_000;
+export { PRESENCE_FRESH_MS, PRESENCE_HEARTBEAT_MS };
 
 export function presenceCollection(sessionId: string): string {
   return `GroupSession/${sessionId}/presence`;
