@@ -6,6 +6,7 @@ import {
   FieldValue,
   Timestamp as CloudTimestamp,
   type DocumentData,
+  type DocumentReference,
   type Firestore,
   type Query as CloudQuery,
   type Transaction,
@@ -15,6 +16,8 @@ import type { Precondition, Query, WriteOp } from '@zephyra/protocol/ports';
 import type { DocData, DocPatch, DocValue, Timestamp } from '@zephyra/protocol/values';
 import { isIncrementValue, isTimestampValue } from '@zephyra/protocol/wire';
 import { timestampOfMicros } from '../../../server/src/jobs/time.ts';
+
+const BATCH_LIMIT = 500;
 
 export interface StoredDoc {
   id: string;
@@ -140,6 +143,21 @@ export class AdminStore {
     await this.db.doc(path).delete();
   }
 
+  /** The paths of every document in the sub-collections of a document, at any depth. */
+  async documentsUnder(docPath: string): Promise<string[]> {
+    const out: string[] = [];
+    const walk = async (ref: DocumentReference): Promise<void> => {
+      for (const coll of await ref.listCollections()) {
+        for (const d of await coll.listDocuments()) {
+          out.push(d.path);
+          await walk(d);
+        }
+      }
+    };
+    await walk(this.db.doc(docPath));
+    return out;
+  }
+
   newId(): string {
     return this.db.collection('_').doc().id;
   }
@@ -150,9 +168,13 @@ export class AdminStore {
    */
   async commit(ops: WriteOp[], preconditions: Precondition[] = []): Promise<void> {
     if (preconditions.length === 0) {
-      const batch = this.db.batch();
-      for (const op of ops) this.applyTo(batch, op);
-      await batch.commit();
+      // A batch holds at most 500 writes; a larger change (an account's whole history) goes in several,
+      // which is why such changes are written so that a cut-off run can be made again.
+      for (let i = 0; i < ops.length || i === 0; i += BATCH_LIMIT) {
+        const batch = this.db.batch();
+        for (const op of ops.slice(i, i + BATCH_LIMIT)) this.applyTo(batch, op);
+        await batch.commit();
+      }
       return;
     }
     await this.db.runTransaction(async (tx) => {

@@ -64,14 +64,24 @@ export async function pushToUser(
   const token = typeof user.data?.fcmToken === 'string' ? user.data.fcmToken : '';
   if (!token) return 'no-token';
   const outcome = await messenger.send(token, message);
-  if (outcome === 'unregistered') {
+  if (outcome === 'unregistered') await forgetToken(store, token, uid);
+  return outcome;
+}
+
+/**
+ * Removes a token Cloud Messaging no longer knows from the users that hold it (one user, when known),
+ * unless the app stored a newer token meanwhile.
+ */
+export async function forgetToken(store: AdminStore, token: string, uid?: string): Promise<void> {
+  const refs = uid
+    ? [store.db.doc(`Users/${uid}`)]
+    : (await store.db.collection('Users').where('fcmToken', '==', token).get()).docs.map((d) => d.ref);
+  for (const ref of refs) {
     await store.db.runTransaction(async (tx) => {
-      const ref = store.db.doc(`Users/${uid}`);
       const now = await tx.get(ref);
       if (now.exists && now.get('fcmToken') === token) tx.update(ref, { fcmToken: '' });
     });
   }
-  return outcome;
 }
 
 /** The user a personal programme document belongs to ("id", or "userId" in older documents). */

@@ -24,6 +24,8 @@ before(async () => {
     return;
   }
   emulator = started;
+  // Against the emulators the Admin SDK needs no Google credentials: never look for a metadata server.
+  process.env.METADATA_SERVER_DETECTION = 'none';
   process.env.FIRESTORE_EMULATOR_HOST = started.hostPort;
 });
 
