@@ -243,39 +243,48 @@ function isExempt(f: A11yFinding): boolean {
 }
 
 /** The findings of one scan, the exempt brand-colour pairs left out. */
-export async function scanA11y(page: Page): Promise<A11yFinding[]> {
+export interface A11yScope {
+  /** Scan only the part of the page this CSS selector matches (an overlay over another team's screen). */
+  within?: string;
+}
+
+export async function scanA11y(page: Page, scope: A11yScope = {}): Promise<A11yFinding[]> {
   const injected = await page.evaluate(() => 'axe' in window);
   if (!injected) await page.evaluate(axeScript());
-  const findings = await page.evaluate(async (tags) => {
-    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const results = await axe.run(document, {
-      runOnly: { type: 'tag', values: tags },
-      resultTypes: ['violations'],
-    });
-    const out: A11yFinding[] = [];
-    for (const v of results.violations) {
-      for (const node of v.nodes) {
-        const selector = node.target.map(String).join(' >>> ');
-        const el = document.querySelector(String(node.target[node.target.length - 1]));
-        const label = el?.getAttribute('aria-label') ?? '';
-        const text = ((el as HTMLElement | null)?.innerText ?? el?.textContent ?? '').trim() || label;
-        const data = (node.any[0]?.data ?? {}) as { fgColor?: string; bgColor?: string };
-        out.push({
-          rule: v.id,
-          impact: v.impact ?? '',
-          help: v.help,
-          target: selector,
-          testId: el?.closest('[data-testid]')?.getAttribute('data-testid') ?? '',
-          html: node.html.length > 200 ? `${node.html.slice(0, 200)}…` : node.html,
-          text: text.replace(/\s+/g, ' ').slice(0, 80),
-          summary: (node.failureSummary ?? '').replace(/\s+/g, ' ').trim(),
-          fg: data.fgColor,
-          bg: data.bgColor,
-        });
+  const findings = await page.evaluate(
+    async ([tags, within]) => {
+      const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+      const context = within ? { include: [[within]] } : document;
+      const results = await axe.run(context, {
+        runOnly: { type: 'tag', values: tags },
+        resultTypes: ['violations'],
+      });
+      const out: A11yFinding[] = [];
+      for (const v of results.violations) {
+        for (const node of v.nodes) {
+          const selector = node.target.map(String).join(' >>> ');
+          const el = document.querySelector(String(node.target[node.target.length - 1]));
+          const label = el?.getAttribute('aria-label') ?? '';
+          const text = ((el as HTMLElement | null)?.innerText ?? el?.textContent ?? '').trim() || label;
+          const data = (node.any[0]?.data ?? {}) as { fgColor?: string; bgColor?: string };
+          out.push({
+            rule: v.id,
+            impact: v.impact ?? '',
+            help: v.help,
+            target: selector,
+            testId: el?.closest('[data-testid]')?.getAttribute('data-testid') ?? '',
+            html: node.html.length > 200 ? `${node.html.slice(0, 200)}…` : node.html,
+            text: text.replace(/\s+/g, ' ').slice(0, 80),
+            summary: (node.failureSummary ?? '').replace(/\s+/g, ' ').trim(),
+            fg: data.fgColor,
+            bg: data.bgColor,
+          });
+        }
       }
-    }
-    return out;
-  }, a11yTags);
+      return out;
+    },
+    [a11yTags, scope.within ?? ''] as const,
+  );
   return findings.filter((f) => !isExempt(f));
 }
 
@@ -292,7 +301,7 @@ export function describeFindings(where: string, findings: A11yFinding[]): string
  * Runs axe-core's WCAG 2 A and AA rules on the page as it is now and throws, naming `where`, every rule
  * broken with the element (selector and HTML), its text and axe-core's summary.
  */
-export async function checkA11y(page: Page, where: string): Promise<void> {
-  const findings = await scanA11y(page);
+export async function checkA11y(page: Page, where: string, scope: A11yScope = {}): Promise<void> {
+  const findings = await scanA11y(page, scope);
   if (findings.length > 0) throw new Error(describeFindings(where, findings));
 }

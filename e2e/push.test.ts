@@ -81,7 +81,10 @@ test('a programme-ready push shows the banner, and tapping it opens the personal
     await page.getByTestId('notification.body').textContent(),
     'Three exercises a day, made for you',
   );
-  await checkA11y(page, 'the push banner over the home screen');
+  // The banner is this journey's; the home screen beneath it is scanned by the home journey.
+  await checkA11y(page, 'the push banner over the home screen', {
+    within: '[data-testid="notification.banner"]',
+  });
   await page.getByTestId('notification.title').click();
   await page.waitForURL((u) => u.pathname === '/personalProgram', { timeout: 10_000 });
   await banner().waitFor({ state: 'detached', timeout: 5_000 });
@@ -93,13 +96,13 @@ test('a programme-ready push shows the banner, and tapping it opens the personal
 
 test('a second push within ten seconds replaces the first; a banner left alone goes after ten seconds', async (t) => {
   await sendPush({ notification: { title: 'First', body: 'one' }, data: {} });
-  await page.getByText('First').waitFor({ timeout: 10_000 });
+  await page.getByText('First', { exact: true }).waitFor({ timeout: 10_000 });
   await page.waitForTimeout(2000);
   await sendPush({ notification: { title: 'Second', body: 'two' }, data: {} });
-  await page.getByText('Second').waitFor({ timeout: 10_000 });
+  await page.getByText('Second', { exact: true }).waitFor({ timeout: 10_000 });
   const shown = Date.now();
   assert.equal(await banner().count(), 1);
-  assert.equal(await page.getByText('First').count(), 0);
+  assert.equal(await page.getByText('First', { exact: true }).count(), 0);
 
   await page.waitForTimeout(8000);
   assert.equal(await banner().count(), 1, 'still there before ten seconds');

@@ -172,7 +172,6 @@ test('a set-up account goes home, then the notification permission is asked', as
   await waitForPath(page, '/', 10_000);
   assert.equal(await notificationPermission(page), 'default', 'an existing user is not asked on sign-in');
   await waitForPath(page, '/home', 15_000);
-  await checkA11y(page, 'the home screen after sign-in');
   await waitUntil(async () => (await notificationPermission(page)) === 'denied');
   // Signing in again leaves the stored record as it was.
   assert.deepEqual(userDocByEmail('ada@zephyra.test')?.data, before.data);
