@@ -9,10 +9,10 @@
 // stream stays open for the next change.
 
 import { backend } from '../backend';
-import { BackendError } from '../backend/ports';
-import type { DocumentDatabase, QueryResult, Unsubscribe } from '../backend/ports';
-import { Timestamp, increment } from '../backend/values';
-import type { DocData } from '../backend/values';
+import { BackendError } from '@zephyra/protocol/ports';
+import type { DocumentDatabase, QueryResult, Unsubscribe } from '@zephyra/protocol/ports';
+import { Timestamp, increment } from '@zephyra/protocol/values';
+import type { DocData } from '@zephyra/protocol/values';
 import { addLocalDays, isoWeekday, startOfLocalDay, timestampFromDate } from '../models/dateTime';
 import { DeletionRequest } from '../models/DeletionRequest';
 import { Excercise } from '../models/Excercise';
@@ -346,6 +346,15 @@ export class FireStoreController {
       session_id: idSegment(id, 'A session id'),
       login_date: timestampFromDate(now()),
     });
+  }
+
+  /**
+   * Counts the signed-in user among the session's users online until the returned function is called
+   * (the live screen calls it when it closes).
+   */
+  keepPresenceInSession(id: string): () => void {
+    const user = this.requireUser();
+    return backend().presence.keep(idSegment(id, 'A session id'), user.userID);
   }
 
   // ---- session programme ----------------------------------------------------------------------
