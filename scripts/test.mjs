@@ -1,6 +1,6 @@
 // `npm test`: installs what is missing, then runs every suite: typecheck, lint, the phone bundles
-// (android, ios), app (unit, component, contract), the emulator suites, server, end-to-end. Each stage runs even when an earlier one failed; the exit code is
-// non-zero when any failed.
+// (android, ios), app (unit, component, contract), the emulator suites, server, end-to-end. Each stage
+// runs even when an earlier one failed; the exit code is non-zero when any failed.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
