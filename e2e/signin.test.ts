@@ -248,6 +248,7 @@ test(
     await waitForPath(stranger, '/login');
     await stranger.getByTestId('login.google').waitFor();
     assert.equal(await stranger.getByTestId('exercise.page').count(), 0);
+    await checkA11y(stranger, 'the sign-in screen after a link to the player');
     await stranger.close();
   },
 );
