@@ -303,7 +303,10 @@ export class FireStoreController {
       const r = await this.db.query({ collection });
       const docs = new Map(r.docs.map((d) => [d.id, d.data]));
       if (docs.has(SUMMED_DOC)) {
-        return r.docs.filter((d) => /^\d{4}$/.test(d.id)).flatMap((d) => readYearDoc(d.id, d.data));
+        return r.docs
+          .filter((d) => /^\d{4}$/.test(d.id))
+          .flatMap((d) => readYearDoc(d.id, d.data))
+          .sort((a, b) => a.date.getTime() - b.date.getTime());
       }
       let since = docs.get(COUNTING_DOC)?.since;
       if (docs.has(COUNTING_DOC) && !(since instanceof Timestamp)) {
