@@ -1,7 +1,7 @@
 // DragSurface on the web: pointer events, so mouse drags work as well as touch and pen. The browser keeps
 // vertical panning (the page scrolls) unless vertical drags are asked for; a click that ends a drag is
 // swallowed, so the day under the pointer is not selected by the drag that moved the month.
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { View } from 'react-native';
 import type { DragSurfaceProps } from './DragSurface';
 import { dragAxis, type Axis, type Point } from './swipe';
@@ -16,7 +16,9 @@ interface Sample {
 
 export function DragSurface(props: DragSurfaceProps) {
   const latest = useRef(props);
-  latest.current = props;
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
   const ref = useRef<View>(null);
 
   useEffect(() => {

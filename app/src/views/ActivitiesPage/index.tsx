@@ -195,8 +195,9 @@ export function Activities({
               accessibilityLabel={t('previous_week')}
             />
             <Text style={styles.caption} testID="activities.week.caption">
+              {/* A non-breaking hyphen keeps "(14-20)" together when the caption wraps. */}
               {week
-                ? `${t('weekly_exercises')}${weekCaption(week)}`
+                ? `${t('weekly_exercises')}${weekCaption(week).replace('-', '\u2011')}`
                 : `${t('weekly_exercises')}\n${t('loading')}`}
             </Text>
             <IconButton
