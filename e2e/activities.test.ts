@@ -6,7 +6,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { launchBrowser, root, startApp, type LaunchedBrowser, type StartedApp } from './harness.ts';
+import {
+  checkA11y,
+  launchBrowser,
+  root,
+  startApp,
+  type LaunchedBrowser,
+  type StartedApp,
+} from './harness.ts';
 
 const en = JSON.parse(fs.readFileSync(path.join(root, 'app', 'assets', 'translations', 'en.json'), 'utf8'));
 const shots = process.env.ZEPHYRA_SHOTS;
@@ -90,11 +97,9 @@ const weekText = (monday: Date) => {
 test('the demo account reads its history', async () => {
   const page = await chrome.newPage();
   await signIn(page);
-  // Opened as the home screen's card opens it: pushed on top of home, in the same session.
-  await page.evaluate(() => {
-    history.pushState({}, '', '/activities');
-    dispatchEvent(new PopStateEvent('popstate'));
-  });
+  await page.getByTestId('home.activities').click();
+  await page.waitForURL((u) => u.pathname === '/activities');
+  await page.getByTestId('activities.calendarPanel').waitFor();
   await page.getByTestId('calendar').waitFor({ timeout: 30_000 });
   await page.getByTestId('activities.chart').waitFor();
 
@@ -125,6 +130,7 @@ test('the demo account reads its history', async () => {
   const todayBar = (await bars(page))[(today.getDay() + 6) % 7];
   assert.match(todayBar, /: 4 min$/);
   await shot(page, '1-opened');
+  await checkA11y(page, 'the activities screen as opened');
 
   // A week back and forward by the arrows, then forward by a drag to the left.
   const back = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() - 7);
@@ -133,10 +139,12 @@ test('the demo account reads its history', async () => {
   await caption(page, weekText(back));
   await page.getByTestId('activities.chart').scrollIntoViewIfNeeded();
   await shot(page, '2-week-back');
+  await checkA11y(page, 'the previous week');
   await page.getByTestId('activities.week.next').click();
   await caption(page, weekText(monday));
   await mouseDrag(page, 'activities.chart', -120);
   await caption(page, weekText(next));
+  await checkA11y(page, 'the next week, reached by a drag');
   assert.deepEqual(
     (await bars(page)).map((b) => b.replace(/^.*: /, '')),
     Array(7).fill('0 min'),
@@ -155,6 +163,7 @@ test('the demo account reads its history', async () => {
     );
     assert.ok(await page.getByTestId(`calendar.day.${key(yesterday)}.selected`).isVisible());
     await shot(page, '3-day-selected');
+    await checkA11y(page, 'a selected day');
   }
 
   // A swipe to the right moves to the previous month and lists its day 1.
@@ -175,4 +184,5 @@ test('the demo account reads its history', async () => {
   const lastMonthDay = new Date(first.getFullYear(), first.getMonth(), 12);
   assert.equal(await dotColour(lastMonthDay), 'rgb(76, 175, 80)');
   await shot(page, '4-previous-month');
+  await checkA11y(page, 'the previous month');
 });

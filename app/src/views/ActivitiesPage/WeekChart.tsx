@@ -117,6 +117,7 @@ export function WeekChart({ minutes, width, height }: { minutes: number[]; width
             style={styles.column}
             testID={`activities.bar.${i}`}
             accessible
+            accessibilityRole="image"
             accessibilityLabel={`${t(`week_day_${i + 1}`)}: ${m} ${mins}`}
           />
         ))}

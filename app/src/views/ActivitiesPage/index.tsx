@@ -3,7 +3,7 @@
 // as a bar chart, stepped week by week with the arrows or a drag.
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Appbar, IconButton, Text } from 'react-native-paper';
+import { Appbar, Icon, IconButton, Text } from 'react-native-paper';
 import { Calendar } from '../../Calendar/CleanCalendar';
 import { DragSurface } from '../../Calendar/DragSurface';
 import { currentLocale, useT } from '../../i18n';
@@ -122,7 +122,14 @@ export function Activities({
   return (
     <View style={styles.page} testID="activities.page">
       <Appbar.Header style={looks.topBar.style} elevated={false}>
-        <Appbar.BackAction color={looks.topBar.color} onPress={leave} testID="activities.back" />
+        {/* Appbar.BackAction draws its arrow outside the app's icon set, unlabelled for screen readers on the web. */}
+        <Appbar.Action
+          icon="arrow-left"
+          color={looks.topBar.color}
+          onPress={leave}
+          testID="activities.back"
+          accessibilityLabel={t('go_back')}
+        />
         <Appbar.Content title={t('my_activities')} titleStyle={looks.topBar.titleStyle} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
@@ -153,14 +160,10 @@ export function Activities({
               {rows.map((r, i) => (
                 <View key={i} style={styles.row} testID={`activities.row.${i}`} accessible>
                   <View style={styles.iconCell}>
-                    <IconButton icon="circle-outline" iconColor={seedColor} size={16} style={styles.icon} />
+                    <Icon source="circle-outline" color={seedColor} size={16} />
                   </View>
                   <View style={{ flex: 1 }} />
-                  <Text
-                    style={[styles.rowText, { flex: 6 }]}
-                    numberOfLines={1}
-                    testID={`activities.row.${i}.name`}
-                  >
+                  <Text style={[styles.rowText, { flex: 6 }]} testID={`activities.row.${i}.name`}>
                     {r.name}
                   </Text>
                   <View style={{ flex: 2 }} />
@@ -247,7 +250,6 @@ const styles = StyleSheet.create({
   dayLoading: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 32 },
   iconCell: { flex: 2, alignItems: 'center' },
-  icon: { margin: 0 },
   rowText: { color: INK, fontWeight: 'bold', fontSize: 15 },
   weekBlock: { marginTop: 16 },
   weekHeader: { flexDirection: 'row', alignItems: 'center' },
