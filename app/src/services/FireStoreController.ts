@@ -252,10 +252,14 @@ export class FireStoreController {
     return `Users/${idSegment(user.userID, 'A user id')}/ExerciseDays`;
   }
 
+  /** Per user, the moment (ms) from which new logs are counted by their own commits, once read. */
+  private readonly countingSince = new Map<string, number>();
+
   /**
    * Adds the log to the user's history; the log then carries its generated id (not written back). The
-   * summary of exercise days changes in the same commit, so the two never disagree; the first log of a
-   * user starts the summary's counting from its own moment.
+   * summary of exercise days changes in the same commit, so the two never disagree. Each log is counted
+   * once, by its date: from the summary's "since" moment on by its own commit (the first log of a user
+   * sets that moment), before it by the one-time summing of the older history.
    */
   async addThisExerciseToUser(log: ExerciseLog): Promise<ExerciseLog> {
     const user = this.requireUser();
@@ -265,31 +269,54 @@ export class FireStoreController {
     const yearPath = `${days}/${dayPlace(log.date).year}`;
     const countingPath = `${days}/${COUNTING_DOC}`;
     const data = log.toMap();
+    const moment = (data.date as Timestamp).toMillis();
     const patch = logPatch(log.date, log.seconds, log.name);
+    // The usual case, in one round trip: the year's document exists.
+    let yearExists = true;
     for (let attempt = 0; ; attempt++) {
       const ops: WriteOp[] = [{ kind: 'set', path: logPath, data }];
       const pre: Precondition[] = [{ path: logPath, exists: false }];
-      if (attempt === 0) {
-        // The usual case, in one round trip: the summary exists and has this year.
-        ops.push({ kind: 'update', path: yearPath, patch });
-        pre.push({ path: countingPath, exists: true }, { path: yearPath, exists: true });
-      } else {
-        const [counting, year] = await Promise.all([this.db.get(countingPath), this.db.get(yearPath)]);
-        if (!counting.exists) ops.push({ kind: 'set', path: countingPath, data: { since: data.date } });
-        pre.push({ path: countingPath, exists: counting.exists });
+      let since = this.countingSince.get(user.userID);
+      let countable = true;
+      if (since === undefined) {
+        const counting = await this.db.get(countingPath);
+        const value = counting.data?.since;
+        if (value instanceof Timestamp) {
+          since = value.toMillis();
+          this.countingSince.set(user.userID, since);
+        } else if (counting.exists) {
+          // A damaged marker: the log is kept, the summary left as it is.
+          countable = false;
+        }
+      }
+      if (!countable) {
+        // Only the log.
+      } else if (since === undefined) {
+        ops.push({ kind: 'set', path: countingPath, data: { since: data.date } });
+        pre.push({ path: countingPath, exists: false });
+      } else if (moment < since) {
+        // Dated before the counting began (a device whose clock is behind): the one-time summing counts
+        // it if it has not run yet; once it has, this commit does.
+        const summed = await this.db.get(`${days}/${SUMMED_DOC}`);
+        pre.push({ path: `${days}/${SUMMED_DOC}`, exists: summed.exists });
+        countable = summed.exists;
+      }
+      if (countable) {
         ops.push(
-          year.exists
+          yearExists
             ? { kind: 'update', path: yearPath, patch }
             : { kind: 'set', path: yearPath, data: newYearDoc(log.date, log.seconds, log.name) },
         );
-        pre.push({ path: yearPath, exists: year.exists });
+        pre.push({ path: yearPath, exists: yearExists });
       }
       try {
         await this.db.commit(ops, pre);
         break;
       } catch (e) {
-        // Another device created a summary document meanwhile: look again.
+        // Another device changed the summary meanwhile: look again.
         if (!(e instanceof BackendError && e.code === 'failed-precondition') || attempt >= 4) throw e;
+        yearExists = (await this.db.get(yearPath)).exists;
+        this.countingSince.delete(user.userID);
       }
     }
     log.id = id;

@@ -157,3 +157,14 @@ test('a damaged day of the summary is left out, the other days show', async () =
   });
   expect((await fc.getExerciseDays()).map((d) => d.date.getDate())).toEqual([2]);
 });
+
+test('a log dated before the counting began (a clock behind) is counted once, before and after the summing', async () => {
+  const days = async () => (await fc.getExerciseDays()).map((d) => `${d.date.getDate()}:${d.time}`);
+  await logNow(local(2027, 1, 2, 8), 'a');
+  // Another device's clock is a day behind: its log is left to the summing...
+  await logNow(local(2027, 1, 1, 8), 'b');
+  expect(await days()).toEqual(['1:30', '2:30']);
+  // ...and once the summing has run, counted by its own commit.
+  await logNow(local(2027, 1, 1, 9), 'b');
+  expect(await days()).toEqual(['1:60', '2:30']);
+});
