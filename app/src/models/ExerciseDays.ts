@@ -8,7 +8,7 @@
 //   "Users"/{uid}/"ExerciseDays"/"counting" {since: timestamp}
 //   "Users"/{uid}/"ExerciseDays"/"summed"   {through: timestamp, logs: n, at: timestamp}
 
-import { Timestamp, increment, isPlainMap } from '@zephyra/protocol/values';
+import { increment, isPlainMap } from '@zephyra/protocol/values';
 import type { DocData, DocPatch } from '@zephyra/protocol/values';
 import { timestampFromDate } from './dateTime';
 import type { ExerciseLog } from './ExerciseLog';
@@ -98,8 +98,4 @@ export function readYearDoc(id: string, data: DocData): ExerciseDay[] {
     });
   }
   return out;
-}
-
-export function isTimestampData(v: unknown): v is Timestamp {
-  return v instanceof Timestamp;
 }
