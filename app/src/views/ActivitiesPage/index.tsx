@@ -34,8 +34,11 @@ function leave(): void {
   else go('/home');
 }
 
+/** One value for the screen's whole life: a new one would start the opening reads again. */
+const appReads = summaryReads(controller);
+
 export default function ActivitiesPage() {
-  return <Activities reads={summaryReads(controller)} />;
+  return <Activities reads={appReads} />;
 }
 
 /** The screen with the way it reads its data (the summary in the app). */
