@@ -89,6 +89,23 @@ async function mouseDrag(page: Page, id: string, dx: number, y = 0.5) {
   await page.mouse.up();
 }
 
+/** A one-finger drag over the element's middle by dx pixels, as a phone's browser reports it. */
+async function touchDrag(page: Page, id: string, dx: number) {
+  const box = (await page.getByTestId(id).boundingBox())!;
+  const x0 = box.x + box.width / 2;
+  const y0 = box.y + box.height * 0.6;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y: y0, id: 1 }],
+    });
+  await touch('touchStart', x0);
+  for (let i = 1; i <= 12; i++) await touch('touchMove', x0 + (dx * i) / 12);
+  await touch('touchEnd', x0 + dx);
+  await cdp.detach();
+}
+
 const weekText = (monday: Date) => {
   const sunday = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 6);
   return `${en.weekly_exercises} (${monday.getDate()}-${sunday.getDate()}).${monday.getMonth() + 1}.${monday.getFullYear()}`;
@@ -119,7 +136,9 @@ test('the demo account reads its history', async () => {
 
   // Dots: today (selected, white) and yesterday (green) have exercise.
   assert.equal(await dotColour(today), 'rgb(255, 255, 255)');
-  if (yesterday.getMonth() === today.getMonth()) assert.equal(await dotColour(yesterday), 'rgb(76, 175, 80)');
+  if ((await page.getByTestId(`calendar.day.${key(yesterday)}`).count()) > 0) {
+    assert.equal(await dotColour(yesterday), 'rgb(76, 175, 80)');
+  }
   assert.equal(await text(page, 'activities.heading'), en.today_events);
   // Today's list: two exercises with their totals.
   assert.equal(await text(page, 'activities.row.0.time'), ' (3:00)');
@@ -154,22 +173,23 @@ test('the demo account reads its history', async () => {
 
   // A day selected in the calendar: its list under its date heading.
   await page.getByTestId('calendar').scrollIntoViewIfNeeded();
-  if (yesterday.getMonth() === today.getMonth()) {
-    await page.getByTestId(`calendar.day.${key(yesterday)}`).click();
-    await page.getByTestId('activities.row.0').waitFor();
-    assert.equal(
-      await text(page, 'activities.heading'),
-      `${yesterday.getDate()}.${yesterday.getMonth() + 1}.${yesterday.getFullYear()}`,
-    );
-    assert.ok(await page.getByTestId(`calendar.day.${key(yesterday)}.selected`).isVisible());
-    await shot(page, '3-day-selected');
-    await checkA11y(page, 'a selected day');
-  }
+  // Yesterday, or today when yesterday is not in this month's grid (day 1 on a Monday).
+  const picked = (await page.getByTestId(`calendar.day.${key(yesterday)}`).count()) ? yesterday : today;
+  await page.getByTestId(`calendar.day.${key(picked)}`).click();
+  await page.getByTestId('activities.row.0').waitFor();
+  assert.equal(
+    await text(page, 'activities.heading'),
+    `${picked.getDate()}.${picked.getMonth() + 1}.${picked.getFullYear()}`,
+  );
+  assert.match(await text(page, 'activities.row.0.time'), /^ \(\d+:\d\d\)$/);
+  assert.ok(await page.getByTestId(`calendar.day.${key(picked)}.selected`).isVisible());
+  await shot(page, '3-day-selected');
+  await checkA11y(page, 'a selected day');
 
   // A swipe to the right moves to the previous month and lists its day 1.
   const title = await text(page, 'calendar.title');
   await mouseDrag(page, 'calendar.grid', 100, 0.6);
-  const first = new Date(today.getFullYear(), today.getMonth() - 1, 1);
+  const first = new Date(picked.getFullYear(), picked.getMonth() - 1, 1);
   await page.waitForFunction(
     ([t]) => document.querySelector('[data-testid="calendar.title"]')?.textContent !== t,
     [title],
@@ -181,8 +201,18 @@ test('the demo account reads its history', async () => {
   await page.getByTestId('activities.dayList').waitFor();
   assert.equal(await text(page, 'activities.heading'), `1.${first.getMonth() + 1}.${first.getFullYear()}`);
   // Last month's exercise day has its dot.
-  const lastMonthDay = new Date(first.getFullYear(), first.getMonth(), 12);
-  assert.equal(await dotColour(lastMonthDay), 'rgb(76, 175, 80)');
+  const lastMonthDay = new Date(today.getFullYear(), today.getMonth() - 1, 12);
+  if (lastMonthDay.getMonth() === first.getMonth()) {
+    assert.equal(await dotColour(lastMonthDay), 'rgb(76, 175, 80)');
+  }
   await shot(page, '4-previous-month');
   await checkA11y(page, 'the previous month');
+
+  // A finger swipe to the left goes forward a month again.
+  await touchDrag(page, 'calendar.grid', -100);
+  await page.waitForFunction(
+    ([t]) => document.querySelector('[data-testid="calendar.title"]')?.textContent === t,
+    [title],
+  );
+  assert.equal(await text(page, 'activities.heading'), `1.${picked.getMonth() + 1}.${picked.getFullYear()}`);
 });
