@@ -138,7 +138,7 @@ test(
   },
 );
 
-test('a control that loses its name fails the scan, which names the control', async () => {
+test('a control that loses its name, or text that loses its contrast, fails the scan, which names it', async () => {
   const page = await chrome.newPage();
   await signIn(page);
   await page.goto(`${app.baseUrl}/exercise?id=quick-calm`);
@@ -152,6 +152,22 @@ test('a control that loses its name fails the scan, which names the control', as
     assert.match(e.message, /- button-name \[critical\]/);
     assert.match(e.message, /test id exercise\.info/);
     assert.match(e.message, /<button[^\n]*data-testid="exercise\.info"/);
+    return true;
+  });
+
+  // White on the brand cyan passes (the top bar's title is on screen); any other pair that misses 4.5:1
+  // counts, pale grey on the white page here.
+  await page.reload();
+  await page.getByTestId('exercise.sets').waitFor({ timeout: 30_000 });
+  await checkA11y(page, 'the player, reloaded');
+  await page.evaluate(() => {
+    const el = document.querySelector('[data-testid="exercise.sets"]') as HTMLElement;
+    el.style.color = '#AAAAAA';
+  });
+  await assert.rejects(checkA11y(page, 'the player with pale counters'), (e: Error) => {
+    assert.match(e.message, /1 violation/);
+    assert.match(e.message, /- color-contrast \[serious\][^\n]*\(#aaaaaa on #ffffff\)/);
+    assert.match(e.message, /test id exercise\.sets/);
     return true;
   });
   await page.close();
