@@ -4,7 +4,7 @@
 import { router } from 'expo-router';
 import { setBackend } from '../../backend';
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
-import { BackendError } from '../../backend/ports';
+import { BackendError } from '@zephyra/protocol/ports';
 import { toIsoText } from '../../models/dateTime';
 import { UserModel } from '../../models/UserModel';
 import { setClock, systemClock } from '../../platform/clock';
