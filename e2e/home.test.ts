@@ -272,7 +272,7 @@ test(
 );
 
 test(
-  'the request button on the new demo account files a request and shows its dialog',
+  'the new demo account files a request from home; a programme prepared meanwhile shows on coming back',
   { timeout: 120_000 },
   async () => {
     const context = await newContext(LISBON);
@@ -316,6 +316,24 @@ test(
     await page.getByTestId('alert').waitFor({ state: 'detached' });
     await page.getByTestId('home.requestProcessing').waitFor();
     assert.equal(await page.getByTestId('home.requestProgram').count(), 0);
+
+    // The staff prepare the programme meanwhile; coming back from another screen shows it.
+    const day = (ids: string[]) =>
+      ids.map((exerciseId, i) => ({ exerciseId, exerciseDayTime: ['morning', 'afternoon', 'evening'][i] }));
+    const plan = day(['quick-calm', 'box-breathing', 'relaxing-breath']);
+    store.set(`PersonalPrograms/${doc.id}`, {
+      id: doc.id,
+      userId: doc.id,
+      ...Object.fromEntries(
+        ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].map((d) => [d, plan]),
+      ),
+    });
+    store.update(requests[0].path, { isPersonalProgramCreated: true });
+    await page.getByTestId('home.activities').click();
+    await page.waitForURL((u) => u.pathname === '/activities', { timeout: 10_000 });
+    await back(page);
+    await page.getByTestId('home.timeline.2').waitFor({ timeout: 10_000 });
+    assert.match((await page.getByTestId('home.timeline.0').textContent()) ?? '', /Quick Calm/);
     await context.close();
   },
 );
