@@ -239,15 +239,22 @@ test(
         return query(d);
       };
     });
+    // Refused in this context's site settings (without its id the setting would go to the default context).
     const cdp = await context.newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
     await cdp.send('Browser.setPermission', {
       permission: { name: 'geolocation' },
       setting: 'denied',
       origin: app.baseUrl,
+      browserContextId: targetInfo.browserContextId,
     });
     await signIn(page, accounts[0]);
     await page.getByTestId('home.airPlaceholder').waitFor();
     await page.getByTestId('home.weatherPlaceholder').waitFor();
+    assert.equal(
+      await page.evaluate(() => navigator.permissions.query({ name: 'geolocation' }).then((p) => p.state)),
+      'denied',
+    );
     assert.equal(await page.getByText(text('please_enable_location_services')).count(), 2);
     assert.equal(await page.getByTestId('home.weather').count(), 0);
     await page.screenshot({ path: path.join(SHOTS, 'home-location-refused.png') });

@@ -65,7 +65,7 @@ async function signedInUser() {
 
 /** Whether the real cards can work: the location service is on and the permission is not refused for good. */
 async function locationUsable(): Promise<boolean> {
-  const service = locationService();
+  const service = await locationService();
   if (!(await service.isServiceEnabled())) return false;
   return (await service.checkPermission()) !== 'deniedForever';
 }
@@ -148,7 +148,7 @@ export default function HomePage() {
 
   const askForLocation = useCallback(() => {
     locationService()
-      .requestPermission()
+      .then((service) => service.requestPermission())
       .then(async (answer) => (isGranted(answer) ? locationUsable() : false))
       .then(
         (enabled) => dispatch({ type: 'location', enabled }),
