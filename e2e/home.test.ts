@@ -344,3 +344,46 @@ test(
     await context.close();
   },
 );
+
+test(
+  'services that refuse the app: the weather card and the air-quality dialog say so and offer a retry',
+  {
+    timeout: 120_000,
+  },
+  async () => {
+    // A backend whose simulators expect other keys than the ones the app was built with.
+    const strict = await startApp({
+      env: { ZEPHYRA_WEATHER_KEY: 'another-key', ZEPHYRA_AIR_TOKEN: 'another-token' },
+    });
+    const context = await newContext(LISBON);
+    try {
+      const page = await context.newPage();
+      const demo = JSON.parse(fs.readFileSync(path.join(strict.dataDir, 'demo-accounts.json'), 'utf8'));
+      await page.goto(`${strict.baseUrl}/`);
+      await page.waitForURL((u) => u.pathname === '/login', { timeout: 30_000 });
+      const popupOpened = page.waitForEvent('popup');
+      await page.getByTestId('login.google').click();
+      const picker = await popupOpened;
+      await picker.locator(`button.acct[data-mail="${demo[0].email}"]`).click();
+      await picker.locator('#signin-password').fill(demo[0].password);
+      await picker.locator('#signin-submit').click();
+      await page.waitForURL((u) => u.pathname === '/home', { timeout: 30_000 });
+
+      await page.getByTestId('weather.unavailable').waitFor({ timeout: 20_000 });
+      assert.equal(await page.getByTestId('weather.unavailable').textContent(), text('weather_unavailable'));
+      await page.getByTestId('weather.retry').click();
+      await page.getByTestId('weather.unavailable').waitFor({ timeout: 20_000 });
+      await page.screenshot({ path: path.join(SHOTS, 'home-weather-unavailable.png') });
+      await checkA11y(page, 'home, weather unavailable');
+
+      await page.getByTestId('home.air').click();
+      await page.getByTestId('air.unavailable').waitFor({ timeout: 20_000 });
+      assert.equal(await page.getByTestId('air.retry').count(), 1);
+      await page.screenshot({ path: path.join(SHOTS, 'home-air-unavailable.png') });
+      await checkA11y(page, 'home, air quality unavailable');
+    } finally {
+      await context.close();
+      await strict.stop();
+    }
+  },
+);
