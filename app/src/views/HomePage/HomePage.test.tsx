@@ -458,14 +458,17 @@ test('sign-out signs out and replaces the screens by the sign-in screen', async 
 test('reached with nobody signed in (back after signing out), the screen leaves for the sign-in screen', async () => {
   await seed({});
   await b.auth.signOut();
-  await open();
-  expect(replaceMock).toHaveBeenLastCalledWith('/login');
+  renderWithProviders(<HomePage />);
+  await waitFor(() => expect(replaceMock).toHaveBeenLastCalledWith('/login'));
+  // Nothing of the signed-out user's home is shown or read.
+  expect(screen.queryByTestId('home.page')).toBeNull();
   expect(b.analytics.events).toEqual([]);
 });
 
-test('the avatar and the cards open their screens', async () => {
+test('opening logs "homepage"; the avatar and the cards open their screens', async () => {
   await seed({});
   await open();
+  expect(b.analytics.events).toEqual([{ name: 'homepage', parameters: {} }]);
   for (const [id, path] of [
     ['home.avatar', '/profile'],
     ['home.session', '/session'],

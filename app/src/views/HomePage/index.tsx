@@ -158,7 +158,7 @@ export default function HomePage() {
 
   const onLocationUnavailable = useCallback(() => dispatch({ type: 'location', enabled: false }), [dispatch]);
 
-  if (!signedIn) return <View style={styles.page} testID="home.page" />;
+  if (!signedIn) return <View style={styles.page} />;
 
   const cardHeight = height / 8;
   const section = programSectionOf(state, clock().now());
@@ -166,8 +166,8 @@ export default function HomePage() {
 
   return (
     <View style={styles.page} testID="home.page">
-      <Appbar.Header style={styles.appBar} elevated={false} statusBarHeight={0}>
-        <Appbar.Content title="" />
+      <Appbar.Header style={styles.appBar} elevated={false}>
+        <View style={styles.flex} />
         <Avatar />
         <Pressable
           onPress={signOut}
