@@ -20,6 +20,8 @@ import { RealtimeHub } from './realtime/hub.ts';
 import { authorize } from './rules/index.ts';
 import { loadSecrets, type ServerSettings } from './settings.ts';
 import { DocumentStore } from './store/DocumentStore.ts';
+import { parseJson } from './validation/json.ts';
+import { invalid } from './validation/paths.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -56,6 +58,16 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   });
 
   installErrorHandler(app);
+  // JSON bodies are checked as they are parsed: depth (without recursion) and no "__proto__" key.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
+    try {
+      if (text === '') throw invalid('The body is empty; send a JSON map');
+      done(null, parseJson(text as string, 'The body'));
+    } catch (e) {
+      done(e as Error, undefined);
+    }
+  });
   installCors(app, settings.appOrigins);
   app.addHook('onRequest', async (req) => {
     // A credential that is given but wrong fails the request (401) rather than quietly counting as nobody.

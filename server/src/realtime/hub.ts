@@ -9,6 +9,7 @@ import type { WebSocket } from 'ws';
 import { BackendError, type Query } from '@zephyra/protocol/ports';
 import type { DocData } from '@zephyra/protocol/values';
 import { decodeValue, WireError } from '@zephyra/protocol/wire';
+import { parseJson } from '../validation/json.ts';
 import type { PrincipalResolver, ResolvedPrincipal } from '../auth/principal.ts';
 import type { Principal, RuleDecision, RuleRequest } from '../rules/index.ts';
 import {
@@ -201,12 +202,9 @@ export class RealtimeHub {
       }
       let frame: Frame;
       try {
-        frame = JSON.parse(raw.toString());
-      } catch {
-        this.sendText(
-          conn,
-          errFrame(undefined, new BackendError('invalid-argument', 'A frame must be JSON')),
-        );
+        frame = parseJson(raw.toString(), 'A frame', 'A frame must be JSON') as Frame;
+      } catch (e) {
+        this.sendText(conn, errFrame(undefined, e));
         return;
       }
       if (!frame || typeof frame !== 'object' || typeof frame.t !== 'string') {

@@ -105,22 +105,32 @@ function cloneData(d: DocData): DocData {
   return decodeData(JSON.parse(JSON.stringify(encodeData(d))));
 }
 
+/** A map's own entry (never one it inherits). */
+function own(map: { [key: string]: DocValue }, key: string): DocValue | undefined {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+/** Sets a map's own entry, whatever its name (a plain assignment to "__proto__" would change the prototype). */
+function setOwn(map: { [key: string]: DocValue }, key: string, value: DocValue): void {
+  Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
 function applyPatch(data: DocData, patch: DocPatch): DocData {
   for (const key of Object.keys(patch)) {
     const path = key.split('.');
     let map: { [key: string]: DocValue } = data;
     for (let i = 0; i < path.length - 1; i++) {
-      const next = map[path[i]];
-      if (!isMapValue(next)) map[path[i]] = {};
-      map = map[path[i]] as { [key: string]: DocValue };
+      let next = own(map, path[i]);
+      if (!isMapValue(next)) setOwn(map, path[i], (next = {}));
+      map = next as { [key: string]: DocValue };
     }
     const last = path[path.length - 1];
     const value = patch[key];
     if (isIncrementValue(value)) {
-      const prev = map[last];
-      map[last] = (typeof prev === 'number' ? prev : 0) + value.by;
+      const prev = own(map, last);
+      setOwn(map, last, (typeof prev === 'number' ? prev : 0) + value.by);
     } else {
-      map[last] = value;
+      setOwn(map, last, value);
     }
   }
   return data;
