@@ -42,7 +42,9 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024 });
   const secrets = loadSecrets(settings);
   const store = new DocumentStore(path.join(settings.dataDir, 'zephyra.db'));
-  const accounts = new AccountStore(store.db, secrets.tokenSecret);
+  const accounts = new AccountStore(store.db, secrets.tokenSecret, Date.now, {
+    passwordDelayMs: settings.limits.passwordDelayMs,
+  });
   const principals = new PrincipalResolver(accounts, secrets.staffKey);
   const realtime = new RealtimeHub(store, principals, authorize);
 

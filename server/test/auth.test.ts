@@ -199,3 +199,86 @@ test('a run of wrong passwords makes the account refuse tries for a while, even 
   assert.equal((await accounts.checkPassword(uid, 'slow-and-steady')).uid, uid);
   await assert.rejects(accounts.checkPassword(uid, 'wrong-again'), { code: 'unauthenticated' });
 });
+
+test('wrong passwords sent all at once are counted before they are checked: five per window at most', async () => {
+  const dir = fs.mkdtempSync(path.join(t.dataDir, 'guess-'));
+  const file = path.join(dir, 'accounts.db');
+  let now = 1_800_000_000_000;
+  const accounts = new AccountStore(new Database(file), 'secret-four-secret-four-secret-f', () => now);
+  const { uid } = await accounts.create(
+    {
+      displayName: 'Ines',
+      email: 'ines@example.test',
+      password: 'right-one-right',
+      photoURL: 'https://example.test/ines.png',
+    },
+    'http://127.0.0.1',
+  );
+  const guesses = [...Array.from({ length: 100 }, (_, i) => `guess-${i}`), 'right-one-right'];
+  const results = await Promise.allSettled(guesses.map((g) => accounts.checkPassword(uid, g)));
+  const codes = results.map((r) =>
+    r.status === 'fulfilled' ? 'signed-in' : (r.reason as { code: string }).code,
+  );
+  assert.equal(codes.filter((c) => c === 'unauthenticated').length, 5, 'checked wrong passwords');
+  assert.equal(codes.filter((c) => c === 'resource-exhausted').length, 96);
+  assert.equal(codes.at(-1), 'resource-exhausted', 'the right password among them is not checked');
+
+  // The count is kept in the data folder: a restart does not reopen the account to guessing.
+  const restarted = new AccountStore(new Database(file), 'secret-four-secret-four-secret-f', () => now);
+  await assert.rejects(restarted.checkPassword(uid, 'right-one-right'), { code: 'resource-exhausted' });
+  now += 15 * 60 * 1000;
+  assert.equal((await restarted.checkPassword(uid, 'right-one-right')).uid, uid);
+});
+
+test('each wrong password from an address makes that address wait longer before its next try', async () => {
+  let now = 1_800_000_000_000;
+  const waits: [string, number][] = [];
+  const accounts = new AccountStore(new Database(':memory:'), 'secret-five-secret-five-secret-f', () => now, {
+    passwordDelayMs: 500,
+    sleep: async (ms, address) => {
+      waits.push([address, ms]);
+      await new Promise((resolve) => setImmediate(resolve));
+      now += ms;
+    },
+  });
+  const made = [];
+  for (const name of ['a', 'b', 'c']) {
+    made.push(
+      await accounts.create(
+        {
+          displayName: name,
+          email: `${name}@example.test`,
+          password: `password-${name}`,
+          photoURL: 'https://example.test/p.png',
+        },
+        'http://127.0.0.1',
+      ),
+    );
+  }
+  const [a, b, c] = made;
+  // One address sprays wrong passwords over several accounts: each try waits twice as long as the last.
+  for (const acct of [a, b, a, b]) {
+    await assert.rejects(accounts.checkPassword(acct.uid, 'nope-nope', '203.0.113.9'), {
+      code: 'unauthenticated',
+    });
+  }
+  assert.deepEqual(
+    waits.map(([, ms]) => ms),
+    [500, 1000, 2000],
+  );
+  // Another address is not slowed, and its user signs in at once; nor is the account locked by the spray.
+  assert.equal((await accounts.checkPassword(c.uid, 'password-c', '198.51.100.7')).uid, c.uid);
+  assert.equal((await accounts.checkPassword(a.uid, 'password-a', '198.51.100.7')).uid, a.uid);
+  assert.equal(waits.length, 3);
+  // Tries that arrive together from the slowed address are spaced one after another, not all at once.
+  waits.length = 0;
+  await Promise.allSettled([1, 2, 3].map(() => accounts.checkPassword(b.uid, 'nope-again', '203.0.113.9')));
+  assert.deepEqual(
+    waits.map(([address]) => address),
+    ['203.0.113.9', '203.0.113.9', '203.0.113.9'],
+  );
+  assert.ok(
+    waits.every(([, ms], i) => i === 0 || ms > waits[i - 1][1]),
+    `waits grow: ${JSON.stringify(waits)}`,
+  );
+});

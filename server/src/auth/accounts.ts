@@ -22,6 +22,9 @@ const HASH_BYTES = 32;
 /** Wrong passwords an account takes within the window before it refuses further tries for a while. */
 const MAX_FAILURES = 5;
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+/** The longest an address is made to wait for its next try; past it the try is refused at once. */
+const MAX_ADDRESS_DELAY_MS = 30_000;
+export const DEFAULT_PASSWORD_DELAY_MS = 500;
 
 export const ID_TOKEN_SECONDS = 60 * 60;
 export const REFRESH_TOKEN_SECONDS = 30 * 24 * 60 * 60;
@@ -80,10 +83,22 @@ export function sniffPhotoType(b: Buffer): string | null {
   return null;
 }
 
+export interface PasswordGuardOptions {
+  /**
+   * The wait an address is given after its first wrong password; it doubles with each further one within
+   * the window (0 turns it off).
+   */
+  passwordDelayMs?: number;
+  /** How a wait is made (tests record it instead). */
+  sleep?: (ms: number, address: string) => Promise<void>;
+}
+
 export class AccountStore {
   private readonly codes = new Map<string, { uid: string; exp: number }>();
-  /** Times of recent wrong passwords, by account. */
-  private readonly failures = new Map<string, number[]>();
+  /** Recent wrong passwords by client address, and the earliest time of that address's next try. */
+  private readonly addresses = new Map<string, { failures: number[]; next: number }>();
+  private readonly passwordDelayMs: number;
+  private readonly sleep: (ms: number, address: string) => Promise<void>;
   private readonly stmt;
 
   constructor(
@@ -91,7 +106,10 @@ export class AccountStore {
     private readonly secret: string,
     /** The clock, in ms since the epoch (tests move it). */
     private readonly now: () => number = Date.now,
+    options: PasswordGuardOptions = {},
   ) {
+    this.passwordDelayMs = options.passwordDelayMs ?? DEFAULT_PASSWORD_DELAY_MS;
+    this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY, name TEXT NOT NULL, email TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -101,6 +119,8 @@ export class AccountStore {
       CREATE TABLE IF NOT EXISTS refresh_tokens (
         hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
         expires_at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS password_failures (uid TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS password_failures_of ON password_failures (uid, at);
     `);
     this.stmt = {
       byUid: db.prepare(`SELECT * FROM accounts WHERE uid = ?`),
@@ -116,6 +136,12 @@ export class AccountStore {
       takeRefresh: db.prepare(`DELETE FROM refresh_tokens WHERE hash = ? RETURNING uid, expires_at`),
       purgeRefresh: db.prepare(`DELETE FROM refresh_tokens WHERE expires_at < ?`),
       remove: db.prepare(`DELETE FROM accounts WHERE uid = ?`),
+      recentFailures: db.prepare(
+        `SELECT COUNT(*) AS n, MIN(at) AS oldest FROM password_failures WHERE uid = ? AND at > ?`,
+      ),
+      addFailure: db.prepare(`INSERT INTO password_failures (uid, at) VALUES (?, ?)`),
+      clearFailures: db.prepare(`DELETE FROM password_failures WHERE uid = ?`),
+      purgeFailures: db.prepare(`DELETE FROM password_failures WHERE at <= ?`),
     };
   }
 
@@ -189,27 +215,88 @@ export class AccountStore {
     return r ? { contentType: r.type, bytes: r.bytes } : null;
   }
 
-  /** Checks a password; the same work is done for an unknown account so timing tells nothing. */
-  async checkPassword(uid: string, password: string): Promise<Account> {
+  /**
+   * Waits for an address's turn: after a wrong password from it, each next try from it waits twice as long
+   * as the one before (tries that arrive together queue one after another). A try that would wait past
+   * MAX_ADDRESS_DELAY_MS is refused at once, so nobody holds requests open.
+   */
+  private async addressTurn(address: string | undefined): Promise<void> {
+    if (address === undefined || this.passwordDelayMs <= 0) return;
     const now = this.now();
-    // Guessing is slowed per account: after a run of wrong passwords, tries wait until the oldest ages out.
-    const recent = (this.failures.get(uid) ?? []).filter((t) => now - t < FAILURE_WINDOW_MS);
-    if (recent.length >= MAX_FAILURES) {
-      const minutes = Math.ceil((recent[0] + FAILURE_WINDOW_MS - now) / 60000);
+    const state = this.addresses.get(address);
+    if (!state) return;
+    state.failures = state.failures.filter((t) => now - t < FAILURE_WINDOW_MS);
+    if (state.failures.length === 0) {
+      this.addresses.delete(address);
+      return;
+    }
+    const delay = this.addressDelay(state.failures.length);
+    const start = Math.max(now, state.next);
+    const wait = start - now;
+    if (wait > MAX_ADDRESS_DELAY_MS) {
+      const seconds = Math.ceil(wait / 1000);
       throw new BackendError(
         'resource-exhausted',
-        `Too many wrong passwords for this account. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+        `Too many wrong passwords from this device. Try again in ${seconds} seconds.`,
       );
     }
+    state.next = start + delay;
+    if (wait > 0) await this.sleep(wait, address);
+  }
+
+  private addressDelay(failures: number): number {
+    return Math.min(this.passwordDelayMs * 2 ** Math.min(failures - 1, 20), MAX_ADDRESS_DELAY_MS);
+  }
+
+  private addressFailed(address: string | undefined): void {
+    if (address === undefined || this.passwordDelayMs <= 0) return;
+    const now = this.now();
+    if (this.addresses.size >= 10_000) {
+      for (const [a, st] of this.addresses) {
+        if (st.failures.every((t) => now - t >= FAILURE_WINDOW_MS)) this.addresses.delete(a);
+      }
+    }
+    let state = this.addresses.get(address);
+    if (!state) this.addresses.set(address, (state = { failures: [], next: 0 }));
+    state.failures.push(now);
+    state.next = Math.max(state.next, now + this.addressDelay(state.failures.length));
+  }
+
+  /**
+   * Checks a password; the same work is done for an unknown account so timing tells nothing.
+   *
+   * Guessing is bounded per account and slowed per client address (`address`, when known). A try is
+   * counted as a failure, in the database, before the hash is computed, so however many tries arrive
+   * together at most MAX_FAILURES are ever checked per window, also across restarts; a right password
+   * clears the count.
+   */
+  async checkPassword(uid: string, password: string, address?: string): Promise<Account> {
+    await this.addressTurn(address);
+    const now = this.now();
     const r = this.stmt.byUid.get(uid) as Row | undefined;
+    if (r) {
+      const recent = this.stmt.recentFailures.get(uid, now - FAILURE_WINDOW_MS) as {
+        n: number;
+        oldest: number | null;
+      };
+      if (recent.n >= MAX_FAILURES) {
+        const minutes = Math.max(1, Math.ceil((recent.oldest! + FAILURE_WINDOW_MS - now) / 60000));
+        throw new BackendError(
+          'resource-exhausted',
+          `Too many wrong passwords for this account. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+        );
+      }
+      this.stmt.purgeFailures.run(now - FAILURE_WINDOW_MS);
+      this.stmt.addFailure.run(uid, now);
+    }
     const salt = r?.salt ?? Buffer.alloc(16);
     const expected = r?.hash ?? Buffer.alloc(HASH_BYTES);
     const got = await scrypt(typeof password === 'string' ? password : '', salt, HASH_BYTES, SCRYPT);
     if (!r || !crypto.timingSafeEqual(got, expected)) {
-      if (r) this.failures.set(uid, [...recent, now]);
+      this.addressFailed(address);
       throw unauthenticated('The password is not right.');
     }
-    this.failures.delete(uid);
+    this.stmt.clearFailures.run(uid);
     return this.toAccount(r);
   }
 

@@ -100,7 +100,7 @@ export function registerAuthRoutes(
       throw new BackendError('invalid-argument', 'Choose an account first.');
     if (typeof b.password !== 'string' || !b.password)
       throw new BackendError('invalid-argument', 'Enter the password of this account.');
-    const account = await accounts.checkPassword(b.uid, b.password);
+    const account = await accounts.checkPassword(b.uid, b.password, req.ip);
     return { code: accounts.issueCode(account.uid) };
   });
 
