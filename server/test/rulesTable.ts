@@ -706,6 +706,38 @@ export const EXISTENCE_CASES: ExistenceCase[] = [
     code: 'permission-denied',
   },
   {
+    name: "a commit without writes, guarded on someone else's existing record, is refused",
+    who: bob,
+    seed: [['Users/ann', plainUser]],
+    attempt: (db, p) => db.commit([], [{ path: p('Users/ann'), exists: true }]),
+    code: 'permission-denied',
+  },
+  {
+    name: "a commit without writes, guarded on someone else's missing record, is refused alike",
+    who: bob,
+    seed: [],
+    attempt: (db, p) => db.commit([], [{ path: p('Users/ann'), exists: true }]),
+    code: 'permission-denied',
+  },
+  {
+    name: "a guard on a document whose data makes it someone else's is refused",
+    who: bob,
+    seed: [['PersonalPrograms/plan-of-ann', { id: 'ann', userId: 'ann' }]],
+    attempt: (db, p) =>
+      db.commit(
+        [{ kind: 'set', path: p('Users/bob'), data: { userID: 'bob' } }],
+        [{ path: p('PersonalPrograms/plan-of-ann'), exists: false }],
+      ),
+    code: 'permission-denied',
+  },
+  {
+    name: 'a commit without writes, guarded on their own missing record, fails its guard',
+    who: ann,
+    seed: [],
+    attempt: (db, p) => db.commit([], [{ path: p('Users/ann'), exists: true }]),
+    code: 'failed-precondition',
+  },
+  {
     name: 'a guarded commit on their own record fails its guard',
     who: ann,
     seed: [['Users/ann', plainUser]],

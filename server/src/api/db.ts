@@ -72,7 +72,12 @@ export function registerDbRoutes(app: FastifyInstance, store: DocumentStore, aut
     const pre = (b.preconditions ?? []) as Precondition[];
     const principal = req.principal;
     const seq = store.commit(ops, pre, {
-      check: (writes) => {
+      check: (writes, reads) => {
+        // A precondition tells whether a document exists: it is judged as a read of that document.
+        for (const r of reads) {
+          const read = authorize(principal, { kind: 'get', path: r.path, data: r.data });
+          if (!read.ok) throw new BackendError('permission-denied', read.message);
+        }
         const decision = authorize(principal, { kind: 'write', writes });
         if (!decision.ok) throw new BackendError('permission-denied', decision.message);
       },

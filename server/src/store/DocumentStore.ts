@@ -45,9 +45,18 @@ export interface CommitWrite {
   after: DocData | null;
 }
 
+/** A document a precondition looks at, as it is before the commit. */
+export interface CommitRead {
+  path: string;
+  data: DocData | null;
+}
+
 export interface CommitOptions {
-  /** Called inside the transaction with every write's data before and after; throwing aborts the commit. */
-  check?: (writes: CommitWrite[]) => void;
+  /**
+   * Called inside the transaction with every write's data before and after, and every document a
+   * precondition looks at, before any precondition's outcome is told; throwing aborts the commit.
+   */
+  check?: (writes: CommitWrite[], reads: CommitRead[]) => void;
 }
 
 export interface DocEvent {
@@ -512,6 +521,7 @@ export class DocumentStore {
           before: pending.get(path)!.before,
           after: pending.get(path)!.after,
         })),
+        pre.map((c) => ({ path: c.path, data: pending.get(c.path)!.before })),
       );
       if (existenceFault) throw existenceFault;
       seq = this.seqValue + 1;
