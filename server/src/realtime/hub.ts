@@ -14,6 +14,7 @@ import type { PrincipalResolver, ResolvedPrincipal } from '../auth/principal.ts'
 import type { Principal, RuleDecision, RuleRequest } from '../rules/index.ts';
 import {
   checkQuery,
+  MAX_FILTERS,
   type DocumentStore,
   type QueryChange,
   type QueryEvent,
@@ -55,6 +56,12 @@ export function decodeWireQuery(j: unknown): Query {
       throw new BackendError(
         'invalid-argument',
         `"where" must be a list in the query of "${String(o.collection)}"`,
+      );
+    }
+    if (o.where.length > MAX_FILTERS) {
+      throw new BackendError(
+        'invalid-argument',
+        `A query may have at most ${MAX_FILTERS} filters, this one has ${o.where.length} in the query of "${String(o.collection)}"`,
       );
     }
     q.where = o.where.map((w) => {

@@ -145,6 +145,19 @@ function applyPatch(data: DocData, patch: DocPatch): DocData {
   return data;
 }
 
+/** Most filters in one query, as the cloud allows. */
+export const MAX_FILTERS = 100;
+/** Most array elements in one filter's value (the cloud's limit for "in"-like values). */
+export const MAX_FILTER_ARRAY_ELEMENTS = 30;
+/** Most different fields a query filters or orders on: each is one join of the field index. */
+export const MAX_QUERY_FIELDS = 32;
+
+function arrayElements(v: unknown): number {
+  if (Array.isArray(v)) return v.length + v.reduce((n: number, x) => n + arrayElements(x), 0);
+  if (isMapValue(v)) return Object.values(v).reduce((n: number, x) => n + arrayElements(x), 0);
+  return 0;
+}
+
 /** Checks a query's form; fails with 'invalid-argument' naming what is wrong. */
 export function checkQuery(q: Query): Query {
   if (typeof q !== 'object' || q === null) throw invalid('A query must be a map');
@@ -152,6 +165,9 @@ export function checkQuery(q: Query): Query {
   const at = `in the query of "${q.collection}"`;
   if (q.where !== undefined) {
     if (!Array.isArray(q.where)) throw invalid(`"where" must be a list ${at}`);
+    if (q.where.length > MAX_FILTERS) {
+      throw invalid(`A query may have at most ${MAX_FILTERS} filters, this one has ${q.where.length} ${at}`);
+    }
     for (const w of q.where) {
       if (!Array.isArray(w) || w.length !== 3)
         throw invalid(`Each filter must be [field, operator, value] ${at}`);
@@ -160,6 +176,11 @@ export function checkQuery(q: Query): Query {
         throw invalid(`Unknown query operator ${JSON.stringify(w[1])} for field "${w[0]}" ${at}`);
       }
       checkDocData({ v: w[2] }, `"${q.collection}" (filter on "${w[0]}")`);
+      if (arrayElements(w[2]) > MAX_FILTER_ARRAY_ELEMENTS) {
+        throw invalid(
+          `The value of the filter on "${w[0]}" holds more than ${MAX_FILTER_ARRAY_ELEMENTS} array elements ${at}`,
+        );
+      }
     }
   }
   if (q.orderBy !== undefined) {
@@ -175,6 +196,10 @@ export function checkQuery(q: Query): Query {
   }
   if (q.limit !== undefined && (!Number.isSafeInteger(q.limit) || q.limit < 1)) {
     throw invalid(`The limit must be a whole number of at least 1, got ${JSON.stringify(q.limit)} ${at}`);
+  }
+  const fields = new Set([...(q.where ?? []).map((w) => w[0]), ...(q.orderBy ? [q.orderBy.field] : [])]);
+  if (fields.size > MAX_QUERY_FIELDS) {
+    throw invalid(`A query may filter and order on at most ${MAX_QUERY_FIELDS} different fields ${at}`);
   }
   return q;
 }
