@@ -13,6 +13,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import { installCors } from './api/cors.ts';
 import { registerDbRoutes } from './api/db.ts';
 import { installErrorHandler } from './api/errors.ts';
+import { installLimits } from './api/limits.ts';
 import { AccountStore } from './auth/accounts.ts';
 import { ANONYMOUS, PrincipalResolver, type Principal } from './auth/principal.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
@@ -77,6 +78,8 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
       req.headers.authorization ? principals.fromHeader(req.headers.authorization) : ANONYMOUS
     ).principal;
   });
+
+  await installLimits(app, settings.limits);
 
   app.get('/healthz', async () => ({ ok: true }));
 

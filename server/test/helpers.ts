@@ -17,13 +17,15 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function testApp(): Promise<TestApp> {
+/** `env` adds settings (e.g. `ZEPHYRA_WRITE_RATE`). */
+export async function testApp(env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zephyra-srv-'));
   const staffKey = crypto.randomBytes(18).toString('base64url');
   const settings = readSettings({
     ZEPHYRA_DATA_DIR: dataDir,
     ZEPHYRA_WEB_DIR: '',
     ZEPHYRA_STAFF_KEY: staffKey,
+    ...env,
   });
   const app = await buildApp(settings);
   let n = 0;

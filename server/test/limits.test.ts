@@ -1,0 +1,74 @@
+// Rates: commits per signed-in user, new accounts and usage events per client address (this machine's
+// own clients excepted), each answered 429 past its setting while everyone else goes on.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { post, testApp, type TestApp } from './helpers.ts';
+
+let t: TestApp;
+before(async () => {
+  t = await testApp({ ZEPHYRA_WRITE_RATE: '5', ZEPHYRA_SIGNUP_RATE: '2', ZEPHYRA_EVENT_RATE: '3' });
+});
+after(async () => {
+  await t.close();
+});
+
+const set = (path: string, data: unknown) => ({ ops: [{ kind: 'set', path, data }] });
+
+test("one user's commits past the write rate are refused with 429; other users and the staff go on", async () => {
+  const ann = await t.user('Ann');
+  const bob = await t.user('Bob');
+  const codes = [];
+  for (let i = 0; i < 6; i++) {
+    codes.push((await post(t.app, '/db/commit', set(`Users/${ann.uid}`, { n: i }), ann.headers)).statusCode);
+  }
+  assert.deepEqual(codes, [200, 200, 200, 200, 200, 429]);
+  const refused = await post(t.app, '/db/commit', set(`Users/${ann.uid}`, { n: 9 }), ann.headers);
+  assert.equal(refused.json().error, 'resource-exhausted');
+  assert.match(refused.json().message, /Too many writes from this account; try again in/);
+  assert.ok(Number(refused.headers['retry-after']) > 0);
+  // The refused writes changed nothing.
+  const stored = await post(t.app, '/db/get', { path: `Users/${ann.uid}` }, ann.headers);
+  assert.deepEqual(stored.json().data, { n: 4 });
+  assert.equal(
+    (await post(t.app, '/db/commit', set(`Users/${bob.uid}`, { n: 1 }), bob.headers)).statusCode,
+    200,
+  );
+  for (let i = 0; i < 8; i++) {
+    const r = await post(t.app, '/db/commit', set('Excercises/e1', { n: i }), t.staff);
+    assert.equal(r.statusCode, 200);
+  }
+  // Reads are not counted.
+  assert.equal((await post(t.app, '/db/get', { path: `Users/${ann.uid}` }, ann.headers)).statusCode, 200);
+});
+
+const account = (n: number) => ({
+  displayName: `Visitor ${n}`,
+  email: `visitor${n}-${Math.random()}@example.test`,
+  password: 'long enough',
+  photoURL: 'https://photos.example.test/v.png',
+});
+
+function from(address: string, url: string, payload: unknown) {
+  return t.app.inject({ method: 'POST', url, payload: payload as object, remoteAddress: address });
+}
+
+test('new accounts and usage events are limited per client address, and not for this machine', async () => {
+  const signups = [];
+  for (let i = 0; i < 3; i++)
+    signups.push((await from('203.0.113.5', '/auth/picker/accounts', account(i))).statusCode);
+  assert.deepEqual(signups, [200, 200, 429]);
+  const refused = await from('203.0.113.5', '/auth/picker/accounts', account(9));
+  assert.match(refused.json().message, /Too many new accounts from this address/);
+  assert.equal((await from('198.51.100.7', '/auth/picker/accounts', account(4))).statusCode, 200);
+  for (let i = 0; i < 4; i++) {
+    assert.equal((await from('127.0.0.1', '/auth/picker/accounts', account(10 + i))).statusCode, 200);
+  }
+
+  const event = { name: 'login_success', parameters: {} };
+  const events = [];
+  for (let i = 0; i < 4; i++) events.push((await from('203.0.113.5', '/analytics/events', event)).statusCode);
+  assert.deepEqual(events, [204, 204, 204, 429]);
+  assert.equal((await from('198.51.100.7', '/analytics/events', event)).statusCode, 204);
+  for (let i = 0; i < 5; i++)
+    assert.equal((await from('127.0.0.1', '/analytics/events', event)).statusCode, 204);
+});
