@@ -12,9 +12,15 @@
 import crypto from 'node:crypto';
 import Database from 'better-sqlite3';
 import { BackendError, type Precondition, type Query, type WriteOp } from '@zephyra/protocol/ports';
-import { type DocData, type DocPatch, type DocValue } from '@zephyra/protocol/values';
+import { Timestamp, type DocData, type DocPatch, type DocValue } from '@zephyra/protocol/values';
 import { docMatches, docComparator, orderKeys, fieldValue, clauseMatches } from '@zephyra/protocol/order';
-import { decodeData, encodeData, isIncrementValue, isMapValue } from '@zephyra/protocol/wire';
+import {
+  decodeData,
+  encodeData,
+  isIncrementValue,
+  isMapValue,
+  isTimestampValue,
+} from '@zephyra/protocol/wire';
 import { checkCollectionPath, checkDocPath, checkFieldPath, invalid } from '../validation/paths.ts';
 import { checkDocData, checkDocSize, checkPatch } from '../validation/values.ts';
 import { sortKey, typeBounds } from './sortable.ts';
@@ -84,6 +90,8 @@ interface PendingDoc {
   before: DocData | null;
   beforeV: number;
   after: DocData | null;
+  /** Whether `after` is this commit's own copy (until then it is `before` itself, not to be changed). */
+  owned: boolean;
 }
 
 interface QueryWatch {
@@ -110,8 +118,18 @@ export function randomAlnum(length: number): string {
   return out;
 }
 
-function cloneData(d: DocData): DocData {
-  return decodeData(JSON.parse(JSON.stringify(encodeData(d))));
+/** A private copy of a value, in the form the wire would bring back (-0 as 0, timestamps of this class). */
+function copyValue(v: DocValue): DocValue {
+  if (v === null || typeof v !== 'object') return Object.is(v, -0) ? 0 : v;
+  if (isTimestampValue(v)) return v instanceof Timestamp ? v : new Timestamp((v as { micros: number }).micros);
+  if (Array.isArray(v)) return v.map(copyValue);
+  return copyData(v as DocData);
+}
+
+function copyData(d: DocData): DocData {
+  const out: DocData = {};
+  for (const k of Object.keys(d)) setOwn(out, k, copyValue(d[k]));
+  return out;
 }
 
 /** A map's own entry (never one it inherits). */
@@ -251,6 +269,7 @@ export class DocumentStore {
       putDoc: db.prepare(`INSERT OR REPLACE INTO docs (coll, id, data, v) VALUES (?, ?, ?, ?)`),
       delDoc: db.prepare(`DELETE FROM docs WHERE coll = ? AND id = ?`),
       delFields: db.prepare(`DELETE FROM fields WHERE coll = ? AND id = ?`),
+      delField: db.prepare(`DELETE FROM fields WHERE coll = ? AND field = ? AND val = ? AND id = ?`),
       putField: db.prepare(`INSERT OR REPLACE INTO fields (coll, field, val, id) VALUES (?, ?, ?, ?)`),
       allDocs: db.prepare(`SELECT id, data, v FROM docs WHERE coll = ? ORDER BY id`),
     };
@@ -486,7 +505,7 @@ export class DocumentStore {
       if (!d) {
         const row = this.stmt.getDoc.get(coll, id) as DocRow | undefined;
         const data = row ? decodeData(JSON.parse(row.data)) : null;
-        d = { coll, id, before: data, beforeV: row?.v ?? 0, after: data ? cloneData(data) : null };
+        d = { coll, id, before: data, beforeV: row?.v ?? 0, after: data, owned: false };
         pending.set(path, d);
       }
       return d;
@@ -516,16 +535,19 @@ export class DocumentStore {
         const d = load(op.collection, op.id, op.path);
         switch (op.kind) {
           case 'set':
-            d.after = cloneData(op.data);
+            d.after = copyData(op.data);
+            d.owned = true;
             break;
           case 'create':
             if (d.after !== null)
               fault(new BackendError('already-exists', `The document "${op.path}" already exists`));
-            d.after = cloneData(op.data);
+            d.after = copyData(op.data);
+            d.owned = true;
             break;
           case 'update':
             if (d.after === null) fault(new BackendError('not-found', `No document to update: "${op.path}"`));
-            d.after = applyPatch(d.after ?? {}, op.patch);
+            d.after = applyPatch(d.after === null ? {} : d.owned ? d.after : copyData(d.after), op.patch);
+            d.owned = true;
             checkDocData(d.after, `"${op.path}"`);
             break;
           case 'delete':
@@ -552,14 +574,12 @@ export class DocumentStore {
       seq = this.seqValue + 1;
       for (const [path, json] of jsonOf) {
         const d = pending.get(path)!;
-        this.stmt.delFields.run(d.coll, d.id);
         if (json === null) {
+          this.stmt.delFields.run(d.coll, d.id);
           this.stmt.delDoc.run(d.coll, d.id);
         } else {
           this.stmt.putDoc.run(d.coll, d.id, json, seq);
-          for (const [field, value] of Object.entries(d.after!)) {
-            this.stmt.putField.run(d.coll, field, sortKey(value), d.id);
-          }
+          this.reindex(d);
         }
         written.push({ path, d, json });
       }
@@ -569,6 +589,22 @@ export class DocumentStore {
     this.seqValue = seq;
     this.notify(seq, written);
     return seq;
+  }
+
+  /** Brings a written document's rows of the field index up to date, touching only the fields that changed. */
+  private reindex(d: PendingDoc): void {
+    const after = d.after!;
+    const before = d.before ?? {};
+    for (const field of Object.keys(before)) {
+      const old = sortKey(before[field]);
+      const now = Object.hasOwn(after, field) ? sortKey(after[field]) : null;
+      if (now !== null && now.equals(old)) continue;
+      this.stmt.delField.run(d.coll, field, old, d.id);
+      if (now !== null) this.stmt.putField.run(d.coll, field, now, d.id);
+    }
+    for (const field of Object.keys(after)) {
+      if (!Object.hasOwn(before, field)) this.stmt.putField.run(d.coll, field, sortKey(after[field]), d.id);
+    }
   }
 
   // ---- live results ----
