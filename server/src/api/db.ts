@@ -1,6 +1,7 @@
 // The document service over HTTP: POST /db/get, /db/query and /db/commit, each judged by the rules.
 // Values travel in the shared wire form; every write is acknowledged only after it committed.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { WriteBudget } from './limits.ts';
 import { BackendError, type Precondition } from '@zephyra/protocol/ports';
 import { decodeData, decodePatch, WireError } from '@zephyra/protocol/wire';
 import { decodeWireQuery } from '../realtime/hub.ts';
@@ -43,7 +44,12 @@ function decodeOp(j: unknown, i: number): StoreOp {
   }
 }
 
-export function registerDbRoutes(app: FastifyInstance, store: DocumentStore, authorize: Authorize): void {
+export function registerDbRoutes(
+  app: FastifyInstance,
+  store: DocumentStore,
+  authorize: Authorize,
+  budget: WriteBudget = new WriteBudget(0),
+): void {
   app.post('/db/get', async (req) => {
     const path = body(req).path;
     const doc = store.getWithJson(path as string);
@@ -64,7 +70,28 @@ export function registerDbRoutes(app: FastifyInstance, store: DocumentStore, aut
     return reply.type('application/json').send(text);
   });
 
-  app.post('/db/commit', async (req) => {
+  // Counted before the body is read, so a user past the rate costs nothing more.
+  const admit = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (req.principal.kind !== 'user') return;
+    const bytes = Number(req.headers['content-length'] ?? 0) || 0;
+    const seconds = budget.take(req.principal.uid, bytes);
+    if (seconds > 0) {
+      reply.header('retry-after', String(seconds));
+      throw new BackendError(
+        'resource-exhausted',
+        `Too many writes from this account; try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+      );
+    }
+  };
+
+  // At most 10 MiB, as the cloud takes in one request.
+  app.post('/db/commit', { onRequest: admit, bodyLimit: 10 * 1024 * 1024 }, async (req) => {
+    const principal = req.principal;
+    if (principal.kind !== 'user') return commit(req);
+    return budget.inTurn(principal.uid, () => commit(req));
+  });
+
+  function commit(req: FastifyRequest): { seq: number } {
     const b = body(req);
     if (!Array.isArray(b.ops)) throw invalid('"ops" must be a list of writes');
     if (b.ops.length > 500) throw invalid('A commit holds at most 500 writes');
@@ -83,5 +110,5 @@ export function registerDbRoutes(app: FastifyInstance, store: DocumentStore, aut
       },
     });
     return { seq };
-  });
+  }
 }

@@ -1,5 +1,6 @@
 // How often one client may ask for what costs the backend the most, so no one client can stall the
-// others: commits per signed-in user, new accounts and usage events per client address. Past a limit the
+// others: commits per signed-in user (WriteBudget, weighed by size), new accounts and usage events per
+// client address (@fastify/rate-limit). Past a limit the
 // answer is 429 'resource-exhausted' saying when to try again. The numbers are settings (see README).
 //
 // Clients on this machine (loopback) are not limited per address: on loopback every client shares one
@@ -34,18 +35,8 @@ function perAddress(req: FastifyRequest): string | null {
   return isLoopback(req.ip) ? null : `address:${req.ip}`;
 }
 
-function perUser(req: FastifyRequest): string | null {
-  return req.principal?.kind === 'user' ? `user:${req.principal.uid}` : null;
-}
-
 function routeLimits(limits: Limits): Record<string, RouteLimit> {
   return {
-    'POST /db/commit': {
-      max: limits.writesPerMinute,
-      timeWindow: MINUTE,
-      key: perUser,
-      what: 'writes from this account',
-    },
     'POST /auth/picker/accounts': {
       max: limits.signupsPerHour,
       timeWindow: HOUR,
@@ -86,4 +77,69 @@ export async function installLimits(app: FastifyInstance, limits: Limits): Promi
     }
   });
   await app.register(rateLimit, { global: false });
+}
+
+/** Body bytes that count as one more commit against a user's write rate. */
+export const COMMIT_UNIT_BYTES = 4096;
+
+/**
+ * Each signed-in user's rate of commits: a bucket of half a minute's worth, refilled at `perMinute`.
+ * A commit counts once per started COMMIT_UNIT_BYTES of its body, so its cost is known before the body
+ * is read: a user writing ordinary documents counts one a commit, one sending the heaviest commits
+ * (a 10 MB commit counts about 2,500) gets a small share of the server. A commit is let in while the
+ * bucket holds at least one, and may take it below zero; the user then waits until it has refilled.
+ *
+ * One user's commits are also handled one at a time, each after the requests already waiting, so a heavy
+ * commit holds up another user's request at most once.
+ */
+export class WriteBudget {
+  private readonly buckets = new Map<string, { tokens: number; at: number; turn: Promise<void> }>();
+  private readonly capacity: number;
+
+  constructor(
+    private readonly perMinute: number,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.capacity = perMinute / 2;
+  }
+
+  private bucket(key: string) {
+    const now = this.now();
+    let b = this.buckets.get(key);
+    if (!b) {
+      if (this.buckets.size >= 100_000) this.buckets.clear();
+      this.buckets.set(key, (b = { tokens: this.capacity, at: now, turn: Promise.resolve() }));
+    }
+    b.tokens = Math.min(this.capacity, b.tokens + ((now - b.at) / 60_000) * this.perMinute);
+    b.at = now;
+    return b;
+  }
+
+  /**
+   * Counts a commit of `bodyBytes` against a user: 0 when it may go ahead, otherwise the seconds until the
+   * user may commit again (and nothing is counted).
+   */
+  take(key: string, bodyBytes: number): number {
+    if (this.perMinute <= 0) return 0;
+    const b = this.bucket(key);
+    if (b.tokens < 1) return Math.max(1, Math.ceil(((1 - b.tokens) / this.perMinute) * 60));
+    b.tokens -= Math.max(1, Math.ceil(bodyBytes / COMMIT_UNIT_BYTES));
+    return 0;
+  }
+
+  /** Runs a user's commit in turn after the user's earlier ones and the requests already waiting. */
+  async inTurn<T>(key: string, work: () => T): Promise<T> {
+    if (this.perMinute <= 0) return work();
+    const b = this.bucket(key);
+    const previous = b.turn;
+    let done!: () => void;
+    b.turn = new Promise((resolve) => (done = resolve));
+    try {
+      await previous;
+      await new Promise((resolve) => setImmediate(resolve));
+      return work();
+    } finally {
+      done();
+    }
+  }
 }
