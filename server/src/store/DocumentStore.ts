@@ -121,7 +121,8 @@ export function randomAlnum(length: number): string {
 /** A private copy of a value, in the form the wire would bring back (-0 as 0, timestamps of this class). */
 function copyValue(v: DocValue): DocValue {
   if (v === null || typeof v !== 'object') return Object.is(v, -0) ? 0 : v;
-  if (isTimestampValue(v)) return v instanceof Timestamp ? v : new Timestamp((v as { micros: number }).micros);
+  if (isTimestampValue(v))
+    return v instanceof Timestamp ? v : new Timestamp((v as { micros: number }).micros);
   if (Array.isArray(v)) return v.map(copyValue);
   return copyData(v as DocData);
 }
