@@ -10,9 +10,11 @@ const HELP = `Zephyra staff console (command line)
 Usage: npm run staff -- [options] <command> [arguments]
 
 Talks to a running local backend over HTTP (start it with "npm start").
+Options, before the command:
   --url URL      the backend's address (default http://127.0.0.1:$ZEPHYRA_PORT, or port 8080)
   --data DIR     the data folder whose secrets.json holds the staff key (default: $ZEPHYRA_DATA_DIR or .data)
 The staff key is read from ZEPHYRA_STAFF_KEY when set, otherwise from <data folder>/secrets.json.
+(After any command but push, --url and --data are still read as these options.)
 
 Commands:
   exercises list                          the catalogue
@@ -41,7 +43,9 @@ Commands:
   deletions carry-out UID                 remove the account, its records, photo and events
   events [--days N]                       usage events counted by day and name
   users list
-  push UID --title T --body B [--data key=value ...]
+  push UID --title T --body B [--field key=value ...]
+                                          the message's data, e.g. --field type=personalProgramReady
+                                          (--data key=value after push means the same)
 `;
 
 export interface CliIo {
@@ -73,6 +77,13 @@ function takeSwitch(args: string[], flag: string): boolean {
   if (i < 0) return false;
   args.splice(i, 1);
   return true;
+}
+
+/** Takes the console's own options off the front of `args`: those given before the command. */
+function leadingOptions(args: string[]): string[] {
+  const lead: string[] = [];
+  while (args[0] === '--url' || args[0] === '--data') lead.push(...args.splice(0, 2));
+  return lead;
 }
 
 function readJson(file: string, cwd: string): unknown {
@@ -130,14 +141,13 @@ export async function runStaffCli(argv: string[], io: CliIo): Promise<number> {
       return 0;
     }
     const root = path.resolve(import.meta.dirname, '..', '..');
-    const dataDir = path.resolve(
-      cwd,
-      take(args, '--data') ?? io.env.ZEPHYRA_DATA_DIR ?? path.join(root, '.data'),
-    );
-    const base = (take(args, '--url') ?? `http://127.0.0.1:${io.env.ZEPHYRA_PORT || 8080}`).replace(
-      /\/+$/,
-      '',
-    );
+    // After the command its own options follow; push has a --data of its own (the message's data), so
+    // there the data folder can only be given before the command.
+    const lead = leadingOptions(args);
+    const folder = take(lead, '--data') ?? (args[0] === 'push' ? undefined : take(args, '--data'));
+    const dataDir = path.resolve(cwd, folder ?? io.env.ZEPHYRA_DATA_DIR ?? path.join(root, '.data'));
+    const address = take(lead, '--url') ?? take(args, '--url');
+    const base = (address ?? `http://127.0.0.1:${io.env.ZEPHYRA_PORT || 8080}`).replace(/\/+$/, '');
     const key = staffKey(io.env, dataDir);
 
     const call = async (method: string, url: string, body?: unknown): Promise<unknown> => {
@@ -401,12 +411,15 @@ export async function runStaffCli(argv: string[], io: CliIo): Promise<number> {
         const title = take(all, '--title');
         const bodyText = take(all, '--body');
         const data: Record<string, string> = {};
-        for (const pair of takeAll(all, '--data')) {
-          const i = pair.indexOf('=');
-          if (i <= 0) throw new CliError(`--data needs key=value, got "${pair}"`);
-          data[pair.slice(0, i)] = pair.slice(i + 1);
+        for (const flag of ['--field', '--data']) {
+          for (const pair of takeAll(all, flag)) {
+            const i = pair.indexOf('=');
+            if (i <= 0) throw new CliError(`${flag} needs key=value, got "${pair}"`);
+            data[pair.slice(0, i)] = pair.slice(i + 1);
+          }
         }
-        if (all.length !== 1) throw new CliError('Usage: push UID --title T --body B [--data key=value ...]');
+        if (all.length !== 1)
+          throw new CliError('Usage: push UID --title T --body B [--field key=value ...]');
         const r = (await call('POST', '/push', {
           uid: all[0],
           ...(title !== undefined || bodyText !== undefined

@@ -162,8 +162,14 @@ export class FireStoreController {
     await this.db.update(`Users/${idSegment(model.userID, 'A user id')}`, model.toMap());
   }
 
+  /**
+   * Stores the device's messaging token. The shared record takes it too, at once: every screen stores
+   * that record whole (`updateUser`), and a write that carried the old token would erase this one.
+   */
   async updateFcmToken(uid: string, token: string): Promise<void> {
-    await this.db.update(`Users/${idSegment(uid, 'A user id')}`, { fcmToken: token });
+    const path = `Users/${idSegment(uid, 'A user id')}`;
+    if (this.user && this.user.userID === uid) this.user.fcmToken = token;
+    await this.db.update(path, { fcmToken: token });
   }
 
   /**

@@ -11,7 +11,7 @@ import { readSessionMinutes, SessionJobs } from '../jobs/sessions.ts';
 import { PushService } from '../push/index.ts';
 import { readSimSettings, simPlugin } from '../sim/index.ts';
 import type { ServerSettings } from '../settings.ts';
-import { demoWanted, describeDemo, prepareDemo, publicBase } from '../../seed/index.ts';
+import { demoWanted, describeDemo, followPublicBase, prepareDemo, publicBase } from '../../seed/index.ts';
 import { StaffOperations } from './operations.ts';
 import { staffPlugin } from './plugin.ts';
 
@@ -98,6 +98,8 @@ export async function registerServices(app: FastifyInstance, opts: ServicesOptio
     // Demo data goes in before the first request can arrive, and before the jobs look at the programme.
     const demo = await prepareDemo(app, opts.settings, env);
     if (demo === 'seeded') console.log(`Demo data written to ${opts.settings.dataDir}`);
+    // Pictures and sounds stored by an earlier run on another port or public address follow this one.
+    followPublicBase(app, publicBase(opts.settings, env));
     jobs?.start();
   });
   if (demoWanted(opts.settings, env)) {
