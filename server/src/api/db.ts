@@ -105,7 +105,11 @@ export function registerDbRoutes(
           const read = authorize(principal, { kind: 'get', path: r.path, data: r.data });
           if (!read.ok) throw new BackendError('permission-denied', read.message);
         }
-        const decision = authorize(principal, { kind: 'write', writes });
+        const decision = authorize(principal, {
+          kind: 'write',
+          writes,
+          exists: (path) => store.get(path).exists,
+        });
         if (!decision.ok) throw new BackendError('permission-denied', decision.message);
       },
     });
