@@ -49,6 +49,8 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   const principals = new PrincipalResolver(accounts, secrets.staffKey);
   const realtime = new RealtimeHub(store, principals, authorize);
 
+  // Signing out ends the session's live connections at once, as it ends its tokens.
+  accounts.onSessionEnded((sid) => realtime.endSession(sid));
   app.decorate('store', store);
   app.decorate('realtime', realtime);
   app.decorate('accounts', accounts);

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { after, before, test } from 'node:test';
 import { AccountStore } from '../src/auth/accounts.ts';
 import { deliveryFor } from '../src/auth/routes.ts';
-import { post, testApp, type TestApp } from './helpers.ts';
+import { openSocket, post, testApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
 before(async () => {
@@ -281,4 +281,66 @@ test('each wrong password from an address makes that address wait longer before 
     waits.every(([, ms], i) => i === 0 || ms > waits[i - 1][1]),
     `waits grow: ${JSON.stringify(waits)}`,
   );
+});
+
+test('an id token is accepted only with the exact signature text, not another spelling of its bytes', () => {
+  const db = new Database(':memory:');
+  const accounts = new AccountStore(db, 'secret-six-secret-six-secret-six');
+  db.prepare(
+    `INSERT INTO accounts VALUES ('u1', 'U', 'u@example.test', 'https://p.example.test', x'00', x'00', 0)`,
+  ).run();
+  // Tokens until one whose signature holds a "-" or "_", so the other base64 alphabet spells it otherwise.
+  let idToken = accounts.issueTokens('u1').idToken;
+  while (!/[-_]/.test(idToken.split('.')[1])) idToken = accounts.issueTokens('u1').idToken;
+  assert.equal(accounts.verifyIdToken(idToken).account.uid, 'u1');
+  const [body, mac] = idToken.split('.');
+  const spellings = [
+    `${body}.${mac}=`,
+    `${body}.${mac}!!`,
+    `${body}.${mac}\n`,
+    `${body}.${mac.replace(/-/g, '+').replace(/_/g, '/')}`,
+  ];
+  for (const token of spellings) {
+    assert.throws(() => accounts.verifyIdToken(token), { code: 'unauthenticated' }, JSON.stringify(token));
+  }
+});
+
+test('signing out ends the id tokens of that sign-in at once, and its live connections; other sign-ins go on', async () => {
+  const made = await post(t.app, '/auth/picker/accounts', {
+    displayName: 'Sam Ode',
+    email: 'sam@example.test',
+    password: 'sign-me-out',
+    photoURL: 'https://photos.example.test/s.png',
+  });
+  const { uid, code } = made.json();
+  const first = (await post(t.app, '/auth/token', { grant: 'code', code })).json();
+  const second = (
+    await post(t.app, '/auth/token', { grant: 'code', code: t.app.accounts.issueCode(uid) })
+  ).json();
+  const read = (idToken: string) =>
+    post(t.app, '/db/get', { path: `Users/${uid}` }, { authorization: `Bearer ${idToken}` });
+  assert.equal((await read(first.idToken)).statusCode, 200);
+  // A refreshed id token belongs to the same sign-in.
+  const renewed = (
+    await post(t.app, '/auth/token', { grant: 'refresh', refreshToken: first.refreshToken })
+  ).json();
+  const socket = await openSocket(await t.app.listen({ host: '127.0.0.1', port: 0 }));
+  socket.send({ t: 'auth', token: first.idToken });
+  assert.equal((await socket.next()).t, 'ready');
+
+  assert.equal((await post(t.app, '/auth/signout', { refreshToken: renewed.refreshToken })).statusCode, 200);
+  for (const token of [first.idToken, renewed.idToken]) {
+    const r = await read(token);
+    assert.equal(r.statusCode, 401);
+    assert.match(r.json().message, /sign-in has ended/);
+  }
+  assert.equal((await socket.next((f) => f.t === 'closed')).code, 4401);
+  assert.equal((await read(second.idToken)).statusCode, 200);
+
+  // The list outlives a restart (it is kept in the database).
+  const { tokenSecret } = JSON.parse(fs.readFileSync(path.join(t.dataDir, 'secrets.json'), 'utf8'));
+  const restarted = new AccountStore(t.app.store.db, tokenSecret);
+  assert.throws(() => restarted.verifyIdToken(first.idToken), /sign-in has ended/);
+  assert.equal(restarted.verifyIdToken(second.idToken).account.uid, uid);
+  socket.close();
 });

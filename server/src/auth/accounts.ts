@@ -4,6 +4,7 @@
 //   photo address, and the password as a salted scrypt hash (per-account salt, compared in constant time);
 // - id tokens: signed (HMAC-SHA256), valid for an hour, carried by every request;
 // - refresh tokens: random, kept hashed, valid for 30 days, replaced at every use, revoked by sign-out;
+// - sessions: one per sign-in, carried by its tokens; sign-out ends it, id tokens included;
 // - sign-in codes: what the account picker hands to the app, good once within two minutes.
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
@@ -120,8 +121,14 @@ export class AccountStore {
         hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
         expires_at INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS password_failures (uid TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS ended_sessions (sid TEXT PRIMARY KEY, until INTEGER NOT NULL) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS password_failures_of ON password_failures (uid, at);
     `);
+    // Sessions: every sign-in gets an id that its refresh tokens and id tokens carry, so signing out can
+    // end the id tokens still within their hour too.
+    const refreshColumns = db.prepare(`PRAGMA table_info(refresh_tokens)`).all() as { name: string }[];
+    if (!refreshColumns.some((c) => c.name === 'sid'))
+      db.exec(`ALTER TABLE refresh_tokens ADD COLUMN sid TEXT`);
     this.stmt = {
       byUid: db.prepare(`SELECT * FROM accounts WHERE uid = ?`),
       byEmail: db.prepare(`SELECT * FROM accounts WHERE email = ?`),
@@ -132,8 +139,11 @@ export class AccountStore {
       setPhotoUrl: db.prepare(`UPDATE accounts SET photo_url = ? WHERE uid = ?`),
       putPhoto: db.prepare(`INSERT OR REPLACE INTO account_photos (uid, type, bytes) VALUES (?, ?, ?)`),
       getPhoto: db.prepare(`SELECT type, bytes FROM account_photos WHERE uid = ?`),
-      putRefresh: db.prepare(`INSERT INTO refresh_tokens (hash, uid, expires_at) VALUES (?, ?, ?)`),
-      takeRefresh: db.prepare(`DELETE FROM refresh_tokens WHERE hash = ? RETURNING uid, expires_at`),
+      putRefresh: db.prepare(`INSERT INTO refresh_tokens (hash, uid, expires_at, sid) VALUES (?, ?, ?, ?)`),
+      takeRefresh: db.prepare(`DELETE FROM refresh_tokens WHERE hash = ? RETURNING uid, expires_at, sid`),
+      endSession: db.prepare(`INSERT OR REPLACE INTO ended_sessions (sid, until) VALUES (?, ?)`),
+      endedSessions: db.prepare(`SELECT sid, until FROM ended_sessions WHERE until > ?`),
+      purgeEnded: db.prepare(`DELETE FROM ended_sessions WHERE until <= ?`),
       purgeRefresh: db.prepare(`DELETE FROM refresh_tokens WHERE expires_at < ?`),
       remove: db.prepare(`DELETE FROM accounts WHERE uid = ?`),
       recentFailures: db.prepare(
@@ -318,18 +328,20 @@ export class AccountStore {
   }
 
   /** Answers the account of a valid, unexpired id token; fails with 'unauthenticated' otherwise. */
-  verifyIdToken(token: string): { account: Account; exp: number } {
+  verifyIdToken(token: string): { account: Account; exp: number; sid: string | null } {
     if (typeof token !== 'string' || token.length > 4096)
       throw unauthenticated('The sign-in token is malformed.');
     const dot = token.indexOf('.');
     if (dot <= 0) throw unauthenticated('The sign-in token is malformed.');
     const body = token.slice(0, dot);
-    const mac = Buffer.from(token.slice(dot + 1), 'base64url');
-    const expected = crypto.createHmac('sha256', this.secret).update(body).digest();
+    // The signature is compared as the exact text this backend writes: decoding it first would let other
+    // texts (characters appended, another base64 alphabet, padding) pass for the same bytes.
+    const mac = Buffer.from(token.slice(dot + 1));
+    const expected = Buffer.from(crypto.createHmac('sha256', this.secret).update(body).digest('base64url'));
     if (mac.length !== expected.length || !crypto.timingSafeEqual(mac, expected)) {
       throw unauthenticated('The sign-in token is not valid.');
     }
-    let p: { typ?: unknown; uid?: unknown; exp?: unknown };
+    let p: { typ?: unknown; uid?: unknown; exp?: unknown; sid?: unknown };
     try {
       p = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
     } catch {
@@ -339,9 +351,32 @@ export class AccountStore {
       throw unauthenticated('The sign-in token is malformed.');
     }
     if (p.exp * 1000 <= this.now()) throw unauthenticated('The sign-in token has expired; sign in again.');
+    const sid = typeof p.sid === 'string' ? p.sid : null;
+    if (sid !== null && this.hasEnded(sid)) throw unauthenticated('This sign-in has ended; sign in again.');
     const account = this.get(p.uid);
     if (!account) throw unauthenticated('The account of this sign-in no longer exists.');
-    return { account, exp: p.exp };
+    return { account, exp: p.exp, sid };
+  }
+
+  /** Ended sessions whose id tokens may still be within their hour, by session id → until when. */
+  private ended: Map<string, number> | null = null;
+  private readonly endedListeners = new Set<(sid: string) => void>();
+
+  private hasEnded(sid: string): boolean {
+    const now = this.now();
+    if (this.ended === null) {
+      this.ended = new Map(
+        (this.stmt.endedSessions.all(now) as { sid: string; until: number }[]).map((r) => [r.sid, r.until]),
+      );
+    }
+    const until = this.ended.get(sid);
+    return until !== undefined && until > now;
+  }
+
+  /** Told the id of every session that ends (so live connections of it can be closed). */
+  onSessionEnded(listener: (sid: string) => void): () => void {
+    this.endedListeners.add(listener);
+    return () => void this.endedListeners.delete(listener);
   }
 
   /** A one-time sign-in code for an account, for the account picker to hand to the app. */
@@ -369,16 +404,31 @@ export class AccountStore {
     if (typeof refreshToken !== 'string' || !refreshToken)
       throw unauthenticated('The refresh token is missing.');
     const r = this.stmt.takeRefresh.get(sha256(refreshToken)) as
-      { uid: string; expires_at: number } | undefined;
+      { uid: string; expires_at: number; sid: string | null } | undefined;
     if (!r || r.expires_at <= this.now()) throw unauthenticated('The session has ended; sign in again.');
-    return this.issueTokens(r.uid);
+    return this.issueTokens(r.uid, r.sid ?? undefined);
   }
 
+  /**
+   * Signs a session out: its refresh token stops working, and so do the id tokens it was given (kept on a
+   * list of ended sessions until the last of them would have expired).
+   */
   revoke(refreshToken: unknown): void {
-    if (typeof refreshToken === 'string' && refreshToken) this.stmt.takeRefresh.get(sha256(refreshToken));
+    if (typeof refreshToken !== 'string' || !refreshToken) return;
+    const r = this.stmt.takeRefresh.get(sha256(refreshToken)) as { sid: string | null } | undefined;
+    if (!r?.sid) return;
+    const now = this.now();
+    const until = now + ID_TOKEN_SECONDS * 1000;
+    this.stmt.purgeEnded.run(now);
+    this.stmt.endSession.run(r.sid, until);
+    if (this.ended !== null) {
+      for (const [sid, t] of this.ended) if (t <= now) this.ended.delete(sid);
+      this.ended.set(r.sid, until);
+    }
+    for (const l of [...this.endedListeners]) l(r.sid);
   }
 
-  issueTokens(uid: string): SessionTokens {
+  issueTokens(uid: string, sid: string = crypto.randomBytes(12).toString('base64url')): SessionTokens {
     const account = this.get(uid);
     if (!account) throw unauthenticated('The account no longer exists.');
     const now = this.now();
@@ -386,13 +436,14 @@ export class AccountStore {
     const idToken = this.sign({
       typ: 'id',
       uid,
+      sid,
       iat,
       exp: iat + ID_TOKEN_SECONDS,
       n: crypto.randomBytes(6).toString('base64url'),
     });
     const refreshToken = crypto.randomBytes(32).toString('base64url');
     this.stmt.purgeRefresh.run(now);
-    this.stmt.putRefresh.run(sha256(refreshToken), uid, now + REFRESH_TOKEN_SECONDS * 1000);
+    this.stmt.putRefresh.run(sha256(refreshToken), uid, now + REFRESH_TOKEN_SECONDS * 1000, sid);
     return { idToken, expiresIn: ID_TOKEN_SECONDS, refreshToken, user: account };
   }
 }

@@ -195,6 +195,17 @@ export class RealtimeHub {
     return conns.length;
   }
 
+  /** Closes every socket signed in with a session that has just been signed out. */
+  endSession(sid: string): number {
+    const conns = [...this.connections].filter((c) => c.resolved?.session === sid);
+    for (const c of conns) {
+      this.drop(c);
+      c.resolved = null;
+      c.socket.close(4401, 'signed out');
+    }
+    return conns.length;
+  }
+
   closeAll(): void {
     for (const c of [...this.connections]) c.socket.close(1001, 'server closing');
   }
