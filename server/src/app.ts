@@ -13,7 +13,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import { installCors } from './api/cors.ts';
 import { registerDbRoutes } from './api/db.ts';
 import { installErrorHandler } from './api/errors.ts';
-import { installLimits, WriteBudget } from './api/limits.ts';
+import { installLimits, isLoopbackHost, WriteBudget } from './api/limits.ts';
 import { AccountStore } from './auth/accounts.ts';
 import { ANONYMOUS, PrincipalResolver, type Principal } from './auth/principal.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
@@ -88,7 +88,7 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
   app.get('/db/socket', { websocket: true }, (socket) => realtime.attach(socket));
   registerDbRoutes(app, store, authorize, new WriteBudget(settings.limits.writesPerMinute));
-  registerAuthRoutes(app, accounts, settings.appOrigins);
+  registerAuthRoutes(app, accounts, settings.appOrigins, { listAccounts: isLoopbackHost(settings.host) });
 
   // ---- other modules register here (files, push, analytics, staff, jobs, sim) ----
   // Each is a plugin using app.store, app.realtime, app.accounts and req.principal.

@@ -23,6 +23,11 @@ export function isLoopback(address: string): boolean {
   );
 }
 
+/** Whether a listening address is reachable from this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || isLoopback(host) || host === '[::1]';
+}
+
 interface RouteLimit {
   max: number;
   timeWindow: number;

@@ -168,6 +168,12 @@ export class AccountStore {
     return (this.stmt.all.all() as Row[]).map((r) => this.toAccount(r));
   }
 
+  /** The id of the account with an e-mail address (in any letter case), or null. */
+  uidOfEmail(email: string): string | null {
+    const r = this.stmt.byEmail.get(email) as Row | undefined;
+    return r ? r.uid : null;
+  }
+
   get(uid: string): Account | null {
     const r = this.stmt.byUid.get(uid) as Row | undefined;
     return r ? this.toAccount(r) : null;
