@@ -348,6 +348,15 @@ export class FireStoreController {
     });
   }
 
+  /**
+   * Counts the signed-in user among the session's users online until the returned function is called
+   * (the live screen calls it when it closes).
+   */
+  keepPresenceInSession(id: string): () => void {
+    const user = this.requireUser();
+    return backend().presence.keep(idSegment(id, 'A session id'), user.userID);
+  }
+
   // ---- session programme ----------------------------------------------------------------------
 
   /** The programme entries not yet activated, each with whether the user is registered. */

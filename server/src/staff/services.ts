@@ -13,6 +13,7 @@ import { readSimSettings, simPlugin } from '../sim/index.ts';
 import type { ServerSettings } from '../settings.ts';
 import { demoWanted, describeDemo, followPublicBase, prepareDemo, publicBase } from '../../seed/index.ts';
 import { StaffOperations } from './operations.ts';
+import { localStaffStore } from './store.ts';
 import { staffPlugin } from './plugin.ts';
 
 export const MEDIA_DIR = path.resolve(import.meta.dirname, '..', '..', 'seed', 'assets');
@@ -43,7 +44,7 @@ export async function registerServices(app: FastifyInstance, opts: ServicesOptio
   const events = EventLog.inDataDir(opts.settings.dataDir);
   const push = new PushService(app.realtime);
   const staff = new StaffOperations({
-    store: app.store,
+    store: localStaffStore(app.store),
     photos,
     events,
     push,
