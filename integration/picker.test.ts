@@ -14,7 +14,7 @@ const password = 'my own password';
 
 before(async () => {
   // Built as for the network; in the test it listens on loopback all the same.
-  network = await testApp({ ZEPHYRA_HOST: '0.0.0.0', ZEPHYRA_DEMO: '0' });
+  network = await testApp({ ZEPHYRA_HOST: '0.0.0.0', ZEPHYRA_DEMO: '0', ZEPHYRA_PASSWORD_DELAY_MS: '0' });
   url = await network.app.listen({ host: '127.0.0.1', port: 0 });
   local = await testApp();
   browser = await launchBrowser();
@@ -60,6 +60,18 @@ test('signing in by e-mail tells an unknown address and a wrong password apart i
     [401, 'The e-mail address or the password is not right.'],
   );
   assert.deepEqual([wrong.statusCode, wrong.json().message], [unknown.statusCode, unknown.json().message]);
+  // Five wrong tries lock a known address and an unknown one alike.
+  for (const email of [cem.email, 'nobody@example.test']) {
+    for (let i = 0; i < 4; i++)
+      assert.equal((await signin({ email, password: `wrong ${i}` })).statusCode, 401);
+    const locked = await signin({ email, password: 'wrong again' });
+    assert.deepEqual(
+      [locked.statusCode, locked.json().message.replace(/\d+ minutes?/, 'N minutes')],
+      [429, 'Too many wrong passwords for this account. Try again in N minutes.'],
+      email,
+    );
+  }
+  network.app.store.db.prepare('DELETE FROM password_failures').run();
   const right = await signin({ email: cem.email.toUpperCase(), password });
   assert.equal(right.statusCode, 200, right.body);
   assert.equal(right.json().account.uid, cem.uid);

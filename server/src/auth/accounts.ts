@@ -286,7 +286,7 @@ export class AccountStore {
   /**
    * Checks a password; the same work is done for an unknown account so timing tells nothing.
    *
-   * Guessing is bounded per account and slowed per client address (`address`, when known). A try is
+   * Guessing is bounded per account (known or not) and slowed per client address (`address`, when known). A try is
    * counted as a failure, in the database, before the hash is computed, so however many tries arrive
    * together at most MAX_FAILURES are ever checked per window, also across restarts; a right password
    * clears the count.
@@ -295,7 +295,8 @@ export class AccountStore {
     await this.addressTurn(address);
     const now = this.now();
     const r = this.stmt.byUid.get(uid) as Row | undefined;
-    if (r) {
+    // Counted for an unknown account too, so the lock tells no more than a wrong password does.
+    {
       const recent = this.stmt.recentFailures.get(uid, now - FAILURE_WINDOW_MS) as {
         n: number;
         oldest: number | null;

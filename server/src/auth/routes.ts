@@ -115,7 +115,8 @@ export function registerAuthRoutes(
     let account;
     if (byEmail) {
       // An unknown address gets the same work and answer as a wrong password, so it tells nothing.
-      const uid = accounts.uidOfEmail((b.email as string).trim()) ?? 'no-such-account';
+      const email = (b.email as string).trim();
+      const uid = accounts.uidOfEmail(email) ?? `unknown:${email.toLowerCase()}`;
       try {
         account = await accounts.checkPassword(uid, b.password, req.ip);
       } catch (e) {
