@@ -28,7 +28,8 @@ describe('local backend rules through the local adapter', () => {
   }
 
   before(async () => {
-    server = await testApp();
+    // The table's many writes by one user are about the rules, not the write rate.
+    server = await testApp({ ZEPHYRA_WRITE_RATE: '0' });
     const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
     const open = (staffKey?: string) => {
       const b = createLocalBackend({

@@ -127,11 +127,15 @@ async function main(): Promise<void> {
       for (let i = c; !stop; i++) {
         const b = bodies[i % bodies.length];
         const body = typeof b.body === 'string' ? b.body : b.body[((i / bodies.length) % 2) | 0];
-        const r = await fetch(`${url}${b.url}`, { method: 'POST', headers: heavy.headers, body });
-        await r.arrayBuffer();
         const n = counts.get(b.what)!;
-        if (r.status === 200) n.answered++;
-        else n.refused++;
+        try {
+          const r = await fetch(`${url}${b.url}`, { method: 'POST', headers: heavy.headers, body });
+          await r.arrayBuffer();
+          if (r.status === 200) n.answered++;
+          else n.refused++;
+        } catch {
+          n.refused++; // refused with the connection closed before the whole body was sent
+        }
       }
     };
     const times: number[] = [];

@@ -23,7 +23,7 @@ export interface ServerSettings {
 export interface Limits {
   /** The wait after a wrong password from an address, doubling with each further one (ms). */
   passwordDelayMs: number;
-  /** Commits one signed-in user may make per minute (a commit counts once per started 4 KB). */
+  /** Commits one signed-in user may make per minute (a commit counts once per started 2 KB). */
   writesPerMinute: number;
   /** Accounts one address may create per hour. */
   signupsPerHour: number;

@@ -6,7 +6,7 @@ import { post, testApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
 before(async () => {
-  t = await testApp({ ZEPHYRA_WRITE_RATE: '10', ZEPHYRA_SIGNUP_RATE: '2', ZEPHYRA_EVENT_RATE: '3' });
+  t = await testApp({ ZEPHYRA_WRITE_RATE: '5', ZEPHYRA_SIGNUP_RATE: '2', ZEPHYRA_EVENT_RATE: '3' });
 });
 after(async () => {
   await t.close();
@@ -37,7 +37,7 @@ test("one user's commits past the write rate are refused with 429; other users a
     const r = await post(t.app, '/db/commit', set('Excercises/e1', { n: i }), t.staff);
     assert.equal(r.statusCode, 200);
   }
-  // A large commit counts once per started 4 KB: one of 30 KB spends a fresh user's whole burst.
+  // A large commit counts once per started 2 KB: one of 30 KB spends a fresh user's whole burst.
   const cara = await t.user('Cara');
   const big = set(`Users/${cara.uid}`, { text: 'x'.repeat(30_000) });
   assert.equal((await post(t.app, '/db/commit', big, cara.headers)).statusCode, 200);

@@ -77,6 +77,12 @@ export function registerDbRoutes(
     const seconds = budget.take(req.principal.uid, bytes);
     if (seconds > 0) {
       reply.header('retry-after', String(seconds));
+      if (bytes > 64 * 1024) {
+        // A large body that is not wanted: the connection is closed once the answer is out, rather than
+        // reading the rest of it.
+        reply.header('connection', 'close');
+        reply.raw.once('finish', () => req.raw.destroy());
+      }
       throw new BackendError(
         'resource-exhausted',
         `Too many writes from this account; try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,

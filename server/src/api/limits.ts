@@ -85,13 +85,13 @@ export async function installLimits(app: FastifyInstance, limits: Limits): Promi
 }
 
 /** Body bytes that count as one more commit against a user's write rate. */
-export const COMMIT_UNIT_BYTES = 4096;
+export const COMMIT_UNIT_BYTES = 2048;
 
 /**
- * Each signed-in user's rate of commits: a bucket of half a minute's worth, refilled at `perMinute`.
+ * Each signed-in user's rate of commits: a bucket of a minute's worth, refilled at `perMinute`.
  * A commit counts once per started COMMIT_UNIT_BYTES of its body, so its cost is known before the body
  * is read: a user writing ordinary documents counts one a commit, one sending the heaviest commits
- * (a 10 MB commit counts about 2,500) gets a small share of the server. A commit is let in while the
+ * (a 10 MB commit counts about 5,000) gets a small share of the server. A commit is let in while the
  * bucket holds at least one, and may take it below zero; the user then waits until it has refilled.
  *
  * One user's commits are also handled one at a time, each after the requests already waiting, so a heavy
@@ -105,7 +105,7 @@ export class WriteBudget {
     private readonly perMinute: number,
     private readonly now: () => number = Date.now,
   ) {
-    this.capacity = perMinute / 2;
+    this.capacity = perMinute;
   }
 
   private bucket(key: string) {
