@@ -246,6 +246,13 @@ const cases: [string, string, unknown, number, RegExp][] = [
     400,
     /more than 20000 fields/,
   ],
+  [
+    'a commit over 10 MiB',
+    '/db/commit',
+    set('Users/abc', { a: 'x'.repeat(6_000_000), b: 'y'.repeat(5_000_000) }),
+    413,
+    /too large/,
+  ],
   ['an id with a lone surrogate', '/db/get', { path: 'Users/a\ud800b' }, 400, /not well-formed Unicode/],
   [
     'a field path with a lone surrogate',
