@@ -255,6 +255,13 @@ const cases: [string, string, unknown, number, RegExp][] = [
   ],
   ['an id with a lone surrogate', '/db/get', { path: 'Users/a\ud800b' }, 400, /not well-formed Unicode/],
   [
+    'a field name with a lone surrogate',
+    '/db/commit',
+    set('Users/abc', { m: { 'a\ud800': 1 } }),
+    400,
+    /"m\.a\\ud800".*not well-formed Unicode/,
+  ],
+  [
     'a field path with a lone surrogate',
     '/db/query',
     { query: { collection: 'Users', where: [['a\udc00', '==', 1]] } },

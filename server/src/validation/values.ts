@@ -7,7 +7,7 @@ import {
   MAX_VALUE_DEPTH,
   RESERVED_FIELD_NAMES,
 } from '@zephyra/protocol/wire';
-import { checkFieldPath, invalid } from './paths.ts';
+import { checkFieldPath, hasLoneSurrogate, invalid } from './paths.ts';
 
 /** A document's largest stored size. */
 export const MAX_DOC_BYTES = 1024 * 1024;
@@ -86,6 +86,9 @@ function checkMap(
     if (k === '') throw invalid(`Empty field name at ${at} field "${prefix || '(document)'}"`);
     if (RESERVED_FIELD_NAMES.includes(k))
       throw invalid(`"${k}" is not allowed as a field name at ${at} field "${name}"`);
+    // The field index stores names as UTF-8, where a lone surrogate would become another name.
+    if (hasLoneSurrogate(k))
+      throw invalid(`The field name ${JSON.stringify(name)} at ${at} is not well-formed Unicode`);
     checkValue(m[k], at, name, depth, false, budget);
   }
 }
