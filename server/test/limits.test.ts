@@ -2,6 +2,7 @@
 // own clients excepted), each answered 429 past its setting while everyone else goes on.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { WriteBudget } from '../src/api/limits.ts';
 import { post, testApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -79,4 +80,29 @@ test('new accounts and usage events are limited per client address, and not for 
   assert.equal((await from('198.51.100.7', '/analytics/events', event)).statusCode, 204);
   for (let i = 0; i < 5; i++)
     assert.equal((await from('127.0.0.1', '/analytics/events', event)).statusCode, 204);
+});
+
+test("the write budget: a minute's worth at once, weighed by size, refilled with time; one user's commits in turn", async () => {
+  let now = 0;
+  const budget = new WriteBudget(60, () => now);
+  // 60 small commits at once, then a wait of a second for the next.
+  for (let i = 0; i < 60; i++) assert.equal(budget.take('ann', 500), 0);
+  assert.equal(budget.take('ann', 500), 1);
+  now += 1000;
+  assert.equal(budget.take('ann', 500), 0);
+  // A commit of 200 KB counts 98: it goes in on a full bucket, and then the user waits.
+  assert.equal(budget.take('bob', 200_000), 0);
+  assert.equal(budget.take('bob', 100), 39);
+  now += 39_000;
+  assert.equal(budget.take('bob', 100), 0);
+
+  // Requests that arrive while one of a user's commits runs are served before the user's next one.
+  const order: string[] = [];
+  const first = budget.inTurn('ann', () => {
+    order.push('ann 1');
+    setImmediate(() => order.push("bob's read"));
+  });
+  const second = budget.inTurn('ann', () => order.push('ann 2'));
+  await Promise.all([first, second]);
+  assert.deepEqual(order, ['ann 1', "bob's read", 'ann 2']);
 });
