@@ -36,6 +36,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     principal: Principal;
+    /** The size of a JSON body as it arrived, in bytes. */
+    bodyBytes?: number;
   }
 }
 
@@ -65,8 +67,9 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   installErrorHandler(app);
   // JSON bodies are checked as they are parsed: depth (without recursion) and no "__proto__" key.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, text, done) => {
     try {
+      req.bodyBytes = Buffer.byteLength(text as string);
       if (text === '') throw invalid('The body is empty; send a JSON map');
       done(null, parseJson(text as string, 'The body'));
     } catch (e) {

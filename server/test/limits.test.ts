@@ -1,6 +1,7 @@
 // Rates: commits per signed-in user, new accounts and usage events per client address (this machine's
 // own clients excepted), each answered 429 past its setting while everyone else goes on.
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { after, before, test } from 'node:test';
 import { WriteBudget } from '../src/api/limits.ts';
 import { post, testApp, type TestApp } from './helpers.ts';
@@ -44,6 +45,33 @@ test("one user's commits past the write rate are refused with 429; other users a
   assert.equal((await post(t.app, '/db/commit', big, cara.headers)).statusCode, 200);
   assert.equal(
     (await post(t.app, '/db/commit', set(`Users/${cara.uid}`, { n: 1 }), cara.headers)).statusCode,
+    429,
+  );
+  // A body sent without its length (in chunks) is counted by what it turned out to weigh.
+  const dan = await t.user('Dan');
+  const address = new URL(await t.app.listen({ host: '127.0.0.1', port: 0 }));
+  const chunked = await new Promise<number>((resolve, reject) => {
+    const req = http.request(
+      {
+        host: address.hostname,
+        port: address.port,
+        path: '/db/commit',
+        method: 'POST',
+        headers: { ...dan.headers, 'content-type': 'application/json' },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode!));
+      },
+    );
+    req.on('error', reject);
+    const body = JSON.stringify(set(`Users/${dan.uid}`, { text: 'x'.repeat(30_000) }));
+    req.write(body.slice(0, 100));
+    req.end(body.slice(100));
+  });
+  assert.equal(chunked, 200);
+  assert.equal(
+    (await post(t.app, '/db/commit', set(`Users/${dan.uid}`, { n: 1 }), dan.headers)).statusCode,
     429,
   );
   // Reads are not counted.

@@ -94,6 +94,8 @@ export function registerDbRoutes(
   app.post('/db/commit', { onRequest: admit, bodyLimit: 10 * 1024 * 1024 }, async (req) => {
     const principal = req.principal;
     if (principal.kind !== 'user') return commit(req);
+    const declared = Number(req.headers['content-length'] ?? 0) || 0;
+    budget.settle(principal.uid, declared, req.bodyBytes ?? declared);
     return budget.inTurn(principal.uid, () => commit(req));
   });
 

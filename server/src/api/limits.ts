@@ -132,6 +132,17 @@ export class WriteBudget {
     return 0;
   }
 
+  /**
+   * Counts what a commit's body turned out to weigh beyond what its Content-Length said (a body sent
+   * without one was counted as small).
+   */
+  settle(key: string, declaredBytes: number, actualBytes: number): void {
+    if (this.perMinute <= 0) return;
+    const units = (bytes: number) => Math.max(1, Math.ceil(bytes / COMMIT_UNIT_BYTES));
+    const extra = units(actualBytes) - units(declaredBytes);
+    if (extra > 0) this.bucket(key).tokens -= extra;
+  }
+
   /** Runs a user's commit in turn after the user's earlier ones and the requests already waiting. */
   async inTurn<T>(key: string, work: () => T): Promise<T> {
     if (this.perMinute <= 0) return work();
