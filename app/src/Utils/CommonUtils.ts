@@ -1,14 +1,14 @@
 // Static helpers shared by several screens: date, time and duration texts, and the logging of
 // exercise time. "Now" comes from the app's clock, so tests can set it.
 
-import type { Timestamp } from '../backend/values';
+import type { Timestamp } from '@zephyra/protocol/values';
 import { t } from '../i18n/core';
 import { dateFromTimestamp, isoWeekday, startOfLocalDay } from '../models/dateTime';
 import type { Excercise } from '../models/Excercise';
 import { ExerciseLog } from '../models/ExerciseLog';
 import { clock } from '../platform/clock';
 import { FireStoreController } from '../services/FireStoreController';
-import type { PushMessage } from '../backend/ports';
+import type { PushMessage } from '@zephyra/protocol/ports';
 import type { ScreenContext } from '../routes';
 
 /**
