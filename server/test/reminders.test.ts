@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import type { PushMessage } from '../../app/src/backend/ports.ts';
+import type { PushMessage } from '@zephyra/protocol/ports';
 import { ManualClock } from '../src/jobs/clock.ts';
 import { loadPhrases } from '../src/jobs/phrases.ts';
 import { ReminderJobs } from '../src/jobs/reminders.ts';

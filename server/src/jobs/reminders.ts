@@ -12,8 +12,8 @@
 //
 // The code knows only the small store and push ports below, so the local backend and a cloud function
 // run the same decisions.
-import type { PushMessage, Query, WriteOp, Precondition } from '../../../app/src/backend/ports.ts';
-import type { DocData, DocValue } from '../../../app/src/backend/values.ts';
+import type { PushMessage, Query, WriteOp, Precondition } from '@zephyra/protocol/ports';
+import type { DocData, DocValue } from '@zephyra/protocol/values';
 import type { JobClock, TimerHandle } from './clock.ts';
 import { isTimeZone, startOfZonedDay, zonedTime } from './zones.ts';
 
