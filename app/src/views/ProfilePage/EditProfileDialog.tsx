@@ -53,7 +53,10 @@ export function EditProfileDialog(props: EditProfileDialogProps) {
     <View style={StyleSheet.absoluteFill} testID="profile.dialog">
       <Pressable
         testID="profile.dialog.backdrop"
-        accessibilityLabel={t('close')}
+        role="button"
+        aria-label={t('close')}
+        // Not a Tab stop: the dialog's own close button is; a screen reader finds this one by touch.
+        focusable={false}
         style={[StyleSheet.absoluteFill, styles.backdrop]}
         onPress={onClose}
       />

@@ -35,11 +35,12 @@ import { changePhoto, saveProfile, setReminder, startAccountDeletion, type Remin
 import { failureText, whatsAppLink } from './profile';
 
 const INK = '#121212';
-// Deep shades of the app's cyan, green and red accent, so white text on them reads at 4.5 : 1 or more.
-const CYAN_DEEP = '#00799A';
+// Deep shades of green and red accent, so white text on them reads at 4.5 : 1 or more.
 const GREEN = '#1E7A46';
 const RED_ACCENT = '#D32F2F';
 const TRACK_ON = '#90E0EF';
+/** The thumb colour of a switch that is on, in a browser (react-native-web's name for it). */
+const webThumb = { activeThumbColor: seedColor } as object;
 
 /** The signed-in user's record; loaded here when the screen was opened straight from its address. */
 function useUserRecord(): UserModel | null | 'none' {
@@ -164,12 +165,17 @@ export function Profile({ user }: { user: UserModel }) {
   return (
     <View style={styles.page} testID="profile.page">
       <Appbar.Header style={looks.topBar.style} elevated={false}>
-        <Appbar.BackAction
-          color={looks.topBar.color}
-          onPress={leave}
+        <Pressable
           testID="profile.back"
+          role="button"
           accessibilityLabel={t('go_back')}
-        />
+          onPress={leave}
+          style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+        >
+          <View aria-hidden importantForAccessibility="no-hide-descendants">
+            <AppIcon name="arrow-left" size={24} color={looks.topBar.color} />
+          </View>
+        </Pressable>
         <Appbar.Content title={t('my_profile_and_settings')} titleStyle={looks.topBar.titleStyle} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
@@ -258,6 +264,7 @@ export function Profile({ user }: { user: UserModel }) {
               accessibilityLabel={t('session_reminder')}
               trackColor={{ true: TRACK_ON, false: '#C9CED1' }}
               thumbColor={user.sessionReminderNotificationsEnabled ? seedColor : '#F4F4F4'}
+              {...webThumb}
             />
           </View>
         </View>
@@ -271,6 +278,7 @@ export function Profile({ user }: { user: UserModel }) {
               accessibilityLabel={t('daily_reminder')}
               trackColor={{ true: TRACK_ON, false: '#C9CED1' }}
               thumbColor={user.dailyReminder ? seedColor : '#F4F4F4'}
+              {...webThumb}
             />
           </View>
         </View>
@@ -309,6 +317,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   waiting: { alignItems: 'center', justifyContent: 'center' },
   content: { paddingBottom: 32 },
+  back: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   header: { flexDirection: 'row', alignItems: 'center' },
   headerLeft: { flex: 2, alignItems: 'center' },
   photo: {
@@ -323,7 +332,7 @@ const styles = StyleSheet.create({
   email: { color: '#4A4A4A', fontSize: 15, marginTop: 4 },
   edit: {
     marginTop: 10,
-    backgroundColor: CYAN_DEEP,
+    backgroundColor: seedColor,
     borderRadius: 10,
     minHeight: 40,
     paddingHorizontal: 22,
