@@ -4,6 +4,7 @@
 export const glyphMap = {
   account: 0xf0004,
   alert: 0xf0026,
+  'alert-circle-outline': 0xf05d6, // the home screen's avatar that cannot be loaded
   'arrow-left': 0xf004d, // react-native-paper's Appbar.BackAction
   camera: 0xf0100,
   check: 0xf012c,
@@ -13,6 +14,7 @@ export const glyphMap = {
   'close-circle': 0xf0159,
   'help-circle': 0xf02d7,
   information: 0xf02fc,
+  logout: 0xf0343,
   'information-variant': 0xf064e,
   'menu-down': 0xf035d,
   play: 0xf040a,
