@@ -68,9 +68,12 @@ async function screenshot(name: string): Promise<void> {
 
 const alert = () => page.getByTestId('alert');
 
+/** A fresh start of the app, then the profile from the home screen's avatar. */
 async function openProfile(): Promise<void> {
-  await page.goto(`${app.baseUrl}/profile`);
-  await page.getByTestId('profile.name').waitFor({ timeout: 25_000 });
+  await page.goto(`${app.baseUrl}/`);
+  await page.waitForURL((u) => u.pathname === '/home', { timeout: 25_000 });
+  await page.getByTestId('home.avatar').click();
+  await page.getByTestId('profile.name').waitFor({ timeout: 10_000 });
 }
 
 before(async () => {
@@ -160,6 +163,11 @@ test('a photo picked in the file chooser is uploaded, saved, served by the backe
   assert.deepEqual(Buffer.from(await res.arrayBuffer()), PHOTO_PNG);
   await page.getByTestId('profile.dialog.close').click();
   assert.equal(await page.getByTestId('profile.photo').locator('img').getAttribute('src'), url);
+  // Back on the home screen the avatar shows the new photo.
+  await page.getByTestId('profile.back').click();
+  await page.waitForURL((u) => u.pathname === '/home', { timeout: 10_000 });
+  const avatar = page.getByTestId('home.avatar').locator('img');
+  await until('the home avatar with the new photo', async () => (await avatar.getAttribute('src')) === url);
 });
 
 test('a text file offered as a photo is refused with a message and nothing is uploaded', async () => {
