@@ -163,6 +163,7 @@ test('a photo picked in the file chooser is uploaded, saved, served by the backe
   assert.deepEqual(Buffer.from(await res.arrayBuffer()), PHOTO_PNG);
   await page.getByTestId('profile.dialog.close').click();
   assert.equal(await page.getByTestId('profile.photo').locator('img').getAttribute('src'), url);
+  await screenshot('profile-with-photo');
   // Back on the home screen the avatar shows the new photo.
   await page.getByTestId('profile.back').click();
   await page.waitForURL((u) => u.pathname === '/home', { timeout: 10_000 });
@@ -208,7 +209,9 @@ test('a registered session ten minutes ahead brings the reminder banner', async 
   assert.equal(await page.getByTestId('notification.title').textContent(), 'Your session starts soon');
   assert.match((await page.getByTestId('notification.body').textContent()) ?? '', /Box Breathing/);
   await checkA11y(page, 'the reminder banner');
-  await page.getByTestId('banner.close').click();
+  // Tapping it opens the session programme.
+  await page.getByTestId('notification.title').click();
+  await page.waitForURL((u) => u.pathname === '/session', { timeout: 10_000 });
   // Once, not twice: the marker stands and no second banner follows the next passes.
   assert.ok(store.get(`Users/${uid}/Reminders/session-${id}`).exists);
   await page.waitForTimeout(6000);
@@ -223,6 +226,7 @@ test('deleting the account asks for the password again, ends at the sign-in scre
   await checkA11y(page, 'the deletion warning');
   await page.getByTestId('alert.confirm').click();
   await page.getByTestId('profile.deleteReason').fill('Trying another app for a while');
+  await screenshot('profile-deletion-reason');
   await checkA11y(page, 'the deletion reason');
   const popupOpened = page.waitForEvent('popup');
   await page.getByTestId('alert.confirm').click();
