@@ -15,6 +15,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { useT } from '../../i18n';
+import { hasOpenAlert } from '../../platform/alerts';
 import { AppIcon } from '../../platform/icons';
 import { DropDown } from './DropDown';
 import { GENDER_OPTIONS, genderSelection } from './profile';
@@ -42,11 +43,21 @@ export function EditProfileDialog(props: EditProfileDialogProps) {
   const { onClose } = props;
 
   useEffect(() => {
+    // The back action closes the dialog, and on the web the Escape key, unless an alert is over it.
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (hasOpenAlert()) return false;
       onClose();
       return true;
     });
-    return () => sub.remove();
+    const doc = (globalThis as { document?: Document }).document;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !hasOpenAlert()) onClose();
+    };
+    doc?.addEventListener('keydown', onKey);
+    return () => {
+      sub.remove();
+      doc?.removeEventListener('keydown', onKey);
+    };
   }, [onClose]);
 
   return (
