@@ -18,17 +18,25 @@ let t: TestStore;
 let clock: ManualClock;
 let sent: { token: string; message: PushMessage }[];
 let jobs: ReminderJobs;
+/** Whether an installation takes the pushes (false: the app is open nowhere). */
+let taken: boolean;
 
 beforeEach(async () => {
   t = await openTestStore();
   clock = new ManualClock(T0);
   sent = [];
+  taken = true;
   jobs = new ReminderJobs({
     store: t.store,
     clock,
     timestamp: timestampOfMillis,
     phrase: loadPhrases(),
-    push: { sendToToken: (token, message) => void sent.push({ token, message }) },
+    push: {
+      sendToToken: (token, message) => {
+        if (!taken) return false;
+        sent.push({ token, message });
+      },
+    },
     pollMs: 30_000,
     warn: () => {},
   });
@@ -114,6 +122,26 @@ describe('session reminders', () => {
     jobs.start();
     await clock.advance(25 * MIN);
     assert.deepEqual(sent, []);
+  });
+  test('a session reminder nobody took is sent by a later pass once the app is open; a daily one is not tried again', async () => {
+    await user('ada', { timeZone: 'UTC' });
+    await entry('p1', T0 + 5 * MIN, ['ada']);
+    taken = false;
+    jobs.start();
+    await clock.advance(MIN);
+    assert.equal((await t.store.get('Users/ada/Reminders/session-p1')).exists, false);
+    taken = true;
+    await clock.advance(MIN);
+    assert.deepEqual(tokensSent('session_reminder'), ['ada']);
+    await clock.advance(3 * MIN);
+    assert.deepEqual(tokensSent('session_reminder'), ['ada']);
+
+    // 20:00 UTC with the app closed: tried once that evening.
+    taken = false;
+    await clock.advance(8 * HOUR);
+    taken = true;
+    await clock.advance(HOUR);
+    assert.deepEqual(tokensSent('daily_reminder'), []);
   });
 });
 

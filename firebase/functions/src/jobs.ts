@@ -66,7 +66,9 @@ export async function runReminderPass(
     phrase,
     push: {
       async sendToToken(token, message) {
-        if ((await messenger.send(token, message)) === 'unregistered') await forgetToken(store, token);
+        if ((await messenger.send(token, message)) === 'sent') return true;
+        await forgetToken(store, token);
+        return false;
       },
     },
   });

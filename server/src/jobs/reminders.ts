@@ -8,7 +8,8 @@
 // Every decision reads the documents as they are at that moment, so a switch turned off stops the next
 // reminder, and a removed account (no user document, or a deletion in progress) gets none. Each reminder
 // is sent at most once: a marker document under the user ("Users"/{uid}/"Reminders"/{key}) is created in
-// a guarded commit first, and only the pass that created it sends.
+// a guarded commit first, and only the pass that created it sends. A session reminder that no
+// installation took is marked again by a later pass before the start; a daily one is tried once.
 //
 // The code knows only the small store and push ports below, so the local backend and a cloud function
 // run the same decisions.
@@ -26,9 +27,12 @@ export interface ReminderStore {
   commit(ops: WriteOp[], preconditions?: Precondition[]): unknown;
 }
 
-/** Sends one message to the installation holding a messaging token. */
+/**
+ * Sends one message to the installation holding a messaging token. Answers false when no installation
+ * took it (on the local backend: the app is not open anywhere), anything else when it went out.
+ */
 export interface ReminderPush {
-  sendToToken(token: string, message: PushMessage): MaybePromise<unknown>;
+  sendToToken(token: string, message: PushMessage): MaybePromise<boolean | void>;
 }
 
 /** The text of a translation key with its named arguments, in the language the message is written in. */
@@ -158,12 +162,23 @@ export class ReminderJobs {
     }
   }
 
-  private async send(uid: string, token: string, message: PushMessage): Promise<void> {
+  /** Whether the message went out, no installation took it, or sending failed (which is not tried again). */
+  private async send(
+    uid: string,
+    token: string,
+    message: PushMessage,
+  ): Promise<'sent' | 'not-taken' | 'failed'> {
     try {
-      await this.push.sendToToken(token, message);
+      return (await this.push.sendToToken(token, message)) === false ? 'not-taken' : 'sent';
     } catch (e) {
       this.warn(`Reminder for ${uid}: ${(e as Error).message}`);
+      return 'failed';
     }
+  }
+
+  /** Takes back the mark of a reminder that did not go out, so a later pass tries again. */
+  private async release(uid: string, key: string): Promise<void> {
+    await this.store.commit([{ kind: 'delete', path: `Users/${uid}/Reminders/${key}` }]);
   }
 
   private message(
@@ -204,12 +219,17 @@ export class ReminderJobs {
         if (!user || user.data.sessionReminderNotificationsEnabled === false) continue;
         const key = `session-${entry.id}`;
         if (!(await this.claim(uid, key, now))) continue;
-        await this.send(
-          uid,
-          user.token,
-          this.message(SESSION_REMINDER, REMINDER_KEYS.session, { name, programme_id: entry.id }),
-        );
-        sent.push({ kind: SESSION_REMINDER, uid, key });
+        const message = this.message(SESSION_REMINDER, REMINDER_KEYS.session, {
+          name,
+          programme_id: entry.id,
+        });
+        const outcome = await this.send(uid, user.token, message);
+        if (outcome === 'sent') sent.push({ kind: SESSION_REMINDER, uid, key });
+        if (outcome === 'not-taken') {
+          // Nobody took it: the app opened later, before the start, still gets it. (Few users are
+          // registered for an entry, so trying again each pass costs little.)
+          await this.release(uid, key);
+        }
       }
     }
     return sent;
@@ -238,8 +258,14 @@ export class ReminderJobs {
       });
       if (logs.length > 0) continue;
       if (!(await this.claim(doc.id, key, now))) continue;
-      await this.send(doc.id, user.token, this.message(DAILY_REMINDER, REMINDER_KEYS.daily, {}));
-      sent.push({ kind: DAILY_REMINDER, uid: doc.id, key });
+      // Tried once an evening, taken or not: trying every user without an open app each pass would cost
+      // a write per user and pass.
+      const outcome = await this.send(
+        doc.id,
+        user.token,
+        this.message(DAILY_REMINDER, REMINDER_KEYS.daily, {}),
+      );
+      if (outcome === 'sent') sent.push({ kind: DAILY_REMINDER, uid: doc.id, key });
     }
     return sent;
   }

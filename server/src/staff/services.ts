@@ -103,7 +103,8 @@ export async function registerServices(app: FastifyInstance, opts: ServicesOptio
     ? null
     : new ReminderJobs({
         store: app.store,
-        push,
+        // Only the open app receives pushes here: "delivered" tells whether one took it.
+        push: { sendToToken: (token, message) => push.sendToToken(token, message).delivered > 0 },
         clock: opts.clock ?? systemJobClock,
         timestamp: timestampOfMillis,
         phrase: loadPhrases(),
