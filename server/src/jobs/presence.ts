@@ -11,6 +11,8 @@ import { microsOf, timestampOfMicros } from './time.ts';
 
 export { PRESENCE_FRESH_MS, PRESENCE_HEARTBEAT_MS };
 
+const SWEEP_CONCURRENCY = 16;
+
 export function presenceCollection(sessionId: string): string {
   return `GroupSession/${sessionId}/presence`;
 }
@@ -53,10 +55,16 @@ export async function recountPresence(
 export async function sweepPresence(store: JobsStore, nowMs: number): Promise<Record<string, number>> {
   const running = await store.query({ collection: 'GroupSession', where: [['active', '==', true]] });
   const counts: Record<string, number> = {};
-  for (const s of running) {
-    const n = await recountPresence(store, s.id, nowMs);
-    if (n !== null) counts[s.id] = n;
-  }
+  // A few sessions at a time: each recount is a query and a write or two, independent of the others.
+  let next = 0;
+  const worker = async () => {
+    while (next < running.length) {
+      const s = running[next++];
+      const n = await recountPresence(store, s.id, nowMs);
+      if (n !== null) counts[s.id] = n;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(SWEEP_CONCURRENCY, running.length) }, worker));
   return counts;
 }
 
