@@ -169,6 +169,7 @@ test('a photo picked in the file chooser is uploaded, saved, served by the backe
   await page.waitForURL((u) => u.pathname === '/home', { timeout: 10_000 });
   const avatar = page.getByTestId('home.avatar').locator('img');
   await until('the home avatar with the new photo', async () => (await avatar.getAttribute('src')) === url);
+  await checkA11y(page, 'the home screen with the new photo');
 });
 
 test('a text file offered as a photo is refused with a message and nothing is uploaded', async () => {
