@@ -4,7 +4,10 @@
 export const glyphMap = {
   alert: 0xf0026,
   'arrow-left': 0xf004d, // react-native-paper's Appbar.BackAction
+  'arrow-right': 0xf0054,
   'check-circle': 0xf05e0,
+  'chevron-down': 0xf0140,
+  'chevron-up': 0xf0143,
   close: 0xf0156,
   'close-circle': 0xf0159,
   'help-circle': 0xf02d7,
