@@ -146,8 +146,14 @@ export class FinishFlow {
       user.isUserAgreed = true;
       user.isSetupDone = true;
       if (!logged) {
-        await this.controller.addUserAgreementLog(true);
-        logged = true;
+        // The log entry is added before the record is written; once it carries the new entry's id, the
+        // entry exists even if the write after it failed.
+        const before = user.userAgreementID;
+        try {
+          await this.controller.addUserAgreementLog(true);
+        } finally {
+          if (user.userAgreementID !== before) logged = true;
+        }
       }
       await this.controller.updateUser(user);
     };
