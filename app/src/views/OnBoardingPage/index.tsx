@@ -63,9 +63,9 @@ function CarouselPage({
 }) {
   return (
     <View style={{ width, height }}>
-      <Image source={picture} style={StyleSheet.absoluteFill} resizeMode="cover" />
+      <Image source={picture} style={styles.fill} resizeMode="cover" />
       <View style={[StyleSheet.absoluteFill, styles.darken]} />
-      <Image source={picture} style={StyleSheet.absoluteFill} resizeMode="contain" />
+      <Image source={picture} style={styles.fill} resizeMode="contain" />
     </View>
   );
 }
@@ -186,4 +186,6 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
   getStarted: { color: '#FFFFFF', fontSize: 15, fontWeight: 'bold' },
   darken: { backgroundColor: 'rgba(0, 0, 0, 0.7)' },
+  // A picture's own size would win over absoluteFill's edges on the web: the size is given outright.
+  fill: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
 });

@@ -79,8 +79,10 @@ export default function SetupBirthdayPage() {
             ...calendarStyles,
             selected: { backgroundColor: NAVY, borderRadius: 12 },
             selected_label: { color: '#FFFFFF' },
-            selected_year: { backgroundColor: NAVY },
-            selected_year_label: { color: '#FFFFFF' },
+            // Without a pick the calendar would mark this year as chosen: it is marked only once picked.
+            ...(selectedDate
+              ? { selected_year: { backgroundColor: NAVY }, selected_year_label: { color: '#FFFFFF' } }
+              : { selected_year: {}, selected_year_label: {} }),
             active_year: { borderColor: NAVY, borderWidth: 1 },
             disabled_label: { color: '#9E9E9E' },
           }}

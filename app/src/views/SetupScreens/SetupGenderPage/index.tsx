@@ -50,7 +50,7 @@ function TileBackground({ background }: { background: Tile['background'] }) {
     return <View style={[StyleSheet.absoluteFill, { backgroundColor: background }]} />;
   }
   // The diagonal gradients are pictures, so no drawing library joins this screen.
-  return <Image source={background} style={StyleSheet.absoluteFill} resizeMode="stretch" />;
+  return <Image source={background} style={styles.fill} resizeMode="stretch" />;
 }
 
 export default function SetupGenderPage() {
@@ -106,5 +106,7 @@ const styles = StyleSheet.create({
   tile: { alignItems: 'center' },
   square: { borderRadius: 30, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   picture: { width: '85%', height: '85%' },
+  // A picture's own size would win over absoluteFill's edges on the web: the size is given outright.
+  fill: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   label: { marginTop: 8, fontSize: 18, color: setupLooks.ink, fontWeight: '600' },
 });

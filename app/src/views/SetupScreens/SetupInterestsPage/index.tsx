@@ -39,9 +39,7 @@ function CategoryTile(props: {
       </Pressable>
       <View style={styles.nameRow}>
         <Pressable onPress={props.onToggle} style={styles.nameBox} importantForAccessibility="no">
-          <Text style={styles.name} numberOfLines={2}>
-            {category.name}
-          </Text>
+          <Text style={styles.name}>{category.name}</Text>
         </Pressable>
         <Pressable
           testID={`setup4.explain.${category.id}`}
