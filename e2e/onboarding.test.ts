@@ -10,7 +10,14 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DocumentStore } from '../server/src/store/DocumentStore.ts';
-import { launchBrowser, root, startApp, type LaunchedBrowser, type StartedApp } from './harness.ts';
+import {
+  checkA11y,
+  launchBrowser,
+  root,
+  startApp,
+  type LaunchedBrowser,
+  type StartedApp,
+} from './harness.ts';
 
 const staffKey = crypto.randomBytes(24).toString('base64url');
 const shots = '/tmp/onboarding';
@@ -39,9 +46,11 @@ async function waitForPath(page: Page, want: string, timeout = 20_000): Promise<
   await page.waitForURL((u) => u.pathname === want, { timeout });
 }
 
+/** Saves the screen as a picture and scans it for accessibility faults. */
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400); // let transitions and pictures settle
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
+  await checkA11y(page, name);
 }
 
 /** The staff console's command line, as `npm run staff -- …` runs it, against this backend. */
@@ -219,25 +228,8 @@ test('the new demo account goes the whole road to its programme', async () => {
     '"next" records the acceptance once more',
   );
 
-  // The programme: from the home screen's button when it has one, else from the push banner.
-  if ((await page.getByTestId('home.seeAllPrograms').count()) > 0) {
-    await page.getByTestId('home.seeAllPrograms').click();
-  } else {
-    // The command line's push takes "--data" as its data folder, so this message goes through the staff
-    // API, as the console's page sends it.
-    const res = await fetch(`${app.baseUrl}/staff/api/push`, {
-      method: 'POST',
-      headers: { authorization: `Staff ${staffKey}`, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        uid,
-        notification: { title: 'See your week', body: 'Open it' },
-        data: { type: 'personalProgramReady' },
-      }),
-    });
-    assert.equal(res.status, 200);
-    // The banner of the earlier message may still be showing: tap the new one.
-    await page.getByTestId('notification.title').filter({ hasText: 'See your week' }).click();
-  }
+  // The programme, from the home screen's "see_all_programs".
+  await page.getByTestId('home.seeAllPrograms').click();
   await waitForPath(page, '/personalProgram');
   await page.getByTestId('program.week').waitFor({ timeout: 20_000 });
   await shot(page, '14-program-week');

@@ -8,7 +8,7 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import type Database from 'better-sqlite3';
-import { BackendError } from '../../../app/src/backend/ports.ts';
+import { BackendError } from '@zephyra/protocol/ports';
 import { randomAlnum } from '../store/DocumentStore.ts';
 
 const scrypt = promisify(crypto.scrypt) as (
@@ -121,6 +121,11 @@ export class AccountStore {
 
   private toAccount(r: Row): Account {
     return { uid: r.uid, displayName: r.name, email: r.email, photoURL: r.photo_url };
+  }
+
+  /** Points the account's picture at another address (its own picture, after the backend moved). */
+  setPhotoURL(uid: string, url: string): void {
+    this.stmt.setPhotoUrl.run(url, uid);
   }
 
   list(): Account[] {

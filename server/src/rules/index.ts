@@ -3,8 +3,8 @@
 // so the two read side by side. Pure: no storage access; a commit is judged as one request, so a rule
 // can look at the other writes of the same commit (as getAfter/existsAfter do in the cloud rules).
 
-import type { Query } from '../../../app/src/backend/ports.ts';
-import type { DocData, DocValue } from '../../../app/src/backend/values.ts';
+import type { Query } from '@zephyra/protocol/ports';
+import type { DocData, DocValue } from '@zephyra/protocol/values';
 
 export type Principal = { kind: 'user'; uid: string } | { kind: 'staff' } | { kind: 'anonymous' };
 
@@ -129,6 +129,15 @@ function hasEquality(q: Query, key: string, value: string): boolean {
   return (q.where ?? []).some(([f, op, v]) => f === key && op === '==' && v === value);
 }
 
+/** A presence document: the writer's own, naming the writer, with a timestamp heartbeat. */
+function presenceShape(uid: string, owner: string, data: DocData | null): Verdict {
+  const mine = own(uid, owner, 'this presence');
+  if (mine !== true) return mine;
+  const shape = exactKeys(data, { uid: 'string', lastSeen: 'timestamp' });
+  if (shape !== true) return shape;
+  return field(data, 'uid') === owner ? true : 'a presence must carry its own user\'s "uid"';
+}
+
 const COUNTER = 'registered_users_count';
 
 /** How far a commit moves a programme's counter: the difference, or null when it does not move it validly. */
@@ -182,6 +191,15 @@ const RULES: Rule[] = [
       if (shape !== true) return shape;
       return field(c.after, 'userID') === c.uid ? true : 'a message must carry its sender\'s own "userID"';
     },
+  },
+
+  // Presence: each user keeps only their own heartbeat under a session, with exactly its two keys.
+  {
+    pattern: 'GroupSession/{sessionId}/presence/{uid}',
+    get: (c) => own(c.uid, c.params.uid, 'this presence'),
+    create: (c) => presenceShape(c.uid, c.params.uid, c.after),
+    update: (c) => presenceShape(c.uid, c.params.uid, c.after),
+    delete: (c) => own(c.uid, c.params.uid, 'this presence'),
   },
 
   // Session programme: users move only the counter, and only together with their own registration.

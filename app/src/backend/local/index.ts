@@ -1,6 +1,6 @@
 // The local backend as the app sees it: documents, sign-in, and (wired below) files, push messages and
 // usage events, all against one Node service.
-import { type Analytics, type Backend, type FileStore, type Messaging } from '../ports';
+import { type Analytics, type Backend, type FileStore, type Messaging } from '@zephyra/protocol/ports';
 import { LocalAuthService, type KeyValueStorage } from './auth';
 import { LocalConnection, type Frame, type SocketCredential } from './connection';
 import { LocalDocumentDatabase } from './db';
@@ -10,6 +10,7 @@ import { defaultStorage } from './storage';
 import { createLocalAnalytics } from './analytics';
 import { createLocalFileStore } from './files';
 import { createLocalMessaging } from './messaging';
+import { countedByConnection } from '../presence';
 
 export type { KeyValueStorage } from './auth';
 export type { Frame } from './connection';
@@ -96,6 +97,8 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     files: filesFor(context),
     messaging: messagingFor(context, storage),
     analytics: analyticsFor(context),
+    // The backend counts this connection's listeners of the session document.
+    presence: countedByConnection,
     context,
     close: () => connection.close(),
   };

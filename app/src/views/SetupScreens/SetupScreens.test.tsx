@@ -4,7 +4,7 @@ import { router } from 'expo-router';
 import { StyleSheet } from 'react-native';
 
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
-import { BackendError } from '../../backend/ports';
+import { BackendError } from '@zephyra/protocol/ports';
 import { UserModel } from '../../models/UserModel';
 import { openAlerts } from '../../platform/alerts';
 import { FireStoreController } from '../../services/FireStoreController';
