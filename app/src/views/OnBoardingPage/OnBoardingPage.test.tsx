@@ -22,12 +22,12 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 const title = () => screen.getByTestId('onboarding.title');
-const wide = (i: number) => screen.getByTestId(`onboarding.indicator.${i}`).props['aria-selected'];
+const position = () => screen.getByTestId('onboarding.indicator').props['aria-label'];
 
 test('opens on page 0 with its texts, the first bar marked and the arrow, and logs "on_boarding"', () => {
   renderWithProviders(<OnBoardingPage />, { backend: b });
   expect(title()).toHaveTextContent('Welcome to Zephyra');
-  expect([0, 1, 2, 3, 4].map(wide)).toEqual([true, false, false, false, false]);
+  expect(position()).toBe('1 / 5');
   expect(screen.queryByTestId('onboarding.getStarted')).toBeNull();
   expect(b.analytics.events).toEqual([{ name: 'on_boarding', parameters: {} }]);
 });
@@ -39,7 +39,7 @@ test('the button moves on a page at a time; on the last page "get_started" repla
   expect(title()).toHaveTextContent('Breathe together');
   fireEvent.press(screen.getByTestId('onboarding.next'));
   expect(title()).toHaveTextContent('A plan made for you');
-  expect(wide(3)).toBe(true);
+  expect(position()).toBe('4 / 5');
   fireEvent.press(screen.getByTestId('onboarding.next'));
   expect(screen.getByTestId('onboarding.getStarted')).toHaveTextContent('Get started');
   expect(replaced).not.toHaveBeenCalled();

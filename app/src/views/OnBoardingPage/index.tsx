@@ -46,7 +46,6 @@ function IndicatorBar({ active, index }: { active: boolean; index: number }) {
   return (
     <Animated.View
       testID={`onboarding.indicator.${index}`}
-      aria-selected={active}
       style={[styles.bar, { width, backgroundColor }]}
     />
   );
@@ -121,7 +120,12 @@ export default function OnBoardingPage() {
           </Text>
         </View>
         <View style={styles.controls}>
-          <View style={styles.indicator} testID="onboarding.indicator">
+          <View
+            style={styles.indicator}
+            testID="onboarding.indicator"
+            role="img"
+            aria-label={`${currentPage + 1} / ${PAGE_TEXTS.length}`}
+          >
             {PAGE_TEXTS.map((_, i) => (
               <IndicatorBar key={i} index={i} active={i === currentPage} />
             ))}
@@ -147,6 +151,10 @@ export default function OnBoardingPage() {
         <ScrollView
           ref={carousel}
           testID="onboarding.carousel"
+          // A Tab stop, so the pages can be scrolled from the keyboard.
+          focusable
+          role="region"
+          aria-label={t(texts.title)}
           horizontal
           pagingEnabled
           showsHorizontalScrollIndicator={false}

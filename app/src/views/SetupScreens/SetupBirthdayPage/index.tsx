@@ -2,7 +2,11 @@
 // to now, the picked date, "next" (grey until a date is picked) and the link for not sharing it.
 import { useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import DateTimePicker, { useDefaultStyles, type DateType } from 'react-native-ui-datepicker';
+import DateTimePicker, {
+  useDefaultStyles,
+  type CalendarComponents,
+  type DateType,
+} from 'react-native-ui-datepicker';
 
 import { useT } from '../../../i18n';
 import { showAlert } from '../../../platform/alerts';
@@ -22,6 +26,20 @@ function asDate(value: DateType): Date | null {
   const d = new Date(value);
   return Number.isNaN(d.getTime()) ? null : d;
 }
+
+/** The calendar's header buttons, named by the text they show (the library's own names only the year). */
+const headerButtons: CalendarComponents = {
+  YearSelector: ({ year, yearRange, isOpen, onPress }) => (
+    <Pressable role="button" testID="btn-year" onPress={onPress} style={styles.selector}>
+      <Text style={styles.selectorText}>{isOpen ? yearRange : year}</Text>
+    </Pressable>
+  ),
+  MonthSelector: ({ text, onPress }) => (
+    <Pressable role="button" testID="btn-month" onPress={onPress} style={styles.selector}>
+      <Text style={styles.selectorText}>{text}</Text>
+    </Pressable>
+  ),
+};
 
 export default function SetupBirthdayPage() {
   const t = useT();
@@ -75,6 +93,7 @@ export default function SetupBirthdayPage() {
           minDate={bounds.min}
           maxDate={bounds.max}
           onChange={onChange}
+          components={headerButtons}
           styles={{
             ...calendarStyles,
             selected: { backgroundColor: NAVY, borderRadius: 12 },
@@ -121,5 +140,7 @@ const styles = StyleSheet.create({
   pickedBox: { justifyContent: 'center' },
   picked: { fontSize: 20, textAlign: 'center', color: setupLooks.ink },
   linkBox: { marginTop: 20, alignItems: 'center' },
+  selector: { paddingHorizontal: 6, paddingVertical: 4 },
+  selectorText: { fontSize: 15, color: setupLooks.ink, fontWeight: '600' },
   link: { fontSize: 20, textDecorationLine: 'underline', color: NAVY, textAlign: 'center' },
 });

@@ -44,11 +44,14 @@ function BlockView({ block }: { block: Block }) {
   );
 }
 
-export function AgreementText({ html, height }: { html: string; height: number }) {
+export function AgreementText({ html, height, label }: { html: string; height: number; label: string }) {
   const blocks = useMemo(() => agreementBlocks(html), [html]);
   return (
     <FlatList
       testID="agreement.text"
+      // A Tab stop, so the text can be scrolled from the keyboard.
+      focusable
+      aria-label={label}
       style={[styles.box, { height }]}
       contentContainerStyle={styles.content}
       data={blocks}

@@ -13,13 +13,14 @@ import { PreparingAnimation } from './PreparingAnimation';
 const coach = require('../../../../assets/images/pt.png');
 const ready = require('../../../../assets/images/program_success.png');
 
-const GREEN = '#00CA71';
-const RED = '#FF5252';
+// Darker than the brand's green and red accent, so the white labels keep a 4.5:1 contrast.
+const GREEN = '#007A45';
+const RED = '#C62828';
 
 function AgreementDialog(props: { html: string; height: number; accept: () => void; refuse: () => void }) {
   return (
     <View style={styles.dialogBody}>
-      <AgreementText html={props.html} height={props.height} />
+      <AgreementText html={props.html} height={props.height} label={translate('user_agreement')} />
       <View style={styles.dialogButtons}>
         <Pressable
           testID="agreement.accept"

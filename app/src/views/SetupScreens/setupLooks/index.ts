@@ -23,7 +23,8 @@ export const setupLooks = {
       justifyContent: 'center',
       paddingHorizontal: 20,
     },
-    buttonOff: { backgroundColor: '#9E9E9E' },
+    // Grey for a button that only asks for something first; dark enough for its white label.
+    buttonOff: { backgroundColor: '#707070' },
     buttonText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 20 },
     heading: { fontWeight: 'bold', color: '#121212' },
     pressed: { opacity: 0.8 },
