@@ -123,11 +123,19 @@ export class FireStoreController {
 
   // ---- users ----------------------------------------------------------------------------------
 
+  /** The last messaging token this process stored, numbered so a read can tell it came later. */
+  private storedToken: { uid: string; token: string; seq: number } | null = null;
+  private tokenSeq = 0;
+
   /** Loads the user's record into `user`; null (and `user` unchanged) when there is none. */
   async getUser(uid: string): Promise<UserModel | null> {
+    const startedAt = this.tokenSeq;
     const snap = await this.db.get(`Users/${idSegment(uid, 'A user id')}`);
     if (!snap.exists || !snap.data) return null;
     const model = UserModel.fromMap(snap.data);
+    // A token stored while this read was on its way is newer than what the read found.
+    const t = this.storedToken;
+    if (t && t.uid === uid && t.seq > startedAt) model.fcmToken = t.token;
     this.user = model;
     return model;
   }
@@ -168,6 +176,7 @@ export class FireStoreController {
    */
   async updateFcmToken(uid: string, token: string): Promise<void> {
     const path = `Users/${idSegment(uid, 'A user id')}`;
+    this.storedToken = { uid, token, seq: ++this.tokenSeq };
     if (this.user && this.user.userID === uid) this.user.fcmToken = token;
     await this.db.update(path, { fcmToken: token });
   }
