@@ -21,7 +21,9 @@ module.exports = {
         '<rootDir>/../protocol/src/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { configFile: './babel.config.js' }] },
-      transformIgnorePatterns: ['node_modules/(?!(@material/.*|htmlparser2|domhandler|domutils|dom-serializer|entities|domelementtype)/)'],
+      transformIgnorePatterns: [
+        'node_modules/(?!(@material/.*|htmlparser2|domhandler|domutils|dom-serializer|entities|domelementtype)/)',
+      ],
     },
   ],
 };

@@ -218,6 +218,7 @@ describe('interests step', () => {
     await advance(0);
     expect((await stored()).whyDoYouUse).toEqual(['focus', 'calm']);
     expect(pushed.mock.calls).toEqual([['/setupFinished']]);
+    expect(b.analytics.events.map((e) => e.name)).toEqual(['on_boarding_4']);
   });
 
   test('the question mark explains the category; "next" with nothing chosen asks for one', async () => {
