@@ -162,7 +162,14 @@ export default function PersonalProgramPage() {
   return (
     <View style={styles.page} testID="program.page">
       <Appbar.Header style={looks.topBar.style} elevated={false}>
-        <Appbar.BackAction color={looks.topBar.color} onPress={pop} testID="program.back" />
+        {/* Appbar.BackAction draws its arrow outside the app's icon set, unlabelled for screen readers on the web. */}
+        <Appbar.Action
+          icon="arrow-left"
+          color={looks.topBar.color}
+          onPress={pop}
+          testID="program.back"
+          accessibilityLabel={t('go_back')}
+        />
         <Appbar.Content title={t('personal_program')} titleStyle={looks.topBar.titleStyle} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>
