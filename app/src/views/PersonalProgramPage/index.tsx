@@ -44,7 +44,14 @@ type BusyFlag = ReturnType<typeof createBusyFlag>;
 
 function BusyIndicator({ flag }: { flag: BusyFlag }) {
   const busy = useSyncExternalStore(flag.subscribe, flag.get, flag.get);
-  return busy ? <ActivityIndicator color={NAVY} style={styles.busy} testID="program.creating.busy" /> : null;
+  return busy ? (
+    <ActivityIndicator
+      color={NAVY}
+      style={styles.busy}
+      testID="program.creating.busy"
+      accessibilityLabel={translate('loading')}
+    />
+  ) : null;
 }
 
 function Cells({
@@ -77,7 +84,12 @@ function Cells({
 function DayContent({ entries, dayIndex }: { entries: LoadedEntry[]; dayIndex: number }) {
   if (!areAllExercisesLoaded(entries)) {
     return (
-      <ActivityIndicator color={NAVY} style={styles.daySpinner} testID={`program.day.${dayIndex}.loading`} />
+      <ActivityIndicator
+        color={NAVY}
+        style={styles.daySpinner}
+        testID={`program.day.${dayIndex}.loading`}
+        accessibilityLabel={translate('loading')}
+      />
     );
   }
   const shown = shownEntries(entries);
@@ -175,7 +187,7 @@ export default function PersonalProgramPage() {
       <ScrollView contentContainerStyle={styles.body}>
         {creating ? (
           <View style={styles.creating} testID="program.creating">
-            <ActivityIndicator size="large" color={NAVY} />
+            <ActivityIndicator size="large" color={NAVY} accessibilityLabel={t('loading')} />
             <Text style={styles.creatingText}>{t('personal_program_is_being_created')}</Text>
           </View>
         ) : (

@@ -145,11 +145,16 @@ describe('birthday step', () => {
     expect(b.analytics.events.map((e) => e.name)).toEqual(['on_boarding_3']);
   });
 
-  test('the calendar opens on its years, and a year opens its days', async () => {
+  test('the calendar opens on the years around 1998, and a year opens its days', async () => {
     renderWithProviders(<SetupBirthdayPage />, { backend: b });
+    await advance(0);
     expect(screen.getByTestId('year-selector')).toBeTruthy();
     expect(screen.queryByTestId('days')).toBeNull();
-    fireEvent.press(screen.getByLabelText(String(new Date().getFullYear() - 1)));
+    expect(screen.getByTestId('btn-year')).toHaveTextContent('1992 - 2003');
+    fireEvent.press(screen.getByLabelText('1998'));
+    expect(screen.getByTestId('days')).toBeTruthy();
+    // Opened once: going back to the years is the user's choice.
+    await advance(100);
     expect(screen.getByTestId('days')).toBeTruthy();
   });
 
@@ -166,6 +171,7 @@ describe('birthday step', () => {
 
   test('the calendar is bounded to 31 December 1949 .. now, and a date outside is not taken', async () => {
     renderWithProviders(<SetupBirthdayPage />, { backend: b });
+    await advance(0);
     const picker = screen.UNSAFE_getByProps({ initialView: 'year' });
     expect(picker.props.minDate.getTime()).toBe(new Date(1949, 11, 31).getTime());
     expect(Math.abs(picker.props.maxDate.getTime() - Date.now())).toBeLessThan(1000);

@@ -27,19 +27,56 @@ function asDate(value: DateType): Date | null {
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
-/** The calendar's header buttons, named by the text they show (the library's own names only the year). */
-const headerButtons: CalendarComponents = {
-  YearSelector: ({ year, yearRange, isOpen, onPress }) => (
+/** The year the calendar shows first, among the years around it. */
+const FIRST_SHOWN_YEAR = 1998;
+
+/**
+ * The calendar's year button, named by the text it shows (the library's own names only the year). Told
+ * to, it opens the year view once after the calendar has settled: the calendar starts on the days of
+ * the year it is given, and this turns it to the years around that one.
+ */
+function YearButton(props: {
+  year: string;
+  yearRange: string;
+  isOpen: boolean;
+  onPress: () => void;
+  openOnce: boolean;
+}) {
+  const { isOpen, onPress, openOnce } = props;
+  useEffect(() => {
+    if (!openOnce || isOpen) return;
+    // After the calendar's own start-up, which shows the days.
+    const id = clock().setTimeout(onPress, 0);
+    return () => clock().clearTimeout(id);
+  }, [openOnce, isOpen, onPress]);
+  return (
     <Pressable role="button" testID="btn-year" onPress={onPress} style={styles.selector}>
-      <Text style={styles.selectorText}>{isOpen ? yearRange : year}</Text>
+      <Text style={styles.selectorText}>{isOpen ? props.yearRange : props.year}</Text>
     </Pressable>
-  ),
-  MonthSelector: ({ text, onPress }) => (
-    <Pressable role="button" testID="btn-month" onPress={onPress} style={styles.selector}>
-      <Text style={styles.selectorText}>{text}</Text>
-    </Pressable>
-  ),
-};
+  );
+}
+
+function headerButtons(openYearsOnce: boolean, yearsOpened: () => void): CalendarComponents {
+  return {
+    YearSelector: ({ year, yearRange, isOpen, onPress }) => (
+      <YearButton
+        year={year}
+        yearRange={yearRange}
+        isOpen={isOpen}
+        openOnce={openYearsOnce}
+        onPress={() => {
+          yearsOpened();
+          onPress();
+        }}
+      />
+    ),
+    MonthSelector: ({ text, onPress }) => (
+      <Pressable role="button" testID="btn-month" onPress={onPress} style={styles.selector}>
+        <Text style={styles.selectorText}>{text}</Text>
+      </Pressable>
+    ),
+  };
+}
 
 export default function SetupBirthdayPage() {
   const t = useT();
@@ -49,6 +86,8 @@ export default function SetupBirthdayPage() {
   // The bounds are taken when the screen opens: "now" at that moment is the latest birthday offered.
   const bounds = useMemo(() => birthdayBounds(new Date(clock().now())), []);
   const calendarStyles = useDefaultStyles('light');
+  const [yearsOpened, setYearsOpened] = useState(false);
+  const components = useMemo(() => headerButtons(!yearsOpened, () => setYearsOpened(true)), [yearsOpened]);
   const store = useStoredStep();
 
   useEffect(() => {
@@ -93,7 +132,8 @@ export default function SetupBirthdayPage() {
           minDate={bounds.min}
           maxDate={bounds.max}
           onChange={onChange}
-          components={headerButtons}
+          components={components}
+          year={FIRST_SHOWN_YEAR}
           styles={{
             ...calendarStyles,
             selected: { backgroundColor: NAVY, borderRadius: 12 },
