@@ -270,6 +270,9 @@ test('the new demo account goes the whole road to its programme', async () => {
   await page.getByTestId('program.creating').waitFor();
   await shot(page, '17-create-new-program-success');
   await page.getByTestId('alert.confirm').click();
+  // It stays so: the stream's earlier word about no open request does not bring the old week back.
+  await page.waitForTimeout(3500);
+  assert.equal(await page.getByTestId('program.creating').count(), 1);
   await shot(page, '18-program-being-created');
   const after = store.query({ collection: 'PersonalProgramRequests', where: [['user_id', '==', uid]] });
   assert.equal(after.length, 2);

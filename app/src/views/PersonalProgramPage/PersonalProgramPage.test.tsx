@@ -200,3 +200,17 @@ test('a failed "create_new_program" keeps the confirmation open under an error a
   expect(openAlerts().map((a) => a.options.kind)).toEqual(['confirm', 'error']);
   expect(screen.getByTestId('program.week')).toBeTruthy();
 });
+
+test('a flag from before a new request does not bring the old week back', async () => {
+  renderWithProviders(<PersonalProgramPage />, { backend: b });
+  // The first flag (no open request) has arrived and waits out its 3 seconds.
+  await advance(1000);
+  fireEvent.press(screen.getByTestId('program.create'));
+  fireEvent.press(screen.getByTestId('alert.confirm'));
+  await advance(0);
+  expect(screen.getByTestId('program.creating')).toBeTruthy();
+  for (let waited = 0; waited < 6000; waited += 500) {
+    await advance(500);
+    expect(screen.getByTestId('program.creating')).toBeTruthy();
+  }
+});

@@ -70,8 +70,14 @@ export class ProgramModel {
     this.timers.clear();
   }
 
-  /** A new programme was requested here: the being-created view shows at once. */
+  /**
+   * A new programme was requested here: the being-created view shows at once. Flags still waiting out
+   * their 3 seconds tell of the time before this request, so they are dropped: one of them would
+   * otherwise bring the old week back until the stream reports the new request.
+   */
   markRequested(): void {
+    this.timers.forEach((id) => clock().clearTimeout(id));
+    this.timers.clear();
     this.change({ hasOngoingRequest: true });
   }
 
