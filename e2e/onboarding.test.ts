@@ -46,14 +46,11 @@ async function waitForPath(page: Page, want: string, timeout = 20_000): Promise<
   await page.waitForURL((u) => u.pathname === want, { timeout });
 }
 
-/**
- * Saves the screen as a picture and scans it for accessibility faults. The home screen is another
- * journey's to scan (e2e/home.test.ts), so it is only pictured here.
- */
-async function shot(page: Page, name: string, scan = true): Promise<void> {
+/** Saves the screen as a picture and scans it for accessibility faults. */
+async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400); // let transitions and pictures settle
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
-  if (scan) await checkA11y(page, name);
+  await checkA11y(page, name);
 }
 
 /** The staff console's command line, as `npm run staff -- …` runs it, against this backend. */
@@ -224,7 +221,7 @@ test('the new demo account goes the whole road to its programme', async () => {
   // "next" leads through the gate to the home screen.
   await page.getByTestId('setupFinished.next').click();
   await waitForPath(page, '/home', 20_000);
-  await shot(page, '13-home', false);
+  await shot(page, '13-home');
   assert.equal(
     store.query({ collection: 'UserAgreementLogs', where: [['user_id', '==', uid]] }).length,
     2,
