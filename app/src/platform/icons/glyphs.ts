@@ -6,11 +6,14 @@ export const glyphMap = {
   alert: 0xf0026,
   'alert-circle-outline': 0xf05d6, // the home screen's avatar that cannot be loaded
   'arrow-left': 0xf004d, // react-native-paper's Appbar.BackAction
+  'arrow-right': 0xf0054,
   camera: 0xf0100,
   check: 0xf012c,
   'check-circle': 0xf05e0,
+  'chevron-down': 0xf0140,
   'chevron-left': 0xf0141,
   'chevron-right': 0xf0142,
+  'chevron-up': 0xf0143,
   'circle-outline': 0xf0766,
   close: 0xf0156,
   'email-outline': 0xf01f0,
