@@ -8,7 +8,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
       setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-reanimated|react-native-worklets|lottie-react-native|@lottiefiles/.*|@material/.*|i18next|react-i18next|standard-navigation))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-reanimated|react-native-worklets|lottie-react-native|@lottiefiles/.*|@material/.*|i18next|react-i18next|standard-navigation|htmlparser2|domhandler|domutils|dom-serializer|entities|domelementtype))',
       ],
     },
     {
@@ -21,7 +21,9 @@ module.exports = {
         '<rootDir>/../protocol/src/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { configFile: './babel.config.js' }] },
-      transformIgnorePatterns: ['node_modules/(?!(@material/.*)/)'],
+      transformIgnorePatterns: [
+        'node_modules/(?!(@material/.*|htmlparser2|domhandler|domutils|dom-serializer|entities|domelementtype)/)',
+      ],
     },
   ],
 };

@@ -1,6 +1,7 @@
 // Bundles the functions and the job code they share with the local backend into lib/index.js, the entry
 // point Firebase deploys. The SDKs stay outside the bundle: Cloud Functions installs them from package.json.
 import { build } from 'esbuild';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,4 +16,9 @@ await build({
   external: ['firebase-admin', 'firebase-admin/*', 'firebase-functions', 'firebase-functions/*'],
   logLevel: 'warning',
 });
+// The push messages' texts, read by the bundle at start.
+fs.copyFileSync(
+  path.join(here, '..', '..', 'app', 'assets', 'translations', 'en.json'),
+  path.join(here, 'lib', 'en.json'),
+);
 console.log('Built lib/index.js');

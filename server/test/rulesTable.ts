@@ -217,6 +217,26 @@ export const RULE_CASES: RuleCase[] = [
     request: get('Users/bob/Exercises/l1', log),
     allow: false,
   },
+  {
+    name: 'user writes the time zone beside the own record',
+    who: ann,
+    request: commit(change('Users/ann', userDoc('ann'), { ...userDoc('ann'), timeZone: 'Europe/Istanbul' })),
+    allow: true,
+  },
+  {
+    // The backend's marks of sent reminders: a user may neither forge one (and so silence a reminder)
+    // nor read them.
+    name: 'user marks an own reminder as sent',
+    who: ann,
+    request: commit(create('Users/ann/Reminders/daily-2027-03-03', { sentAt: 1 })),
+    allow: false,
+  },
+  {
+    name: 'user reads an own reminder mark',
+    who: ann,
+    request: get('Users/ann/Reminders/daily-2027-03-03', { sentAt: 1 }),
+    allow: false,
+  },
 
   // The summary of exercise days
   {

@@ -99,3 +99,117 @@ convert -size 256x256 xc:none -stroke none \
   -fill '#00B4D8' -draw "circle 128,100 128,54" \
   -draw "path 'M 44,220 C 56,160 200,160 212,220 C 190,246 66,246 44,220 Z'" \
   -strip avatar.png
+
+# ---- the first-run road: onboarding carousel, questionnaire and completion screen ------------------------
+
+# Onboarding pages (600×900): flat scenes in the app's blues.
+# 1: a sun rising over calm water.
+convert -size 600x900 gradient:'#CAF0F8-#90E0EF' -stroke none \
+  -fill '#FFE08A' -draw "circle 300,430 300,300" \
+  -fill '#48CAE4' -draw "rectangle 0,470 600,900" \
+  -fill '#00B4D8' -draw "path 'M 0,540 C 120,510 200,570 300,540 C 400,510 480,570 600,540 L 600,900 L 0,900 Z'" \
+  -fill '#0096C7' -draw "path 'M 0,640 C 140,610 220,670 320,640 C 420,610 500,670 600,640 L 600,900 L 0,900 Z'" \
+  -fill '#0077B6' -draw "path 'M 0,750 C 150,720 230,780 330,750 C 430,720 510,780 600,750 L 600,900 L 0,900 Z'" \
+  -fill '#FFFFFF' -draw "ellipse 140,200 80,26 0,360" -draw "ellipse 190,185 60,30 0,360" \
+  -draw "ellipse 460,140 70,22 0,360" -draw "ellipse 500,128 50,26 0,360" \
+  -strip -quality 82 onboarding1.jpg
+
+# 2: the breathing shape, petals opening around a centre.
+convert -size 600x900 xc:'#03045E' -stroke none \
+  -fill '#0077B6' -draw "circle 300,450 300,190" \
+  -fill '#0096C7' -draw "ellipse 300,330 70,130 0,360" -draw "ellipse 300,570 70,130 0,360" \
+  -draw "ellipse 180,450 130,70 0,360" -draw "ellipse 420,450 130,70 0,360" \
+  -fill '#48CAE4' -draw "ellipse 300,450 60,100 0,360" -draw "ellipse 300,450 100,60 0,360" \
+  -fill '#CAF0F8' -draw "circle 300,450 300,410" \
+  -fill '#90E0EF' -draw "circle 110,140 110,132" -draw "circle 500,210 500,204" -draw "circle 460,760 460,752" \
+  -draw "circle 140,780 140,774" \
+  -strip -quality 82 onboarding2.jpg
+
+# 3 (PNG): three figures breathing together in a circle.
+person() { # x y colour
+  echo "-fill $3 -draw 'circle $1,$(($2 - 90)) $1,$(($2 - 132))' -draw \"path 'M $(($1 - 60)),$(($2 + 70)) C $(($1 - 60)),$(($2 - 20)) $(($1 + 60)),$(($2 - 20)) $(($1 + 60)),$(($2 + 70)) Z'\""
+}
+eval convert -size 600x900 xc:none -stroke none \
+  -fill "'#CAF0F8'" -draw "'circle 300,470 300,200'" \
+  -fill "'#ADE8F4'" -draw "'ellipse 300,620 240,60 0,360'" \
+  "$(person 170 560 "'#0096C7'")" "$(person 430 560 "'#0077B6'")" "$(person 300 500 "'#00B4D8'")" \
+  -fill none -stroke "'#48CAE4'" -strokewidth 6 -draw "'circle 300,470 300,230'" \
+  -strip onboarding3.png
+
+# 4: a week plan, three marks a day.
+plan="-fill '#FFFFFF' -draw 'roundrectangle 80,180 520,760 30,30' -fill '#00B4D8' -draw 'roundrectangle 80,180 520,280 30,30' -draw 'rectangle 80,240 520,280'"
+for d in 0 1 2 3 4 5 6; do
+  y=$((320 + d * 62))
+  plan="$plan -fill '#CAF0F8' -draw 'roundrectangle 120,$y 480,$((y + 40)) 12,12'"
+  plan="$plan -fill '#0096C7' -draw 'circle 190,$((y + 20)) 190,$((y + 8))' -fill '#48CAE4' -draw 'circle 300,$((y + 20)) 300,$((y + 8))' -fill '#0077B6' -draw 'circle 410,$((y + 20)) 410,$((y + 8))'"
+done
+eval convert -size 600x900 gradient:"'#90E0EF-#0077B6'" -stroke none $plan -strip -quality 82 onboarding4.jpg
+
+# 5: minutes growing week by week, bars and a rising line.
+bars=""
+for i in 0 1 2 3 4 5 6; do
+  x=$((90 + i * 64)); h=$((90 + i * 55))
+  bars="$bars -fill '#00B4D8' -draw 'roundrectangle $x,$((720 - h)) $((x + 40)),720 10,10'"
+done
+eval convert -size 600x900 xc:"'#CAF0F8'" -stroke none \
+  -fill "'#FFFFFF'" -draw "'roundrectangle 50,200 550,780 30,30'" $bars \
+  -fill none -stroke "'#03045E'" -strokewidth 8 -draw "\"path 'M 110,600 L 174,560 L 238,530 L 302,470 L 366,430 L 430,360 L 494,300'\"" \
+  -stroke none -fill "'#03045E'" -draw "'circle 494,300 494,284'" \
+  -strip -quality 82 onboarding5.jpg
+
+# The questionnaire's banner: a wave mark and the name.
+convert -size 900x240 xc:none -stroke none \
+  -fill '#00B4D8' -draw "circle 120,120 120,20" \
+  -fill '#FFFFFF' -draw "path 'M 55,115 C 80,85 100,85 120,115 C 140,145 160,145 185,115 L 185,140 C 160,170 140,170 120,140 C 100,110 80,110 55,140 Z'" \
+  -fill '#03045E' -font DejaVu-Sans-Bold -pointsize 120 -gravity West -annotate +260+0 'Zephyra' \
+  -strip zephyrabanner.png
+
+# Gender tiles (300×300, transparent): a woman, a man, a rabbit and an owl, drawn flat.
+convert -size 300x300 xc:none -stroke none \
+  -fill '#6D4C41' -draw "ellipse 150,120 78,86 0,360" -draw "rectangle 72,120 228,230" \
+  -fill '#FFCCBC' -draw "circle 150,118 150,62" \
+  -fill '#D81B60' -draw "path 'M 70,300 C 70,220 110,190 150,190 C 190,190 230,220 230,300 Z'" \
+  -fill '#FFCCBC' -draw "rectangle 135,170 165,195" \
+  -fill '#3E2723' -draw "circle 130,115 130,108" -draw "circle 170,115 170,108" \
+  -strip woman.png
+convert -size 300x300 xc:none -stroke none \
+  -fill '#FFCCBC' -draw "circle 150,118 150,60" \
+  -fill '#4E342E' -draw "path 'M 92,110 C 92,50 208,50 208,110 C 190,80 110,80 92,110 Z'" \
+  -fill '#1565C0' -draw "path 'M 65,300 C 65,215 105,188 150,188 C 195,188 235,215 235,300 Z'" \
+  -fill '#FFCCBC' -draw "rectangle 135,170 165,192" \
+  -fill '#3E2723' -draw "circle 130,118 130,111" -draw "circle 170,118 170,111" \
+  -strip man.png
+convert -size 300x300 xc:none -stroke none \
+  -fill '#FFFFFF' -draw "ellipse 115,70 22,62 0,360" -draw "ellipse 185,70 22,62 0,360" \
+  -fill '#F8BBD0' -draw "ellipse 115,75 10,45 0,360" -draw "ellipse 185,75 10,45 0,360" \
+  -fill '#FFFFFF' -draw "ellipse 150,235 90,65 0,360" -draw "circle 150,160 150,95" \
+  -fill '#212121' -draw "circle 127,155 127,147" -draw "circle 173,155 173,147" \
+  -fill '#EC407A' -draw "ellipse 150,182 10,7 0,360" \
+  -strip rabbit.png
+convert -size 300x300 xc:none -stroke none \
+  -fill '#8D6E63' -draw "ellipse 150,170 95,115 0,360" \
+  -draw "polygon 70,70 95,40 110,85" -draw "polygon 230,70 205,40 190,85" \
+  -fill '#D7CCC8' -draw "ellipse 150,215 55,60 0,360" \
+  -fill '#FFFFFF' -draw "circle 112,125 112,87" -draw "circle 188,125 188,87" \
+  -fill '#212121' -draw "circle 112,125 112,105" -draw "circle 188,125 188,105" \
+  -fill '#FFB300' -draw "polygon 140,150 160,150 150,175" \
+  -strip owl.png
+
+# The diagonal gradients behind the "other" and "dont_want_to_share" tiles, top left to bottom right.
+convert -size 96x96 -define gradient:direction=SouthEast gradient:'#F8BBD0-#90CAF9' -strip gradient-pink-blue.png
+convert -size 96x96 -define gradient:direction=SouthEast gradient:'#000000-#9E9E9E' -strip gradient-black-grey.png
+
+# The completion screen: a coach with a clipboard (preparing), and a badge with a tick (ready).
+convert -size 300x300 xc:none -stroke none \
+  -fill '#FFCCBC' -draw "circle 110,80 110,40" \
+  -fill '#00B4D8' -draw "path 'M 40,290 C 40,170 70,140 110,140 C 150,140 180,170 180,290 Z'" \
+  -fill '#FFFFFF' -draw "roundrectangle 150,110 270,270 12,12" \
+  -fill '#0077B6' -draw "rectangle 190,100 230,122" \
+  -fill '#90E0EF' -draw "rectangle 170,145 250,155" -draw "rectangle 170,175 250,185" \
+  -draw "rectangle 170,205 250,215" -draw "rectangle 170,235 225,245" \
+  -strip pt.png
+convert -size 300x300 xc:none -stroke none \
+  -fill '#CAF0F8' -draw "circle 150,150 150,10" \
+  -fill '#00CA71' -draw "circle 150,150 150,40" \
+  -fill none -stroke '#FFFFFF' -strokewidth 22 -draw "stroke-linecap round stroke-linejoin round polyline 95,155 135,195 210,115" \
+  -strip program_success.png

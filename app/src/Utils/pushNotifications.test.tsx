@@ -189,6 +189,33 @@ describe('showNotification', () => {
     expect(screen.queryByTestId('notification.banner')).toBeNull();
   });
 
+  test('a reminder shows the texts of the keys it names, filled from its data; its tap opens the session programme', () => {
+    show({
+      notification: { title: 'Session soon', body: 'Box starts in ten minutes' },
+      data: {
+        type: 'session_reminder',
+        title_key: 'session_reminder_title',
+        body_key: 'session_reminder_body',
+        name: 'Box Breathing',
+      },
+    });
+    expect(screen.getByTestId('notification.title').props.children).toBe('Your session starts soon');
+    expect(screen.getByTestId('notification.body').props.children).toBe(
+      'Box Breathing begins in ten minutes. Find a comfortable spot.',
+    );
+    fireEvent.press(screen.getByTestId('banner.tap'));
+    expect(pushMock).toHaveBeenCalledWith('/session');
+  });
+
+  test('a key this app does not know leaves the notification text', () => {
+    show({
+      ...ready,
+      data: { type: 'daily_reminder', title_key: 'no_such_key', body_key: 'daily_reminder_body' },
+    });
+    expect(screen.getByTestId('notification.title').props.children).toBe('Your programme is ready');
+    expect(screen.getByTestId('notification.body').props.children).toMatch(/breathing break/);
+  });
+
   test('the close button removes the banner and opens nothing', () => {
     show(ready);
     fireEvent.press(screen.getByTestId('banner.close'));

@@ -3,6 +3,7 @@
 import { createElement } from 'react';
 
 import { backend, type PushMessage, type Unsubscribe } from '../backend';
+import { i18n, t } from '../i18n/core';
 import { showBanner } from '../platform/banner';
 import { isContextOpen, push, type ScreenContext } from '../routes';
 import { FireStoreController } from '../services/FireStoreController';
@@ -10,6 +11,20 @@ import { NotificationBanner } from '../views/NotificationBanner';
 
 /** The data "type" of a message telling the user that their personal programme is ready. */
 export const PERSONAL_PROGRAM_READY = 'personalProgramReady';
+/** The data "type" of the reminder of a session the user registered for; its banner opens the programme. */
+export const SESSION_REMINDER = 'session_reminder';
+
+/**
+ * A message's text in the app's language: a message naming translation keys in its data ("title_key",
+ * "body_key", filled from the other data values) shows their texts; otherwise, or for a key this app
+ * does not know, the notification's own text.
+ */
+function messageText(message: PushMessage, part: 'title' | 'body'): string | undefined {
+  const data = message.data ?? {};
+  const key = data[`${part}_key`];
+  if (typeof key === 'string' && key !== '' && i18n.exists(key)) return t(key, data);
+  return message.notification?.[part];
+}
 
 let refreshSubscription: Unsubscribe | null = null;
 
@@ -54,16 +69,18 @@ export function resetPushNotifications(): void {
 /**
  * Shows a push message as the banner over the current screen. Nothing is shown when `context` no
  * longer belongs to an open screen, or when the message lacks a title or a body. Tapping the banner of
- * a "personalProgramReady" message opens the personal programme on top of the current screen.
+ * a "personalProgramReady" message opens the personal programme on top of the current screen, that of a
+ * "session_reminder" the session programme.
  */
 export function showNotification(message: PushMessage, context: ScreenContext | null | undefined): void {
   if (!isContextOpen(context)) return;
-  const title = message.notification?.title;
-  const body = message.notification?.body;
+  if (typeof message.notification?.title !== 'string' || typeof message.notification?.body !== 'string')
+    return;
+  const title = messageText(message, 'title');
+  const body = messageText(message, 'body');
   if (typeof title !== 'string' || typeof body !== 'string' || title === '' || body === '') return;
-  const opensProgram = message.data?.type === PERSONAL_PROGRAM_READY;
-  showBanner(
-    createElement(NotificationBanner, { title, body }),
-    opensProgram ? () => push('/personalProgram') : undefined,
-  );
+  const type = message.data?.type;
+  const opens =
+    type === PERSONAL_PROGRAM_READY ? '/personalProgram' : type === SESSION_REMINDER ? '/session' : null;
+  showBanner(createElement(NotificationBanner, { title, body }), opens ? () => push(opens) : undefined);
 }

@@ -10,7 +10,7 @@ import type { UserMessage } from '../models/Message';
 import type { PersonalProgramRequest } from '../models/PersonalProgramRequests';
 import { RecordError } from '../models/RecordError';
 import { UserModel } from '../models/UserModel';
-import { setClock, systemClock } from '../platform/clock';
+import { setClock, setDeviceTimeZone, systemClock } from '../platform/clock';
 import { FireStoreController } from './FireStoreController';
 
 // Local calendar days matter here: run in a zone with an offset and a summer-time change.
@@ -112,7 +112,9 @@ describe('users', () => {
     expect(replaced.isSetupDone).toBe(false);
     expect('extra' in replaced).toBe(false);
     expect(await fc.createUserIfAbsent(userRecord('u2'))).toBe('created');
-    expect((await b.db.get('Users/u2')).data).toEqual(userRecord('u2').toMap());
+    const { timeZone, ...fields } = (await b.db.get('Users/u2')).data!;
+    expect(fields).toEqual(userRecord('u2').toMap());
+    expect(typeof timeZone).toBe('string');
   });
 
   test('two sign-ups racing for one new user store one record, and one of them learns it exists', async () => {
@@ -148,6 +150,25 @@ describe('users', () => {
     await expectCode(fc.updateUser(u), 'not-found');
     await expectCode(fc.updateFcmToken('u1', 'tok2'), 'not-found');
     expect((await b.db.get('Users/u1')).exists).toBe(false);
+  });
+
+  test('every user write carries the device zone beside the fields; the record does not take it in', async () => {
+    setDeviceTimeZone('America/New_York');
+    try {
+      await fc.createUserIfAbsent(userRecord());
+      expect((await b.db.get('Users/u1')).data?.timeZone).toBe('America/New_York');
+      setDeviceTimeZone('Europe/Istanbul');
+      const u = (await fc.getUser('u1'))!;
+      expect(u.toMap()).not.toHaveProperty('timeZone');
+      await fc.updateUser(u);
+      expect((await b.db.get('Users/u1')).data?.timeZone).toBe('Europe/Istanbul');
+      // A platform that names no zone leaves the stored one as it is.
+      setDeviceTimeZone(null);
+      await fc.updateUser(u);
+      expect((await b.db.get('Users/u1')).data?.timeZone).toBe('Europe/Istanbul');
+    } finally {
+      setDeviceTimeZone(undefined);
+    }
   });
 
   test.each(['', 'a/b', '..', 'Users/u1/Exercises'])(

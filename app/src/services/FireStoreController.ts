@@ -49,7 +49,7 @@ import { PersonalProgramRequest } from '../models/PersonalProgramRequests';
 import { DocReader } from '../models/read';
 import { SessionProgramme } from '../models/SessionProgramme';
 import { UserModel } from '../models/UserModel';
-import { clock } from '../platform/clock';
+import { clock, deviceTimeZone } from '../platform/clock';
 import { GoogleController } from './GoogleController';
 
 export interface LiveStream<T> {
@@ -72,6 +72,17 @@ function idSegment(id: unknown, what: string): string {
     throw new BackendError('invalid-argument', `${what} must be a document id, got ${JSON.stringify(id)}`);
   }
   return id;
+}
+
+/**
+ * A user record as written: its fields, and beside them "timeZone", the device's zone, so the backend
+ * can remind the user in their own evening. The key is not part of the record and is never read back.
+ */
+function userDocument(model: UserModel): DocData {
+  const data = model.toMap();
+  const zone = deviceTimeZone();
+  if (zone) data.timeZone = zone;
+  return data;
 }
 
 function now(): Date {
@@ -178,13 +189,13 @@ export class FireStoreController {
 
   /** Writes the whole record, replacing any stored one. Sign-up uses `createUserIfAbsent` instead. */
   async addUser(model: UserModel): Promise<void> {
-    await this.db.set(`Users/${idSegment(model.userID, 'A user id')}`, model.toMap());
+    await this.db.set(`Users/${idSegment(model.userID, 'A user id')}`, userDocument(model));
   }
 
   /** Stores a new user's record unless one exists already, which is never replaced. */
   async createUserIfAbsent(model: UserModel): Promise<'created' | 'exists'> {
     try {
-      await this.db.create(`Users/${idSegment(model.userID, 'A user id')}`, model.toMap());
+      await this.db.create(`Users/${idSegment(model.userID, 'A user id')}`, userDocument(model));
       return 'created';
     } catch (e) {
       if (e instanceof BackendError && e.code === 'already-exists') return 'exists';
@@ -203,7 +214,7 @@ export class FireStoreController {
 
   /** Stores every field of the record as a field update; fails when the user's document is gone. */
   async updateUser(model: UserModel): Promise<void> {
-    await this.db.update(`Users/${idSegment(model.userID, 'A user id')}`, model.toMap());
+    await this.db.update(`Users/${idSegment(model.userID, 'A user id')}`, userDocument(model));
   }
 
   /**

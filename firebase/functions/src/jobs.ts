@@ -2,9 +2,10 @@
 // backend (server/src/jobs), run by Cloud Functions against the Admin SDK store, plus the push messages
 // the local backend sends over its sockets.
 import type { PushMessage } from '@zephyra/protocol/ports';
-import type { DocData } from '@zephyra/protocol/values';
+import { Timestamp, type DocData } from '@zephyra/protocol/values';
 import type { JobClock } from '../../../server/src/jobs/clock.ts';
 import { recountPresence, sweepPresence } from '../../../server/src/jobs/presence.ts';
+import { ReminderJobs, type Phrase, type SentReminder } from '../../../server/src/jobs/reminders.ts';
 import { SessionJobs } from '../../../server/src/jobs/sessions.ts';
 import { PROGRAMME_READY_MESSAGE } from '../../../server/src/push/messages.ts';
 import type { AdminStore } from './adminStore.ts';
@@ -46,6 +47,33 @@ export async function runScheduledPass(
 }
 
 export { recountPresence };
+
+/**
+ * One scheduled pass of the reminders, the same decisions as the local backend's: session reminders ten
+ * minutes ahead and the daily reminder at 20:00 in each user's zone, each sent once. A token Cloud
+ * Messaging no longer knows is removed from the record.
+ */
+export async function runReminderPass(
+  store: AdminStore,
+  messenger: CloudMessenger,
+  nowMs: number,
+  phrase?: Phrase,
+): Promise<SentReminder[]> {
+  const jobs = new ReminderJobs({
+    store,
+    clock: clockAt(nowMs),
+    timestamp: (ms) => Timestamp.fromMillis(ms),
+    phrase,
+    push: {
+      async sendToToken(token, message) {
+        if ((await messenger.send(token, message)) === 'sent') return true;
+        await forgetToken(store, token);
+        return false;
+      },
+    },
+  });
+  return jobs.runDue();
+}
 
 export type PushOutcome = 'sent' | 'no-token' | 'no-user' | 'unregistered';
 

@@ -8,7 +8,13 @@ import { getFirestore, Timestamp as CloudTimestamp } from 'firebase-admin/firest
 import type { PushMessage } from '@zephyra/protocol/ports';
 import { startFirestoreEmulator, type FirestoreEmulator } from '../../../scripts/emulators.mjs';
 import { AdminStore } from '../src/adminStore.ts';
-import { programmeWritten, pushToUser, recountPresence, runScheduledPass } from '../src/jobs.ts';
+import {
+  programmeWritten,
+  pushToUser,
+  recountPresence,
+  runReminderPass,
+  runScheduledPass,
+} from '../src/jobs.ts';
 import type { CloudMessenger, SendOutcome } from '../src/messenger.ts';
 
 let emulator: FirestoreEmulator | null = null;
@@ -152,5 +158,42 @@ describe('push messages through the messaging port', () => {
     };
     await pushToUser(s, racing, 'u2', { data: {} });
     assert.equal((await s.db.doc('Users/u2').get()).get('fcmToken'), 'fresh-token-aaaaaaaa');
+  });
+});
+
+describe('reminders on the emulator', () => {
+  test('a session reminder goes once ten minutes ahead; the daily one at 20:00 in the zone, not after exercise', async (t) => {
+    if (skipped) return t.skip(skipped);
+    const s = await freshStore();
+    // T0 is 18:00 UTC: 20:00 in Athens, 21:00 in Istanbul, 13:00 in New York.
+    await s.db.doc('Excercises/box').set({ id: 'box', name: 'Box Breathing' });
+    await s.db
+      .doc('Users/ath')
+      .set({ userID: 'ath', fcmToken: 'token-ath-aaaaaaaaaa', timeZone: 'Europe/Athens' });
+    await s.db
+      .doc('Users/ist')
+      .set({ userID: 'ist', fcmToken: 'token-ist-aaaaaaaaaa', timeZone: 'Europe/Istanbul' });
+    await s.db
+      .doc('Users/nyc')
+      .set({ userID: 'nyc', fcmToken: 'token-nyc-aaaaaaaaaa', timeZone: 'America/New_York' });
+    await s.db.doc('Users/ist/Exercises/e1').set({ date: ts(T0 - 3_600_000), seconds: 30 });
+    await s.db.doc('SessionProgramme/p1').set({
+      session_exercise_id: 'box',
+      registered_users_count: 1,
+      session_time: ts(T0 + 8 * 60_000),
+      isActivated: false,
+    });
+    await s.db.doc('SessionProgramme/p1/RegisteredUsers/nyc').set({ userID: 'nyc' });
+    const { sent, messenger } = recordingMessenger();
+    const first = await runReminderPass(s, messenger, T0);
+    assert.deepEqual(first.map((r) => `${r.kind}:${r.uid}`).sort(), [
+      'daily_reminder:ath',
+      'session_reminder:nyc',
+    ]);
+    const session = sent.find((m) => m.token === 'token-nyc-aaaaaaaaaa');
+    assert.equal(session?.message.data.name, 'Box Breathing');
+    // A retried or overlapping run sends nothing more.
+    assert.deepEqual(await runReminderPass(s, messenger, T0 + 60_000), []);
+    assert.equal(sent.length, 2);
   });
 });

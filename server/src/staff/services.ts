@@ -7,7 +7,10 @@ import type { FastifyInstance } from 'fastify';
 import { analyticsPlugin, EventLog } from '../analytics/index.ts';
 import { filesPlugin, PhotoStore } from '../files/index.ts';
 import { systemJobClock, type JobClock } from '../jobs/clock.ts';
+import { ReminderJobs } from '../jobs/reminders.ts';
 import { readSessionMinutes, SessionJobs } from '../jobs/sessions.ts';
+import { timestampOfMillis } from '../jobs/time.ts';
+import { loadPhrases } from '../jobs/phrases.ts';
 import { PushService } from '../push/index.ts';
 import { readSimSettings, simPlugin } from '../sim/index.ts';
 import type { ServerSettings } from '../settings.ts';
@@ -25,6 +28,7 @@ declare module 'fastify' {
     events: EventLog;
     staff: StaffOperations;
     sessionJobs: SessionJobs | null;
+    reminderJobs: ReminderJobs | null;
   }
 }
 
@@ -95,6 +99,17 @@ export async function registerServices(app: FastifyInstance, opts: ServicesOptio
         },
       });
   app.decorate('sessionJobs', jobs);
+  const reminders = jobsOff
+    ? null
+    : new ReminderJobs({
+        store: app.store,
+        // Only the open app receives pushes here: "delivered" tells whether one took it.
+        push: { sendToToken: (token, message) => push.sendToToken(token, message).delivered > 0 },
+        clock: opts.clock ?? systemJobClock,
+        timestamp: timestampOfMillis,
+        phrase: loadPhrases(),
+      });
+  app.decorate('reminderJobs', reminders);
   app.addHook('onReady', async () => {
     // Demo data goes in before the first request can arrive, and before the jobs look at the programme.
     const demo = await prepareDemo(app, opts.settings, env);
@@ -102,6 +117,7 @@ export async function registerServices(app: FastifyInstance, opts: ServicesOptio
     // Pictures and sounds stored by an earlier run on another port or public address follow this one.
     followPublicBase(app, publicBase(opts.settings, env));
     jobs?.start();
+    reminders?.start();
   });
   if (demoWanted(opts.settings, env)) {
     app.addHook('onListen', async () => {
@@ -119,6 +135,7 @@ export async function registerServices(app: FastifyInstance, opts: ServicesOptio
   // Stopped before the store closes.
   app.addHook('preClose', async () => {
     await jobs?.stop();
+    await reminders?.stop();
     push.close();
     events.close();
   });

@@ -58,3 +58,24 @@ export function setClock(next: Clock): Clock {
   current = next;
   return prev;
 }
+
+let zoneOverride: string | null | undefined;
+
+/**
+ * The device's time zone as an IANA name ("Europe/Istanbul"), or null when the platform does not tell.
+ * The backend uses it to send the daily reminder in the user's evening.
+ */
+export function deviceTimeZone(): string | null {
+  if (zoneOverride !== undefined) return zoneOverride;
+  try {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return typeof zone === 'string' && zone !== '' ? zone : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Sets the zone `deviceTimeZone` answers (tests); undefined goes back to the platform's. */
+export function setDeviceTimeZone(zone: string | null | undefined): void {
+  zoneOverride = zone;
+}

@@ -1,6 +1,384 @@
-// Placeholder: the screen of "/profile" is built in a later step.
-import { PlaceholderScreen } from '../PlaceholderScreen';
+// The profile and settings screen: the user's photo, name and e-mail with the edit dialog, support by
+// e-mail and WhatsApp, the language, the two reminder switches, and the request to delete the account.
+// Everything it shows is the signed-in user's record that FireStoreController holds; the flows with
+// alerts live in flows.ts, the pure parts in profile.ts.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { router } from 'expo-router';
+import { Appbar } from 'react-native-paper';
+
+import { changeLanguage, supportedLocales, useLocale, useT } from '../../i18n';
+import type { UserModel } from '../../models/UserModel';
+import { showAlert } from '../../platform/alerts';
+import { AppIcon } from '../../platform/icons';
+import { settings } from '../../platform/settings';
+import { urlLauncher } from '../../platform/urlLauncher';
+import { go, pop } from '../../routes';
+import { FirebaseAnalyticsController } from '../../services/FirebaseAnalyticsController';
+import { FirebaseAuthController } from '../../services/FirebaseAuthController';
+import { FireStoreController } from '../../services/FireStoreController';
+import { looks, seedColor } from '../../theme';
+import { DropDown } from './DropDown';
+import { EditProfileDialog } from './EditProfileDialog';
+import { changePhoto, saveProfile, setReminder, startAccountDeletion, type ReminderField } from './flows';
+import { failureText, whatsAppLink } from './profile';
+
+const INK = '#121212';
+// Deep shades of green and red accent, so white text on them reads at 4.5 : 1 or more.
+const GREEN = '#1E7A46';
+const RED_ACCENT = '#D32F2F';
+const TRACK_ON = '#90E0EF';
+/** The thumb colour of a switch that is on, in a browser (react-native-web's name for it). */
+const webThumb = { activeThumbColor: seedColor } as object;
+
+/** The signed-in user's record; loaded here when the screen was opened straight from its address. */
+function useUserRecord(): UserModel | null | 'none' {
+  const [user, setUser] = useState<UserModel | null | 'none'>(
+    () =>
+      FireStoreController.instance.user ?? (FirebaseAuthController.instance.currentUser() ? null : 'none'),
+  );
+  useEffect(() => {
+    if (user !== null) return;
+    let live = true;
+    const account = FirebaseAuthController.instance.currentUser();
+    if (!account) return;
+    FireStoreController.instance.getUser(account.uid).then(
+      (u) => live && setUser(u ?? 'none'),
+      () => live && setUser('none'),
+    );
+    return () => {
+      live = false;
+    };
+  }, [user]);
+  return user;
+}
 
 export default function ProfilePage() {
-  return <PlaceholderScreen screen="ProfilePage" path="/profile" />;
+  const user = useUserRecord();
+  useEffect(() => {
+    if (user === 'none') go('/login');
+  }, [user]);
+  if (user === null || user === 'none') {
+    return (
+      <View style={[styles.page, styles.waiting]} testID="profile.page">
+        <ActivityIndicator color={seedColor} size="large" />
+      </View>
+    );
+  }
+  return <Profile user={user} />;
 }
+
+function leave(): void {
+  // Opened from its address there is nothing beneath: the home screen takes its place.
+  if (router.canGoBack()) pop();
+  else go('/home');
+}
+
+export function Profile({ user }: { user: UserModel }) {
+  const t = useT();
+  const locale = useLocale();
+  const { width } = useWindowDimensions();
+  // The screen's state: the edit dialog's fields and the reason of a deletion.
+  const [name, setName] = useState(user.name);
+  const [selectedGender, setSelectedGender] = useState(user.gender);
+  const [photoUrl, setPhotoUrl] = useState<string | null>(user.photo || null);
+  const reason = useRef('');
+  const [editing, setEditing] = useState(false);
+  // The record changes in place; this redraws the screen after it did.
+  const [, setVersion] = useState(0);
+  const redraw = useCallback(() => setVersion((v) => v + 1), []);
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const photoSize = Math.round(width / 4);
+
+  const supportEmail = () => {
+    FirebaseAnalyticsController.logEvent('support_email', {});
+    showAlert({
+      kind: 'info',
+      title: t('support_email'),
+      text: t('support_email_text'),
+      confirmText: t('ok'),
+    });
+  };
+
+  const supportWhatsApp = async () => {
+    FirebaseAnalyticsController.logEvent('support_whatsapp', {});
+    const s = settings();
+    try {
+      await urlLauncher().open(whatsAppLink(s.supportChatLink, s.supportPhone, s.supportGreeting));
+    } catch (e) {
+      showAlert({
+        kind: 'error',
+        title: t('error'),
+        text: failureText(e, t('something_went_wrong')),
+        confirmText: t('ok'),
+      });
+    }
+  };
+
+  const toggle = (field: ReminderField, value: boolean) => {
+    setReminder(user, field, value, () => open.current);
+    redraw();
+  };
+
+  const pickPhoto = async () => {
+    const url = await changePhoto();
+    if (url !== null && open.current) setPhotoUrl(url);
+  };
+
+  const closeDialog = useCallback(() => {
+    setEditing(false);
+    redraw();
+  }, [redraw]);
+
+  const reasonField = () => (
+    <TextInput
+      testID="profile.deleteReason"
+      defaultValue={reason.current}
+      onChangeText={(text) => {
+        reason.current = text;
+      }}
+      placeholder={t('reason')}
+      accessibilityLabel={t('reason')}
+      multiline
+      style={styles.reason}
+    />
+  );
+
+  return (
+    <View style={styles.page} testID="profile.page">
+      <Appbar.Header style={looks.topBar.style} elevated={false}>
+        <Pressable
+          testID="profile.back"
+          role="button"
+          accessibilityLabel={t('go_back')}
+          onPress={leave}
+          style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+        >
+          <View aria-hidden importantForAccessibility="no-hide-descendants">
+            <AppIcon name="arrow-left" size={24} color={looks.topBar.color} />
+          </View>
+        </Pressable>
+        <Appbar.Content title={t('my_profile_and_settings')} titleStyle={looks.topBar.titleStyle} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.header}>
+          <View style={styles.headerLeft}>
+            <View
+              style={[styles.photo, { width: photoSize, height: photoSize, borderRadius: photoSize / 2 }]}
+            >
+              {user.photo ? (
+                <Image
+                  testID="profile.photo"
+                  source={{ uri: user.photo }}
+                  style={{ width: photoSize, height: photoSize, borderRadius: photoSize / 2 }}
+                  accessibilityLabel={t('profile_photo')}
+                />
+              ) : (
+                <AppIcon name="account" size={photoSize * 0.6} color="#FFFFFF" />
+              )}
+            </View>
+          </View>
+          <View style={styles.headerRight}>
+            <Text style={styles.name} testID="profile.name" numberOfLines={2}>
+              {user.name}
+            </Text>
+            <Text style={styles.email} testID="profile.email" numberOfLines={1}>
+              {user.email}
+            </Text>
+            <Pressable
+              testID="profile.edit"
+              role="button"
+              onPress={() => setEditing(true)}
+              style={({ pressed }) => [styles.edit, pressed && styles.pressed]}
+            >
+              <Text style={styles.editText}>{t('edit')}</Text>
+            </Pressable>
+          </View>
+        </View>
+
+        <View style={styles.support}>
+          <Pressable
+            testID="profile.supportEmail"
+            role="button"
+            onPress={supportEmail}
+            style={({ pressed }) => [styles.supportButton, pressed && styles.pressed]}
+          >
+            <AppIcon name="email-outline" size={18} color="#FFFFFF" />
+            <Text style={styles.supportText}>{t('support_email')}</Text>
+          </Pressable>
+          <Pressable
+            testID="profile.supportWhatsapp"
+            role="button"
+            onPress={() => void supportWhatsApp()}
+            style={({ pressed }) => [styles.supportButton, pressed && styles.pressed]}
+          >
+            <AppIcon name="whatsapp" size={18} color="#FFFFFF" />
+            <Text style={styles.supportText}>{t('support_whatsapp')}</Text>
+          </Pressable>
+        </View>
+
+        <Text style={styles.heading} role="heading">
+          {t('settings')}
+        </Text>
+
+        <View style={styles.settingRow}>
+          <Text style={styles.settingLabel}>{t('change_language')}</Text>
+          <DropDown
+            testID="profile.language"
+            label={t('change_language')}
+            options={supportedLocales.map((code) => ({ value: code, text: t(`language_name_${code}`) }))}
+            selected={locale}
+            onSelect={(code) => {
+              changeLanguage(code).catch(() => {});
+            }}
+            color={INK}
+            listColor="#E6F7FB"
+            style={styles.settingControl}
+          />
+        </View>
+        <View style={styles.settingRow}>
+          <Text style={styles.settingLabel}>{t('session_reminder')}</Text>
+          <View style={[styles.settingControl, styles.switchBox]}>
+            <Switch
+              testID="profile.sessionReminder"
+              value={user.sessionReminderNotificationsEnabled}
+              onValueChange={(v) => toggle('sessionReminderNotificationsEnabled', v)}
+              accessibilityLabel={t('session_reminder')}
+              trackColor={{ true: TRACK_ON, false: '#C9CED1' }}
+              thumbColor={user.sessionReminderNotificationsEnabled ? seedColor : '#F4F4F4'}
+              {...webThumb}
+            />
+          </View>
+        </View>
+        <View style={styles.settingRow}>
+          <Text style={styles.settingLabel}>{t('daily_reminder')}</Text>
+          <View style={[styles.settingControl, styles.switchBox]}>
+            <Switch
+              testID="profile.dailyReminder"
+              value={user.dailyReminder}
+              onValueChange={(v) => toggle('dailyReminder', v)}
+              accessibilityLabel={t('daily_reminder')}
+              trackColor={{ true: TRACK_ON, false: '#C9CED1' }}
+              thumbColor={user.dailyReminder ? seedColor : '#F4F4F4'}
+              {...webThumb}
+            />
+          </View>
+        </View>
+
+        <Pressable
+          testID="profile.delete"
+          role="button"
+          onPress={() => startAccountDeletion(user, reasonField, () => reason.current)}
+          style={({ pressed }) => [styles.delete, pressed && styles.pressed]}
+        >
+          <Text style={styles.deleteText}>{t('account_deletion')}</Text>
+        </Pressable>
+      </ScrollView>
+
+      {editing && (
+        <EditProfileDialog
+          name={name}
+          onName={setName}
+          gender={selectedGender}
+          onGender={setSelectedGender}
+          photoUrl={photoUrl}
+          onPhoto={() => void pickPhoto()}
+          onSave={() => {
+            void saveProfile(user, { name, gender: selectedGender, photoUrl }).then(() => {
+              if (open.current) redraw();
+            });
+          }}
+          onClose={closeDialog}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  waiting: { alignItems: 'center', justifyContent: 'center' },
+  content: { paddingBottom: 32 },
+  back: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  headerLeft: { flex: 2, alignItems: 'center' },
+  photo: {
+    margin: 20,
+    backgroundColor: '#BFEFF8',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  headerRight: { flex: 3, paddingRight: 20, alignItems: 'flex-start' },
+  name: { color: INK, fontSize: 20, fontWeight: 'bold' },
+  email: { color: '#4A4A4A', fontSize: 15, marginTop: 4 },
+  edit: {
+    marginTop: 10,
+    backgroundColor: seedColor,
+    borderRadius: 10,
+    minHeight: 40,
+    paddingHorizontal: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  editText: { color: '#FFFFFF', fontSize: 15, fontWeight: '600' },
+  pressed: { opacity: 0.8 },
+  support: { flexDirection: 'row', gap: 12, margin: 20 },
+  supportButton: {
+    flex: 1,
+    minHeight: 52,
+    borderRadius: 12,
+    backgroundColor: GREEN,
+    flexDirection: 'row',
+    gap: 8,
+    paddingHorizontal: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  supportText: { color: '#FFFFFF', fontSize: 14, fontWeight: '600', flexShrink: 1, textAlign: 'center' },
+  heading: { color: INK, fontSize: 20, fontWeight: 'bold', margin: 20, marginBottom: 4 },
+  settingRow: { flexDirection: 'row', alignItems: 'flex-start', marginHorizontal: 20, marginVertical: 10 },
+  settingLabel: { flex: 1, color: INK, fontSize: 16, paddingTop: 12, paddingRight: 8 },
+  settingControl: { flex: 2 },
+  switchBox: { alignItems: 'flex-end', justifyContent: 'center', minHeight: 44 },
+  delete: {
+    margin: 20,
+    marginTop: 28,
+    minHeight: 50,
+    borderRadius: 12,
+    backgroundColor: RED_ACCENT,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  deleteText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  reason: {
+    alignSelf: 'stretch',
+    minHeight: 70,
+    marginTop: 14,
+    borderWidth: 1,
+    borderColor: '#C9CED1',
+    borderRadius: 10,
+    padding: 10,
+    color: INK,
+    fontSize: 15,
+    textAlignVertical: 'top',
+  },
+});

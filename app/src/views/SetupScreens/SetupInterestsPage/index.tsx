@@ -1,6 +1,151 @@
-// Placeholder: the screen of "/setup4" is built in a later step.
-import { PlaceholderScreen } from '../../PlaceholderScreen';
+// The interests step: the exercise categories as tiles, two to a row; a tap chooses or drops one (green
+// when chosen), the question mark tells what it is, and "next" stores the choice in tap order.
+import { useEffect, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { useT } from '../../../i18n';
+import type { ExerciseCategory } from '../../../models/ExerciseCategory';
+import { showAlert } from '../../../platform/alerts';
+import { push } from '../../../routes';
+import { FirebaseAnalyticsController } from '../../../services/FirebaseAnalyticsController';
+import { FireStoreController } from '../../../services/FireStoreController';
+import { answerInterests } from '../setupAnswers';
+import { setupLooks } from '../setupLooks';
+import { inPairs, toggleInterest } from '../setupSteps';
+import { useStoredStep } from '../useStoredStep';
+
+const CHOSEN = '#2E9E5B';
+const NOT_CHOSEN = '#2F80ED';
+
+function CategoryTile(props: {
+  category: ExerciseCategory;
+  side: number;
+  chosen: boolean;
+  onToggle: () => void;
+  onExplain: () => void;
+}) {
+  const { category, side, chosen } = props;
+  return (
+    <View style={[styles.tile, { width: side }]}>
+      <Pressable
+        testID={`setup4.tile.${category.id}`}
+        role="checkbox"
+        aria-checked={chosen}
+        accessibilityLabel={category.name}
+        onPress={props.onToggle}
+        style={[styles.square, { width: side, height: side, backgroundColor: chosen ? CHOSEN : NOT_CHOSEN }]}
+      >
+        <Image source={{ uri: category.iconUrl }} style={StyleSheet.absoluteFill} resizeMode="cover" />
+      </Pressable>
+      <View style={styles.nameRow}>
+        <Pressable onPress={props.onToggle} style={styles.nameBox} importantForAccessibility="no">
+          <Text style={styles.name}>{category.name}</Text>
+        </Pressable>
+        <Pressable
+          testID={`setup4.explain.${category.id}`}
+          role="button"
+          accessibilityLabel={`${category.name}: ?`}
+          onPress={props.onExplain}
+          style={styles.help}
+        >
+          <Text style={styles.helpText}>?</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
 
 export default function SetupInterestsPage() {
-  return <PlaceholderScreen screen="SetupInterestsPage" path="/setup4" />;
+  const t = useT();
+  const { height } = useWindowDimensions();
+  const side = (height - 60) * 0.17;
+  const [categories, setCategories] = useState<ExerciseCategory[]>([]);
+  const [selectedInterests, setSelectedInterests] = useState<string[]>([]);
+  const store = useStoredStep();
+
+  useEffect(() => {
+    FirebaseAnalyticsController.logEvent('on_boarding_4', {});
+    let open = true;
+    FireStoreController.instance.getExerciseCategories().then(
+      (list) => {
+        if (open) setCategories(list);
+      },
+      () => {
+        // No categories: no tiles, and "next" can only ask for a choice.
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, []);
+
+  const selectInterest = (id: string) => setSelectedInterests((s) => toggleInterest(s, id));
+
+  const next = () => {
+    if (selectedInterests.length === 0) {
+      showAlert({ kind: 'info', text: t('select_at_least_one_interest') });
+      return;
+    }
+    store({ write: answerInterests(selectedInterests), then: () => push('/setupFinished') });
+  };
+
+  return (
+    <View style={styles.page} testID="setup4.page">
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={[styles.headingBox, { height: side }]}>
+          <Text style={styles.heading} role="heading">
+            {t('select_your_interests')}
+          </Text>
+        </View>
+        <View testID="setup4.list">
+          {inPairs(categories).map((row) => (
+            <View key={row.map((c) => c.id).join('+')} style={styles.row}>
+              {row.map((c) => (
+                <CategoryTile
+                  key={c.id}
+                  category={c}
+                  side={side}
+                  chosen={selectedInterests.includes(c.id)}
+                  onToggle={() => selectInterest(c.id)}
+                  onExplain={() => showAlert({ kind: 'info', text: c.description })}
+                />
+              ))}
+            </View>
+          ))}
+        </View>
+        <Pressable
+          testID="setup4.next"
+          role="button"
+          onPress={next}
+          style={({ pressed }) => [setupLooks.button, styles.next, pressed && setupLooks.pressed]}
+        >
+          <Text style={setupLooks.buttonText}>{t('next')}</Text>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { padding: 30 },
+  headingBox: { justifyContent: 'center' },
+  heading: { ...setupLooks.heading, fontSize: 27 },
+  row: { flexDirection: 'row', justifyContent: 'space-evenly', marginBottom: 18 },
+  tile: { alignItems: 'center' },
+  square: { borderRadius: 30, overflow: 'hidden' },
+  nameRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
+  nameBox: { flexShrink: 1 },
+  name: { fontSize: 20, color: setupLooks.ink },
+  help: {
+    marginLeft: 6,
+    width: 28,
+    height: 28,
+    borderRadius: 14,
+    backgroundColor: '#EEF2F4',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  helpText: { fontWeight: 'bold', color: '#03045E', fontSize: 16 },
+  next: { marginTop: 12 },
+});

@@ -1,0 +1,24 @@
+// Opening an address in the app that handles it (WhatsApp for its chat links, else the browser).
+import * as Linking from 'expo-linking';
+
+export interface UrlLauncher {
+  /** Fails when no app on the device can open the address. */
+  open(url: string): Promise<void>;
+}
+
+const expoLauncher: UrlLauncher = {
+  async open(url) {
+    await Linking.openURL(url);
+  },
+} satisfies UrlLauncher;
+
+let current: UrlLauncher = expoLauncher;
+
+export function urlLauncher(): UrlLauncher {
+  return current;
+}
+
+/** Replaces the launcher (tests); undefined goes back to the device's. */
+export function setUrlLauncher(next: UrlLauncher | undefined): void {
+  current = next ?? expoLauncher;
+}

@@ -1,0 +1,199 @@
+// The edit dialog of the profile screen: the photo (a tap changes it), the name, the gender, save and
+// close. It works on the screen's state, so reopening it shows the last name typed, gender chosen and
+// photo uploaded, saved or not. Drawn over the screen (not as a separate window), so the alert kit's
+// alerts stay above it.
+import { useEffect } from 'react';
+import {
+  BackHandler,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { useT } from '../../i18n';
+import { hasOpenAlert } from '../../platform/alerts';
+import { AppIcon } from '../../platform/icons';
+import { DropDown } from './DropDown';
+import { GENDER_OPTIONS, genderSelection } from './profile';
+
+const NEAR_BLACK = '#121212';
+const NAVY = '#03045E';
+const BLUE = '#0077B6';
+const WHITE = '#FFFFFF';
+
+export interface EditProfileDialogProps {
+  name: string;
+  onName: (name: string) => void;
+  gender: string;
+  onGender: (gender: string) => void;
+  photoUrl: string | null;
+  onPhoto: () => void;
+  onSave: () => void;
+  onClose: () => void;
+}
+
+export function EditProfileDialog(props: EditProfileDialogProps) {
+  const t = useT();
+  const { width, height } = useWindowDimensions();
+  const photoSize = Math.round(width / 4);
+  const { onClose } = props;
+
+  useEffect(() => {
+    // The back action closes the dialog, and on the web the Escape key, unless an alert is over it.
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (hasOpenAlert()) return false;
+      onClose();
+      return true;
+    });
+    const doc = (globalThis as { document?: Document }).document;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !hasOpenAlert()) onClose();
+    };
+    doc?.addEventListener('keydown', onKey);
+    return () => {
+      sub.remove();
+      doc?.removeEventListener('keydown', onKey);
+    };
+  }, [onClose]);
+
+  return (
+    <View style={StyleSheet.absoluteFill} testID="profile.dialog">
+      <Pressable
+        testID="profile.dialog.backdrop"
+        role="button"
+        aria-label={t('close')}
+        // Not a Tab stop: the dialog's own close button is; a screen reader finds this one by touch.
+        focusable={false}
+        style={[StyleSheet.absoluteFill, styles.backdrop]}
+        onPress={onClose}
+      />
+      <View style={styles.center} pointerEvents="box-none">
+        <View
+          style={[styles.card, { height: height / 2 }]}
+          role="dialog"
+          aria-modal
+          aria-label={t('edit_profile')}
+        >
+          <ScrollView contentContainerStyle={styles.content}>
+            <Pressable
+              testID="profile.dialog.photo"
+              role="button"
+              accessibilityLabel={t('change_photo')}
+              onPress={props.onPhoto}
+              style={[styles.photoBox, { width: photoSize, height: photoSize, borderRadius: photoSize / 2 }]}
+            >
+              {props.photoUrl ? (
+                <Image
+                  testID="profile.dialog.photoImage"
+                  source={{ uri: props.photoUrl }}
+                  style={{ width: photoSize, height: photoSize, borderRadius: photoSize / 2 }}
+                  accessibilityLabel={t('profile_photo')}
+                />
+              ) : (
+                <AppIcon name="account" size={photoSize * 0.6} color={WHITE} />
+              )}
+              <View style={styles.camera}>
+                <AppIcon name="camera" size={16} color={WHITE} />
+              </View>
+            </Pressable>
+            <View style={styles.field}>
+              <Text style={styles.label} nativeID="profile-name-label">
+                {t('name')}
+              </Text>
+              <TextInput
+                testID="profile.dialog.name"
+                value={props.name}
+                onChangeText={props.onName}
+                aria-labelledby="profile-name-label"
+                accessibilityLabel={t('name')}
+                style={styles.input}
+                selectionColor={WHITE}
+                cursorColor={WHITE}
+              />
+            </View>
+            <View style={styles.row}>
+              <Text style={[styles.label, styles.rowLabel]}>{t('gender')}</Text>
+              <DropDown
+                testID="profile.dialog.gender"
+                label={t('gender')}
+                options={GENDER_OPTIONS.map((g) => ({ value: g, text: t(g) }))}
+                selected={genderSelection(props.gender)}
+                onSelect={props.onGender}
+                color={WHITE}
+                listColor={NAVY}
+                style={styles.rowControl}
+              />
+            </View>
+            <View style={styles.buttons}>
+              <Pressable
+                testID="profile.dialog.save"
+                role="button"
+                onPress={props.onSave}
+                style={({ pressed }) => [styles.button, styles.save, pressed && styles.pressed]}
+              >
+                <Text style={styles.saveText}>{t('save')}</Text>
+              </Pressable>
+              <Pressable
+                testID="profile.dialog.close"
+                role="button"
+                onPress={onClose}
+                style={({ pressed }) => [styles.button, styles.close, pressed && styles.pressed]}
+              >
+                <Text style={styles.closeText}>{t('close')}</Text>
+              </Pressable>
+            </View>
+          </ScrollView>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.55)' },
+  center: { flex: 1, justifyContent: 'center', padding: 16 },
+  card: { backgroundColor: NEAR_BLACK, borderRadius: 20, overflow: 'hidden' },
+  content: { padding: 12 },
+  photoBox: {
+    alignSelf: 'center',
+    margin: 20,
+    backgroundColor: '#2A2A2A',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  camera: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    width: 28,
+    height: 28,
+    borderRadius: 14,
+    backgroundColor: BLUE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  field: { margin: 20, marginTop: 0 },
+  label: { color: WHITE, fontSize: 15 },
+  input: {
+    color: WHITE,
+    fontSize: 17,
+    borderBottomWidth: 1,
+    borderBottomColor: WHITE,
+    paddingVertical: 8,
+    marginTop: 4,
+  },
+  row: { flexDirection: 'row', alignItems: 'flex-start', marginHorizontal: 20, marginBottom: 20 },
+  rowLabel: { flex: 1, paddingTop: 12 },
+  rowControl: { flex: 2 },
+  buttons: { flexDirection: 'row', gap: 12, marginHorizontal: 20, marginBottom: 8 },
+  button: { flex: 1, minHeight: 46, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  save: { backgroundColor: BLUE },
+  close: { backgroundColor: WHITE },
+  pressed: { opacity: 0.8 },
+  saveText: { color: WHITE, fontSize: 16, fontWeight: '600' },
+  closeText: { color: NEAR_BLACK, fontSize: 16, fontWeight: '600' },
+});
