@@ -300,6 +300,18 @@ export const RULE_CASES: RuleCase[] = [
     allow: false,
   },
   {
+    name: 'message of exactly 1,000 characters',
+    who: ann,
+    request: commit(create('GroupSession/s1/Messages/m1', { ...message('ann'), message: 'a'.repeat(1000) })),
+    allow: true,
+  },
+  {
+    name: 'message of 1,001 characters',
+    who: ann,
+    request: commit(create('GroupSession/s1/Messages/m1', { ...message('ann'), message: 'a'.repeat(1001) })),
+    allow: false,
+  },
+  {
     name: 'user edits a sent message',
     who: ann,
     request: commit(

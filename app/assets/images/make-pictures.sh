@@ -40,3 +40,28 @@ icon() {
 icon -draw "'polygon 30,13 46,31 35,31 35,46 25,46 25,31 14,31'" -strip breath-in.png
 icon -draw "'rectangle 20,18 26,42'" -draw "'rectangle 34,18 40,42'" -strip breath-hold.png
 icon -draw "'polygon 30,47 46,29 35,29 35,14 25,14 25,29 14,29'" -strip breath-out.png
+
+# The session programme's pictures: the "join" mark of a row (a cyan disc with a white plus), the header
+# of the registration alert (three breathing figures under a rising sun) and the running-session banner's
+# background (a circle of people around a glowing centre; the banner darkens it).
+convert -size 96x96 xc:none -stroke none -fill '#00B4D8' -draw "circle 48,48 48,4" \
+  -fill white -draw "roundrectangle 43,24 53,72 3,3" -draw "roundrectangle 24,43 72,53 3,3" \
+  -strip join.png
+
+person() { # x y scale colour
+  echo "-fill '$4' -draw 'circle $1,$(($2 - 34 * $3)) $1,$(($2 - 48 * $3))'" \
+    "-draw \"path 'M $(($1 - 30 * $3)),$2 C $(($1 - 30 * $3)),$(($2 - 26 * $3)) $(($1 + 30 * $3)),$(($2 - 26 * $3)) $(($1 + 30 * $3)),$2 Z'\""
+}
+eval convert -size 600x280 gradient:'#90E0EF-#00B4D8' -stroke none \
+  -fill "'#CAF0F8'" -draw "'circle 300,250 300,120'" \
+  -fill "'#ADE8F4'" -draw "'circle 300,250 300,165'" \
+  $(person 170 250 2 '#0077B6') $(person 300 250 2 '#023E8A') $(person 430 250 2 '#0077B6') \
+  -strip online.png
+
+eval convert -size 780x440 gradient:'#03045E-#0096C7' -stroke none \
+  -fill "'#48CAE4'" -draw "'circle 390,230 390,150'" \
+  -fill "'#90E0EF'" -draw "'circle 390,230 390,185'" \
+  $(person 150 280 1 '#CAF0F8') $(person 250 190 1 '#ADE8F4') $(person 390 130 1 '#CAF0F8') \
+  $(person 530 190 1 '#ADE8F4') $(person 630 280 1 '#CAF0F8') $(person 250 380 1 '#90E0EF') \
+  $(person 530 380 1 '#90E0EF') $(person 390 430 1 '#ADE8F4') \
+  -strip webinars.png

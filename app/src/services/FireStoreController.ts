@@ -20,7 +20,7 @@ import { registerExcerciseLookup } from '../models/excerciseReader';
 import { ExerciseCategory } from '../models/ExerciseCategory';
 import { ExerciseLog } from '../models/ExerciseLog';
 import { GroupSession } from '../models/GroupSession';
-import { UserMessage } from '../models/Message';
+import { MAX_MESSAGE_LENGTH, messageLength, UserMessage } from '../models/Message';
 import { PersonalProgram } from '../models/PersonalProgram';
 import { PersonalProgramRequest } from '../models/PersonalProgramRequests';
 import { DocReader } from '../models/read';
@@ -90,6 +90,14 @@ function mapped<S, T>(next: (v: T) => void, error: (e: Error) => void, read: (s:
     }
     next(value);
   };
+}
+
+function readMessage(data: DocData): UserMessage[] {
+  try {
+    return [UserMessage.fromMap(data)];
+  } catch {
+    return [];
+  }
 }
 
 export class FireStoreController {
@@ -309,14 +317,22 @@ export class FireStoreController {
             collection: `GroupSession/${idSegment(id, 'A session id')}/Messages`,
             orderBy: { field: 'date', direction: 'asc' },
           },
-          mapped(next, error, (r: QueryResult) => r.docs.map((d) => UserMessage.fromMap(d.data))),
+          // A message document that cannot be read is left out; the chat goes on with the others.
+          (r: QueryResult) => next(r.docs.flatMap((d) => readMessage(d.data))),
           error,
         ),
     );
   }
 
+  /** Posts a chat message; fails, writing nothing, when it is longer than the rules accept. */
   async sendMessage(id: string, name: string, photo: string, message: string): Promise<void> {
     const user = this.requireUser();
+    if (messageLength(message) > MAX_MESSAGE_LENGTH) {
+      throw new BackendError(
+        'invalid-argument',
+        `A message may be at most ${MAX_MESSAGE_LENGTH} characters, this one has ${messageLength(message)}`,
+      );
+    }
     await this.db.add(`GroupSession/${idSegment(id, 'A session id')}/Messages`, {
       userID: user.userID,
       name,
