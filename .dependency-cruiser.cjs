@@ -45,16 +45,34 @@ module.exports = {
       to: { path: ['^app/src/backend/(local|firebase|memory)(/|\\.|$)', firebaseModules] },
     },
     {
+      name: 'server-stands-alone',
+      comment:
+        'The local backend never reaches into the phone app: what both sides speak lives in protocol/ ' +
+        '(@zephyra/protocol). Tests that drive the server through the app go in integration/.',
+      severity: 'error',
+      from: { path: '^server/' },
+      to: { path: '^app/' },
+    },
+    {
+      name: 'protocol-is-shared-ground',
+      comment:
+        'protocol/ is imported by the app and the server alike, so it imports neither of them, nor the ' +
+        'device toolkit or the cloud SDK.',
+      severity: 'error',
+      from: { path: '^protocol/' },
+      to: { path: ['^(app|server)/', platformModules] },
+    },
+    {
       name: 'no-circular',
       comment: 'Import cycles make start-up order and tests fragile; break the cycle with a smaller module.',
       severity: 'error',
-      from: { path: '^(app/src|app/app|server/src)/' },
+      from: { path: '^(app/src|app/app|server/src|protocol/src)/' },
       to: { circular: true },
     },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '^(app|server)/(dist|[.]expo|coverage|node_modules)/' },
+    exclude: { path: '^(app|server|protocol)/(dist|[.]expo|coverage|node_modules)/' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'app/tsconfig.json' },
     enhancedResolveOptions: {

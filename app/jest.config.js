@@ -1,5 +1,5 @@
 // Two projects: screens and components run under jest-expo (React Native renderer);
-// pure logic, adapters and contract suites run in plain Node.
+// pure logic, adapters, contract suites and the shared protocol package run in plain Node.
 module.exports = {
   projects: [
     {
@@ -14,7 +14,12 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
+      roots: ['<rootDir>', '<rootDir>/../protocol'],
+      testMatch: [
+        '<rootDir>/src/**/*.test.ts',
+        '<rootDir>/test/**/*.test.ts',
+        '<rootDir>/../protocol/src/**/*.test.ts',
+      ],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { configFile: './babel.config.js' }] },
       transformIgnorePatterns: ['node_modules/(?!(@material/.*)/)'],
     },

@@ -2,6 +2,7 @@
 // loopback port with a fresh data folder, and the system Chromium driven by playwright-core at phone size.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -171,4 +172,102 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<LaunchedB
       await browser.close();
     },
   };
+}
+
+// --- Accessibility scan -------------------------------------------------------------------------------
+
+/** The WCAG 2.0 and 2.1 success criteria of levels A and AA, as axe-core tags its rules. */
+export const a11yTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+/**
+ * Colour pairs the app's design prescribes and the scan accepts although they miss the AA contrast ratio:
+ * white on the brand cyan 0xFF00B4D8 (top bars with their titles and icons, raised buttons, the alerts'
+ * confirm button). Any other contrast failure counts. Colours are axe-core's lower-case #rrggbb.
+ */
+export const exemptContrastPairs: readonly { fg: string; bg: string; reason: string }[] = [
+  { fg: '#ffffff', bg: '#00b4d8', reason: 'white on the brand cyan of top bars and raised buttons' },
+];
+
+/** One element a rule failed on, as the scan reports it. */
+export interface A11yFinding {
+  rule: string;
+  impact: string;
+  help: string;
+  target: string;
+  /** The test id of the element or of its nearest ancestor that has one. */
+  testId: string;
+  html: string;
+  text: string;
+  summary: string;
+  /** For contrast failures: the colours axe-core measured. */
+  fg?: string;
+  bg?: string;
+}
+
+let axeSource: string | undefined;
+function axeScript(): string {
+  axeSource ??= fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  return axeSource;
+}
+
+function isExempt(f: A11yFinding): boolean {
+  return (
+    f.rule === 'color-contrast' &&
+    exemptContrastPairs.some((p) => p.fg === f.fg?.toLowerCase() && p.bg === f.bg?.toLowerCase())
+  );
+}
+
+/** The findings of one scan, the exempt brand-colour pairs left out. */
+export async function scanA11y(page: Page): Promise<A11yFinding[]> {
+  const injected = await page.evaluate(() => 'axe' in window);
+  if (!injected) await page.evaluate(axeScript());
+  const findings = await page.evaluate(async (tags) => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const results = await axe.run(document, {
+      runOnly: { type: 'tag', values: tags },
+      resultTypes: ['violations'],
+    });
+    const out: A11yFinding[] = [];
+    for (const v of results.violations) {
+      for (const node of v.nodes) {
+        const selector = node.target.map(String).join(' >>> ');
+        const el = document.querySelector(String(node.target[node.target.length - 1]));
+        const label = el?.getAttribute('aria-label') ?? '';
+        const text = ((el as HTMLElement | null)?.innerText ?? el?.textContent ?? '').trim() || label;
+        const data = (node.any[0]?.data ?? {}) as { fgColor?: string; bgColor?: string };
+        out.push({
+          rule: v.id,
+          impact: v.impact ?? '',
+          help: v.help,
+          target: selector,
+          testId: el?.closest('[data-testid]')?.getAttribute('data-testid') ?? '',
+          html: node.html.length > 200 ? `${node.html.slice(0, 200)}…` : node.html,
+          text: text.replace(/\s+/g, ' ').slice(0, 80),
+          summary: (node.failureSummary ?? '').replace(/\s+/g, ' ').trim(),
+          fg: data.fgColor,
+          bg: data.bgColor,
+        });
+      }
+    }
+    return out;
+  }, a11yTags);
+  return findings.filter((f) => !isExempt(f));
+}
+
+/** The scan's findings as the lines of an error message. */
+export function describeFindings(where: string, findings: A11yFinding[]): string {
+  const lines = findings.map((f) => {
+    const colours = f.fg && f.bg ? ` (${f.fg} on ${f.bg})` : '';
+    return `- ${f.rule} [${f.impact}] ${f.help}${colours}\n    element: ${f.target}${f.testId ? ` (test id ${f.testId})` : ''}\n    html: ${f.html}\n    text: "${f.text}"\n    ${f.summary}`;
+  });
+  return `Accessibility scan of ${where}: ${findings.length} violation(s)\n${lines.join('\n')}`;
+}
+
+/**
+ * Runs axe-core's WCAG 2 A and AA rules on the page as it is now and throws, naming `where`, every rule
+ * broken with the element (selector and HTML), its text and axe-core's summary.
+ */
+export async function checkA11y(page: Page, where: string): Promise<void> {
+  const findings = await scanA11y(page);
+  if (findings.length > 0) throw new Error(describeFindings(where, findings));
 }

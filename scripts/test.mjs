@@ -44,7 +44,11 @@ const stages = [
   [
     'server',
     () => {
-      const files = testFiles(path.join(root, 'server', 'test'), '.test.ts');
+      // The server's own tests, and the tests that drive it through the app's adapters.
+      const files = [
+        ...testFiles(path.join(root, 'server', 'test'), '.test.ts'),
+        ...testFiles(path.join(root, 'integration'), '.test.ts'),
+      ];
       return files.length
         ? run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...files])
         : 0;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import type { Backend } from '../src/backend/ports';
+import type { Backend } from '@zephyra/protocol/ports';
 import { createLocalBackend, type LocalBackend } from '../src/backend/local';
 import { memoryStorage } from '../src/backend/keyValueStorage';
 

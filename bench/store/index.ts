@@ -13,9 +13,9 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { createLocalBackend, type LocalBackend } from '../../app/src/backend/local/index.ts';
-import { decodeData } from '../../app/src/backend/local/wire.ts';
-import type { WriteOp } from '../../app/src/backend/ports.ts';
-import type { DocValue } from '../../app/src/backend/values.ts';
+import { decodeData } from '@zephyra/protocol/wire';
+import type { WriteOp } from '@zephyra/protocol/ports';
+import type { DocValue } from '@zephyra/protocol/values';
 import { DocumentStore, type StoreOp } from '../../server/src/store/DocumentStore.ts';
 
 const ROOT = path.resolve(__dirname, '..', '..');

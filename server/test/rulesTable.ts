@@ -7,9 +7,9 @@
 // "before" states (and the read document) first.
 
 import type { Principal, RuleRequest, RuleWrite } from '../src/rules/index.ts';
-import type { DocumentDatabase, Query } from '../../app/src/backend/ports.ts';
-import { Timestamp } from '../../app/src/backend/values.ts';
-import type { DocData } from '../../app/src/backend/values.ts';
+import type { DocumentDatabase, Query } from '@zephyra/protocol/ports';
+import { Timestamp } from '@zephyra/protocol/values';
+import type { DocData } from '@zephyra/protocol/values';
 
 export interface RuleCase {
   name: string;

@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { decodeData, decodePatch } from '../../app/src/backend/local/wire.ts';
-import type { Query } from '../../app/src/backend/ports.ts';
-import type { DocData, DocValue } from '../../app/src/backend/values.ts';
+import { decodeData, decodePatch } from '@zephyra/protocol/wire';
+import type { Query } from '@zephyra/protocol/ports';
+import type { DocData, DocValue } from '@zephyra/protocol/values';
 import { DocumentStore, type QueryEvent } from '../src/store/DocumentStore.ts';
 
 const ts = (micros: number): DocValue => decodeData({ t: { $ts: micros } }).t;

@@ -41,6 +41,65 @@ icon -draw "'polygon 30,13 46,31 35,31 35,46 25,46 25,31 14,31'" -strip breath-i
 icon -draw "'rectangle 20,18 26,42'" -draw "'rectangle 34,18 40,42'" -strip breath-hold.png
 icon -draw "'polygon 30,47 46,29 35,29 35,14 25,14 25,29 14,29'" -strip breath-out.png
 
+# The home screen's pictures, in the same flat palette.
+# The group-session card's mark (shown 50×50): three breathing figures side by side, the middle one in front.
+convert -size 200x200 xc:none -stroke none \
+  -fill '#ADE8F4' -draw "circle 50,78 50,56" -draw "path 'M 14,150 C 14,112 86,112 86,150 Z'" \
+  -fill '#ADE8F4' -draw "circle 150,78 150,56" -draw "path 'M 114,150 C 114,112 186,112 186,150 Z'" \
+  -fill '#FFFFFF' -draw "circle 100,66 100,38" -draw "path 'M 52,166 C 52,112 148,112 148,166 Z'" \
+  -fill '#FFFFFF' -draw "ellipse 100,170 64,10 0,360" \
+  -strip team.png
+
+# The air-quality card: a sky with wind lines drifting across the hills. Each wind line is a thin ribbon
+# (the curve there and back), as this ImageMagick closes a stroked open path.
+ribbon() { # x0 y0 c1x c1y c2x c2y x1 y1 thickness
+  t=$9
+  echo "path 'M $1,$2 C $3,$4 $5,$6 $7,$8 L $7,$(($8 + t)) C $5,$(($6 + t)) $3,$(($4 + t)) $1,$(($2 + t)) Z'"
+}
+convert -size 600x300 gradient:'#90E0EF'-'#CAF0F8' -stroke none \
+  -fill '#48CAE4' -draw "path 'M 0,240 C 120,190 220,210 320,235 C 420,260 520,215 600,200 L 600,300 L 0,300 Z'" \
+  -fill '#0096C7' -draw "path 'M 0,270 C 140,240 260,255 380,275 C 470,290 540,268 600,255 L 600,300 L 0,300 Z'" \
+  -fill '#FFFFFF' -draw "$(ribbon 60 90 180 50 300 130 470 86 9)" \
+  -draw "$(ribbon 120 150 240 110 360 190 530 146 9)" \
+  -draw "$(ribbon 40 200 120 182 200 222 290 196 7)" \
+  -strip air_index.png
+
+# The weather card: the sun half behind a cloud on a blue sky.
+convert -size 600x300 gradient:'#0096C7'-'#90E0EF' -stroke none \
+  -fill '#FFD166' -draw "circle 380,120 380,50" \
+  -fill '#FFE29A' -draw "circle 380,120 380,70" \
+  -fill '#FFFFFF' -draw "circle 250,180 250,130" -draw "circle 320,160 320,95" -draw "circle 400,185 400,140" \
+  -draw "roundrectangle 190,170 460,235 32,32" \
+  -fill '#CAF0F8' -draw "circle 110,80 110,60" -draw "circle 145,70 145,42" -draw "circle 180,84 180,64" \
+  -draw "roundrectangle 90,72 200,104 16,16" \
+  -strip weather.png
+
+# The activity card: a week of bars rising over a calendar strip.
+convert -size 800x300 gradient:'#00B4D8'-'#0077B6' -stroke none \
+  -fill '#CAF0F8' -draw "roundrectangle 90,180 150,260 10,10" -draw "roundrectangle 190,130 250,260 10,10" \
+  -draw "roundrectangle 290,200 350,260 10,10" -draw "roundrectangle 390,90 450,260 10,10" \
+  -draw "roundrectangle 490,150 550,260 10,10" -draw "roundrectangle 590,60 650,260 10,10" \
+  -fill '#90E0EF' -draw "roundrectangle 690,120 750,260 10,10" \
+  -fill '#FFFFFF' -draw "rectangle 60,262 780,270" \
+  -fill '#FFD166' -draw "circle 620,40 620,26" \
+  -strip activities.png
+
+# The air-quality dialog's background: soft bands of air flowing over one another.
+convert -size 800x400 gradient:'#0077B6'-'#00B4D8' -stroke none \
+  -fill '#0096C7' -draw "path 'M 0,120 C 160,60 320,180 480,120 C 600,75 700,90 800,130 L 800,400 L 0,400 Z'" \
+  -fill '#48CAE4' -draw "path 'M 0,220 C 180,160 340,280 520,220 C 640,180 720,190 800,230 L 800,400 L 0,400 Z'" \
+  -fill '#90E0EF' -draw "path 'M 0,320 C 200,260 360,370 560,310 C 660,280 740,290 800,320 L 800,400 L 0,400 Z'" \
+  -fill '#CAF0F8' -draw "$(ribbon 80 70 200 30 300 110 420 66 6)" \
+  -draw "$(ribbon 420 170 540 130 640 210 760 166 6)" \
+  -strip air_flow.png
+
+# The avatar shown when the user has no photo: a head and shoulders in a ring.
+convert -size 256x256 xc:none -stroke none \
+  -fill '#CAF0F8' -draw "circle 128,128 128,2" \
+  -fill '#00B4D8' -draw "circle 128,100 128,54" \
+  -draw "path 'M 44,220 C 56,160 200,160 212,220 C 190,246 66,246 44,220 Z'" \
+  -strip avatar.png
+
 # The session programme's pictures: the "join" mark of a row (a cyan disc with a white plus), the header
 # of the registration alert (three breathing figures under a rising sun) and the running-session banner's
 # background (a circle of people around a glowing centre; the banner darkens it).

@@ -1,7 +1,7 @@
 // Date, time and duration texts, and the logging of exercise time.
 import { setBackend } from '../backend';
 import { createMemoryBackend } from '../backend/memory';
-import { Timestamp } from '../backend/values';
+import { Timestamp } from '@zephyra/protocol/values';
 import { Excercise } from '../models/Excercise';
 import { UserModel } from '../models/UserModel';
 import { setClock, systemClock } from '../platform/clock';

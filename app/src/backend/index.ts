@@ -1,6 +1,6 @@
 // The backend chosen at start-up. Controllers read it through `backend()`;
 // start-up (main) and tests install one with `setBackend`.
-import type { Backend } from './ports';
+import type { Backend } from '@zephyra/protocol/ports';
 
 let current: Backend | null = null;
 
@@ -17,5 +17,5 @@ export function hasBackend(): boolean {
   return current !== null;
 }
 
-export * from './ports';
-export * from './values';
+export * from '@zephyra/protocol/ports';
+export * from '@zephyra/protocol/values';

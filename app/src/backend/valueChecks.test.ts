@@ -1,6 +1,6 @@
 // The checks a value or path passes before an adapter uses it: what is refused, and what the error names.
-import { BackendError } from './ports';
-import { Timestamp, increment } from './values';
+import { BackendError } from '@zephyra/protocol/ports';
+import { Timestamp, increment } from '@zephyra/protocol/values';
 import { checkCollectionPath, checkData, checkDocPath, checkValue } from './valueChecks';
 
 const tag = (t: Timestamp) => ({ at: t.micros });

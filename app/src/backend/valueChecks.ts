@@ -2,8 +2,8 @@
 // themselves (the in-process database, and the cloud one ahead of its SDK's more lenient conversions), so
 // both refuse the same values and paths with the same messages naming the field.
 // Pure TypeScript: no React Native, Expo or firebase imports.
-import { BackendError } from './ports';
-import { Increment, Timestamp, isPlainMap } from './values';
+import { BackendError } from '@zephyra/protocol/ports';
+import { Increment, Timestamp, isPlainMap } from '@zephyra/protocol/values';
 
 export function invalid(message: string): BackendError {
   return new BackendError('invalid-argument', message);

@@ -1,6 +1,6 @@
 // A request to delete the user's account ("AccountDeletionRequests"/{uid}); acted on by the staff.
 
-import type { DocData } from '../backend/values';
+import type { DocData } from '@zephyra/protocol/values';
 import { timestampFromDate } from './dateTime';
 
 export class DeletionRequest {

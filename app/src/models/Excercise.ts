@@ -1,6 +1,6 @@
 // An exercise of the catalogue ("Excercises"/{id}). The staff store its durations as decimal texts.
 
-import type { DocData } from '../backend/values';
+import type { DocData } from '@zephyra/protocol/values';
 import { DocReader } from './read';
 
 export interface ExcerciseFields {

@@ -1,6 +1,6 @@
 // An exercise category ("ExerciseCategories"/{id}), offered as an interest in the setup questionnaire.
 
-import type { DocData } from '../backend/values';
+import type { DocData } from '@zephyra/protocol/values';
 import { DocReader } from './read';
 
 export class ExerciseCategory {

@@ -1,6 +1,6 @@
 // One logged stretch of exercise time ("Users"/{uid}/"Exercises"/{auto}).
 
-import type { DocData } from '../backend/values';
+import type { DocData } from '@zephyra/protocol/values';
 import { startOfLocalDay, timestampFromDate } from './dateTime';
 import { DocReader } from './read';
 

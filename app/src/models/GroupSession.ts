@@ -1,6 +1,6 @@
 // A running live group session ("GroupSession"/{id}), maintained by the staff.
 
-import type { DocData } from '../backend/values';
+import type { DocData } from '@zephyra/protocol/values';
 import type { Excercise } from './Excercise';
 import { readReferencedExcercise, type ExcerciseLookup } from './excerciseReader';
 import { DocReader } from './read';

@@ -1,6 +1,6 @@
 // One chat message of a live group session ("GroupSession"/{id}/"Messages"/{auto}).
 
-import type { DocData } from '../backend/values';
+import type { DocData } from '@zephyra/protocol/values';
 import { timestampFromDate } from './dateTime';
 import { DocReader } from './read';
 

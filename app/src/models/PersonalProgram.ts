@@ -1,7 +1,7 @@
 // A user's weekly plan ("PersonalPrograms"/{id}), prepared by the staff.
 
-import type { DocData } from '../backend/values';
-import { isPlainMap } from '../backend/values';
+import type { DocData } from '@zephyra/protocol/values';
+import { isPlainMap } from '@zephyra/protocol/values';
 import { DocReader, kindOf } from './read';
 import { RecordError } from './RecordError';
 

@@ -2,7 +2,7 @@
 // "isPersonalProgramCreated" once the programme is ready. Dates travel as local ISO texts.
 
 import { clock } from '../platform/clock';
-import type { DocData } from '../backend/values';
+import type { DocData } from '@zephyra/protocol/values';
 import { toIsoText } from './dateTime';
 import { DocReader } from './read';
 

@@ -1,6 +1,6 @@
 // The signed-in user's record ("Users"/{uid}). Screens change its fields in place and store it whole.
 
-import type { DocData, DocValue } from '../backend/values';
+import type { DocData, DocValue } from '@zephyra/protocol/values';
 import { timestampFromDate } from './dateTime';
 import { DocReader, copyValue } from './read';
 

@@ -2,7 +2,7 @@
 // the ISO text form the programme requests store ("2027-03-05T09:05:00.000", with three more digits
 // when the microseconds are not zero).
 
-import { Timestamp } from '../backend/values';
+import { Timestamp } from '@zephyra/protocol/values';
 
 /**
  * The exact timestamps that dates were read from. Writing such a date back, unchanged, writes the

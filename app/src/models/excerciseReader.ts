@@ -2,7 +2,7 @@
 // a function; without one they use the reader registered here, which the database controller
 // registers when it loads. Kept apart so that records never import the controller.
 
-import { BackendError } from '../backend/ports';
+import { BackendError } from '@zephyra/protocol/ports';
 import type { Excercise } from './Excercise';
 import { RecordError } from './RecordError';
 

@@ -1,7 +1,7 @@
 // Records read from documents: defaults, required keys, types, and the failures of malformed documents.
-import { BackendError } from '../backend/ports';
-import { Timestamp } from '../backend/values';
-import type { DocData } from '../backend/values';
+import { BackendError } from '@zephyra/protocol/ports';
+import { Timestamp } from '@zephyra/protocol/values';
+import type { DocData } from '@zephyra/protocol/values';
 import { setClock, systemClock } from '../platform/clock';
 import { DeletionRequest } from './DeletionRequest';
 import { parseIsoText, timestampFromDate, toIsoText } from './dateTime';

@@ -2,8 +2,8 @@
 // alike; a value of the wrong type fails with a RecordError naming the record and the key, so no
 // half-built record ever leaves a reader.
 
-import { Timestamp, isPlainMap } from '../backend/values';
-import type { DocData, DocValue } from '../backend/values';
+import { Timestamp, isPlainMap } from '@zephyra/protocol/values';
+import type { DocData, DocValue } from '@zephyra/protocol/values';
 import { dateFromTimestamp, parseIsoText } from './dateTime';
 import { RecordError } from './RecordError';
 

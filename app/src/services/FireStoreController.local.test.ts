@@ -3,9 +3,9 @@
 // signed in as ordinary users; the staff seed and change what the staff own.
 import { setBackend } from '../backend';
 import { LiveRecorder } from '../backend/contract/documentDatabaseContract';
-import type { Backend } from '../backend/ports';
-import { Timestamp } from '../backend/values';
-import type { DocData } from '../backend/values';
+import type { Backend } from '@zephyra/protocol/ports';
+import { Timestamp } from '@zephyra/protocol/values';
+import type { DocData } from '@zephyra/protocol/values';
 import { ExerciseLog } from '../models/ExerciseLog';
 import type { UserMessage } from '../models/Message';
 import { UserModel } from '../models/UserModel';

@@ -2,9 +2,9 @@
 import { setBackend } from '../backend';
 import { LiveRecorder } from '../backend/contract/documentDatabaseContract';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory';
-import { BackendError } from '../backend/ports';
-import { Timestamp } from '../backend/values';
-import type { DocData } from '../backend/values';
+import { BackendError } from '@zephyra/protocol/ports';
+import { Timestamp } from '@zephyra/protocol/values';
+import type { DocData } from '@zephyra/protocol/values';
 import { ExerciseLog } from '../models/ExerciseLog';
 import type { UserMessage } from '../models/Message';
 import type { PersonalProgramRequest } from '../models/PersonalProgramRequests';

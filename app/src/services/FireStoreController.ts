@@ -9,10 +9,10 @@
 // stream stays open for the next change.
 
 import { backend } from '../backend';
-import { BackendError } from '../backend/ports';
-import type { DocumentDatabase, QueryResult, Unsubscribe } from '../backend/ports';
-import { Timestamp, increment } from '../backend/values';
-import type { DocData } from '../backend/values';
+import { BackendError } from '@zephyra/protocol/ports';
+import type { DocumentDatabase, QueryResult, Unsubscribe } from '@zephyra/protocol/ports';
+import { Timestamp, increment } from '@zephyra/protocol/values';
+import type { DocData } from '@zephyra/protocol/values';
 import { addLocalDays, isoWeekday, startOfLocalDay, timestampFromDate } from '../models/dateTime';
 import { DeletionRequest } from '../models/DeletionRequest';
 import { Excercise } from '../models/Excercise';

@@ -1,7 +1,7 @@
 // Profile photos in the in-process file store.
 import { setBackend } from '../backend';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory';
-import { BackendError } from '../backend/ports';
+import { BackendError } from '@zephyra/protocol/ports';
 import { UserModel } from '../models/UserModel';
 import { FireStoreController } from './FireStoreController';
 import { FirebaseStorageController } from './FirebaseStorageController';

@@ -1,8 +1,8 @@
 // The document service over HTTP: POST /db/get, /db/query and /db/commit, each judged by the rules.
 // Values travel in the shared wire form; every write is acknowledged only after it committed.
 import type { FastifyInstance } from 'fastify';
-import { BackendError, type Precondition } from '../../../app/src/backend/ports.ts';
-import { decodeData, decodePatch, WireError } from '../../../app/src/backend/local/wire.ts';
+import { BackendError, type Precondition } from '@zephyra/protocol/ports';
+import { decodeData, decodePatch, WireError } from '@zephyra/protocol/wire';
 import { decodeWireQuery } from '../realtime/hub.ts';
 import type { Authorize } from '../realtime/hub.ts';
 import { checkQuery, type DocumentStore, type StoreOp } from '../store/DocumentStore.ts';

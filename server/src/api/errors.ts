@@ -1,8 +1,8 @@
 // One error shape for every answer: { error: <code>, message }, with the status that goes with the code.
 // Nothing a request sends can crash the server: unknown failures become 500 'internal' without details.
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { BackendError, type BackendErrorCode } from '../../../app/src/backend/ports.ts';
-import { WireError } from '../../../app/src/backend/local/wire.ts';
+import { BackendError, type BackendErrorCode } from '@zephyra/protocol/ports';
+import { WireError } from '@zephyra/protocol/wire';
 
 export const STATUS: Record<BackendErrorCode, number> = {
   'invalid-argument': 400,

@@ -8,7 +8,7 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import type Database from 'better-sqlite3';
-import { BackendError } from '../../../app/src/backend/ports.ts';
+import { BackendError } from '@zephyra/protocol/ports';
 import { randomAlnum } from '../store/DocumentStore.ts';
 
 const scrypt = promisify(crypto.scrypt) as (

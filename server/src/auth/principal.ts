@@ -1,6 +1,6 @@
 // Who is asking: the principal of a request or a socket, from its credential.
 import crypto from 'node:crypto';
-import { BackendError } from '../../../app/src/backend/ports.ts';
+import { BackendError } from '@zephyra/protocol/ports';
 import type { Principal } from '../rules/index.ts';
 import type { AccountStore } from './accounts.ts';
 

@@ -6,7 +6,7 @@
 // phone by redirecting to the app's own "zephyra://" scheme (or a page of this same origin).
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { BackendError } from '../../../app/src/backend/ports.ts';
+import { BackendError } from '@zephyra/protocol/ports';
 import { isAllowedAppOrigin } from '../api/cors.ts';
 import { AccountStore, type NewAccount, PHOTO_TYPES } from './accounts.ts';
 import { messagePage, pickerPage, type Delivery } from './pickerPage.ts';

@@ -5,8 +5,8 @@
 // - a running session whose "sessionEndTime" has passed stops being active;
 // - "userCount" follows the number of devices listening to the session document, written at most
 //   once a second per session.
-import type { Precondition, Query, WriteOp } from '../../../app/src/backend/ports.ts';
-import type { DocData, DocPatch } from '../../../app/src/backend/values.ts';
+import type { Precondition, Query, WriteOp } from '@zephyra/protocol/ports';
+import type { DocData, DocPatch } from '@zephyra/protocol/values';
 import type { JobClock, TimerHandle } from './clock.ts';
 import { microsOf, timestampOfMicros } from './time.ts';
 

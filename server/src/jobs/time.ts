@@ -2,8 +2,8 @@
 //
 // The store encodes values with the shared wire codec, so a timestamp is made through that codec: it is
 // then always of the class the store recognises, however the shared modules happen to be loaded.
-import { decodeData, decodePatch } from '../../../app/src/backend/local/wire.ts';
-import type { Increment, Timestamp } from '../../../app/src/backend/values.ts';
+import { decodeData, decodePatch } from '@zephyra/protocol/wire';
+import type { Increment, Timestamp } from '@zephyra/protocol/values';
 
 /** A stored timestamp from milliseconds since the epoch. */
 export function timestampOfMillis(ms: number): Timestamp {

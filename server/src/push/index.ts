@@ -4,7 +4,7 @@
 // ({"t":"push.register","token":…}); the token is then bound to the signed-in user of that socket. A
 // message addressed to a token goes to the sockets of the user it is bound to, tagged with the token,
 // and the installation holding that token shows it ({"t":"push","token":…,"message":{notification?, data}}).
-import type { PushMessage } from '../../../app/src/backend/ports.ts';
+import type { PushMessage } from '@zephyra/protocol/ports';
 import type { Principal } from '../rules/index.ts';
 
 type Frame = { t: string; [key: string]: unknown };

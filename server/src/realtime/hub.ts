@@ -6,9 +6,9 @@
 // After a reconnect it subscribes again with the sequence number it last applied; it is then sent the
 // complete current result marked "reset", from which it keeps only what changed.
 import type { WebSocket } from 'ws';
-import { BackendError, type Query } from '../../../app/src/backend/ports.ts';
-import type { DocData } from '../../../app/src/backend/values.ts';
-import { decodeValue, WireError } from '../../../app/src/backend/local/wire.ts';
+import { BackendError, type Query } from '@zephyra/protocol/ports';
+import type { DocData } from '@zephyra/protocol/values';
+import { decodeValue, WireError } from '@zephyra/protocol/wire';
 import type { PrincipalResolver, ResolvedPrincipal } from '../auth/principal.ts';
 import type { Principal, RuleDecision, RuleRequest } from '../rules/index.ts';
 import {

@@ -3,8 +3,8 @@
 // so the two read side by side. Pure: no storage access; a commit is judged as one request, so a rule
 // can look at the other writes of the same commit (as getAfter/existsAfter do in the cloud rules).
 
-import type { Query } from '../../../app/src/backend/ports.ts';
-import type { DocData, DocValue } from '../../../app/src/backend/values.ts';
+import type { Query } from '@zephyra/protocol/ports';
+import type { DocData, DocValue } from '@zephyra/protocol/values';
 
 export type Principal = { kind: 'user'; uid: string } | { kind: 'staff' } | { kind: 'anonymous' };
 

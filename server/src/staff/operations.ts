@@ -2,7 +2,7 @@
 // sessions, personal programmes and their requests, account deletions, usage events and push messages.
 // The web console and the command line both come here. Input is checked in full before anything is
 // written, and every change that touches several documents is one atomic commit.
-import type { DocData, DocValue } from '../../../app/src/backend/values.ts';
+import type { DocData, DocValue } from '@zephyra/protocol/values';
 import type { EventLog } from '../analytics/index.ts';
 import type { PhotoStore } from '../files/index.ts';
 import { microsOf, timestampOfMillis, incrementBy } from '../jobs/time.ts';

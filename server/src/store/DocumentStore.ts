@@ -11,16 +11,10 @@
 // Writes are durable when a method returns: WAL journal with synchronous = FULL.
 import crypto from 'node:crypto';
 import Database from 'better-sqlite3';
-import { BackendError, type Precondition, type Query, type WriteOp } from '../../../app/src/backend/ports.ts';
-import { type DocData, type DocPatch, type DocValue } from '../../../app/src/backend/values.ts';
-import {
-  docMatches,
-  docComparator,
-  orderKeys,
-  fieldValue,
-  clauseMatches,
-} from '../../../app/src/backend/local/order.ts';
-import { decodeData, encodeData, isIncrementValue, isMapValue } from '../../../app/src/backend/local/wire.ts';
+import { BackendError, type Precondition, type Query, type WriteOp } from '@zephyra/protocol/ports';
+import { type DocData, type DocPatch, type DocValue } from '@zephyra/protocol/values';
+import { docMatches, docComparator, orderKeys, fieldValue, clauseMatches } from '@zephyra/protocol/order';
+import { decodeData, encodeData, isIncrementValue, isMapValue } from '@zephyra/protocol/wire';
 import { checkCollectionPath, checkDocPath, checkFieldPath, invalid } from '../validation/paths.ts';
 import { checkDocData, checkDocSize, checkPatch } from '../validation/values.ts';
 import { sortKey, typeBounds } from './sortable.ts';

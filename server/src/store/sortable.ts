@@ -1,7 +1,7 @@
 // Byte strings that sort (by plain byte comparison, as SQLite compares blobs) in the document database's
 // order of values: null < boolean < number < timestamp < string < array < map, each type in its own order.
-import type { DocValue, Timestamp } from '../../../app/src/backend/values.ts';
-import { typeRank } from '../../../app/src/backend/valueOrder.ts';
+import type { DocValue, Timestamp } from '@zephyra/protocol/values';
+import { typeRank } from '@zephyra/protocol/valueOrder';
 
 export const TYPE_BYTE = [0x05, 0x10, 0x20, 0x30, 0x40, 0x50, 0x60] as const;
 const END = 0x00;

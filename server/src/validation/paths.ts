@@ -1,5 +1,5 @@
 // Slash paths of documents and collections: checked once at the boundary so nothing else has to.
-import { BackendError } from '../../../app/src/backend/ports.ts';
+import { BackendError } from '@zephyra/protocol/ports';
 
 /** Longest segment (a collection name or document id) in UTF-8 bytes, as the cloud allows. */
 export const MAX_SEGMENT_BYTES = 1500;

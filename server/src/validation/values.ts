@@ -1,6 +1,6 @@
 // Checks of document contents: the value types the database holds, map depth and document size.
-import type { DocData, DocPatch, DocValue } from '../../../app/src/backend/values.ts';
-import { isIncrementValue, isMapValue, isTimestampValue } from '../../../app/src/backend/local/wire.ts';
+import type { DocData, DocPatch, DocValue } from '@zephyra/protocol/values';
+import { isIncrementValue, isMapValue, isTimestampValue } from '@zephyra/protocol/wire';
 import { checkFieldPath, invalid } from './paths.ts';
 
 /** A document's largest stored size. */

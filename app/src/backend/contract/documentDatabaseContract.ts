@@ -5,10 +5,10 @@
 // database with other tests and leaves nothing that a later run could trip over. Live results are
 // awaited with `LiveRecorder.until` (a predicate and a timeout), never with fixed sleeps.
 
-import { BackendError } from '../ports';
-import type { DocSnapshot, DocumentDatabase, QueryResult } from '../ports';
-import { Timestamp, increment } from '../values';
-import type { DocData } from '../values';
+import { BackendError } from '@zephyra/protocol/ports';
+import type { DocSnapshot, DocumentDatabase, QueryResult } from '@zephyra/protocol/ports';
+import { Timestamp, increment } from '@zephyra/protocol/values';
+import type { DocData } from '@zephyra/protocol/values';
 
 export interface ContractSubject {
   db: DocumentDatabase;

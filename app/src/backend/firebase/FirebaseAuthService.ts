@@ -15,7 +15,7 @@ import {
   type AuthService,
   type AuthUser,
   type BackendErrorCode,
-} from '../ports';
+} from '@zephyra/protocol/ports';
 
 export type AccountPicker = () => Promise<AuthCredential>;
 

@@ -35,8 +35,8 @@ import {
   type QueryResult,
   type Unsubscribe,
   type WriteOp,
-} from '../ports';
-import type { DocData, DocPatch } from '../values';
+} from '@zephyra/protocol/ports';
+import type { DocData, DocPatch } from '@zephyra/protocol/values';
 import { checkCollectionPath, checkDocPath } from '../valueChecks';
 import { dataFromCloud, dataToCloud, patchToCloud, toBackendError, valueToCloud } from './cloudValues';
 

@@ -1,6 +1,6 @@
 // The file store port on Cloud Storage for Firebase: whole-object uploads by name and download addresses.
 import { getDownloadURL, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
-import { BackendError, type BackendErrorCode, type FileStore } from '../ports';
+import { BackendError, type BackendErrorCode, type FileStore } from '@zephyra/protocol/ports';
 
 const STORAGE_CODES: Record<string, BackendErrorCode> = {
   'storage/object-not-found': 'not-found',

@@ -2,7 +2,7 @@
 // measurement id); elsewhere a silent no-op, since nobody waits for or sees an event's outcome.
 import type { FirebaseApp } from 'firebase/app';
 import { getAnalytics, isSupported, logEvent } from 'firebase/analytics';
-import type { Analytics } from '../ports';
+import type { Analytics } from '@zephyra/protocol/ports';
 
 export function createAnalytics(app: FirebaseApp, measurementId: string | undefined) {
   const ready = measurementId

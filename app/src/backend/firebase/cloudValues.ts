@@ -12,10 +12,10 @@ import {
   type DocumentData,
   type FieldValue,
 } from 'firebase/firestore';
-import { BackendError, type BackendErrorCode } from '../ports';
-import { Increment, Timestamp } from '../values';
+import { BackendError, type BackendErrorCode } from '@zephyra/protocol/ports';
+import { Increment, Timestamp } from '@zephyra/protocol/values';
 import { checkData, checkPatchIsMap, checkValue, describe, isPlainObject } from '../valueChecks';
-import type { DocData, DocPatch, DocValue } from '../values';
+import type { DocData, DocPatch, DocValue } from '@zephyra/protocol/values';
 
 const toCloudTimestamp = (t: Timestamp) => new CloudTimestamp(t.seconds, t.nanoseconds);
 

@@ -1,8 +1,8 @@
 // The firebase backend as the app builds it, on the Authentication emulator and on the Firestore
 // emulator enforcing firebase/firestore.rules: Google sign-in with a credential, and a signed-in user's
 // requests meeting the rules through the adapter (the registration commit above all).
-import { BackendError, type AuthUser } from '../ports';
-import { increment } from '../values';
+import { BackendError, type AuthUser } from '@zephyra/protocol/ports';
+import { increment } from '@zephyra/protocol/values';
 import { createFirebaseBackend, type FirebaseBackend } from './index';
 import { emulatorUnavailable, startEmulator, type RunningEmulator } from './testing/emulatorProcess';
 import { setLogLevel } from 'firebase/firestore';

@@ -7,7 +7,7 @@
 import type { Auth } from 'firebase/auth';
 import { AuthRequest, ResponseType, exchangeCodeAsync, type DiscoveryDocument } from 'expo-auth-session';
 import { Platform } from 'react-native';
-import { BackendError, type AuthCredential } from '../ports';
+import { BackendError, type AuthCredential } from '@zephyra/protocol/ports';
 import type { AccountPicker } from './FirebaseAuthService';
 
 const GOOGLE: DiscoveryDocument = {

@@ -1,7 +1,7 @@
 // The Google account picker on the web: Firebase's own popup. The credential is taken from the popup's
 // result, so the sign-in that follows uses the same tokens as on a phone.
 import { GoogleAuthProvider, signInWithPopup, type Auth } from 'firebase/auth';
-import { BackendError, type AuthCredential } from '../ports';
+import { BackendError, type AuthCredential } from '@zephyra/protocol/ports';
 import type { AccountPicker } from './FirebaseAuthService';
 
 export function createGooglePicker(auth: Auth): AccountPicker {

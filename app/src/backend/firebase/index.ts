@@ -18,7 +18,7 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { getStorage } from 'firebase/storage';
-import type { Backend } from '../ports';
+import type { Backend } from '@zephyra/protocol/ports';
 import { createAnalytics } from './analytics';
 import { initAuth } from './authInit';
 import { createFirebaseAuthService } from './FirebaseAuthService';

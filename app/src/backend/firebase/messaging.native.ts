@@ -3,7 +3,7 @@
 // notifications that arrive while the app is open.
 import type { FirebaseApp } from 'firebase/app';
 import * as Notifications from 'expo-notifications';
-import type { AuthorizationStatus, Messaging, PushMessage } from '../ports';
+import type { AuthorizationStatus, Messaging, PushMessage } from '@zephyra/protocol/ports';
 
 function statusOf(p: Notifications.NotificationPermissionsStatus): AuthorizationStatus {
   const ios = p.ios?.status;

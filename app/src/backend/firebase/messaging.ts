@@ -1,7 +1,7 @@
 // Push messaging where the platform has none (Node, tests, browsers without push support): a silent
 // stand-in that never grants permission and never delivers anything.
 import type { FirebaseApp } from 'firebase/app';
-import type { Messaging } from '../ports';
+import type { Messaging } from '@zephyra/protocol/ports';
 
 export function createMessaging(_app: FirebaseApp, _vapidKey: string | undefined) {
   return {

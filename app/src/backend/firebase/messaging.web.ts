@@ -3,7 +3,12 @@
 // otherwise a silent stand-in. Web push has no device token of its own and no token-refresh event.
 import type { FirebaseApp } from 'firebase/app';
 import { getMessaging, getToken, isSupported, onMessage } from 'firebase/messaging';
-import { BackendError, type AuthorizationStatus, type Messaging, type PushMessage } from '../ports';
+import {
+  BackendError,
+  type AuthorizationStatus,
+  type Messaging,
+  type PushMessage,
+} from '@zephyra/protocol/ports';
 
 function permissionStatus(p: NotificationPermission): AuthorizationStatus {
   return p === 'granted' ? 'authorized' : p === 'denied' ? 'denied' : 'notDetermined';

@@ -1,5 +1,5 @@
 // Usage events to the local backend, sent with the signed-in user's token when there is one.
-import type { Analytics } from '../ports';
+import type { Analytics } from '@zephyra/protocol/ports';
 
 export interface LocalAnalyticsContext {
   http: { post<T>(path: string, body: unknown): Promise<T> };

@@ -7,7 +7,7 @@ import {
   type AuthUser,
   type Unsubscribe,
   type UserCredential,
-} from '../ports';
+} from '@zephyra/protocol/ports';
 import type { HttpClient } from './http';
 
 export interface KeyValueStorage {

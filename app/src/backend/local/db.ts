@@ -9,13 +9,13 @@ import {
   type QueryResult,
   type Unsubscribe,
   type WriteOp,
-} from '../ports';
-import type { DocData, DocPatch } from '../values';
+} from '@zephyra/protocol/ports';
+import type { DocData, DocPatch } from '@zephyra/protocol/values';
 import type { Frame, LocalConnection } from './connection';
 import { toBackendError, type HttpClient } from './http';
 import { randomId } from './ids';
-import { docComparator } from './order';
-import { decodeData, encodeData, encodeValue, WireError, type Json } from './wire';
+import { docComparator } from '@zephyra/protocol/order';
+import { decodeData, encodeData, encodeValue, WireError, type Json } from '@zephyra/protocol/wire';
 
 export type WireQuery = {
   collection: string;

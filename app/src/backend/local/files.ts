@@ -1,6 +1,6 @@
 // Profile photos on the local backend: an upload replaces the user's picture; the download address
 // carries a token that changes with every upload.
-import { BackendError, type FileStore } from '../ports';
+import { BackendError, type FileStore } from '@zephyra/protocol/ports';
 import { answerError, reach } from './http';
 
 export interface LocalFilesContext {

@@ -1,5 +1,5 @@
 // Requests to the local backend's HTTP API, with its errors turned into BackendErrors.
-import { BackendError, type BackendErrorCode } from '../ports';
+import { BackendError, type BackendErrorCode } from '@zephyra/protocol/ports';
 
 const CODES: readonly BackendErrorCode[] = [
   'not-found',

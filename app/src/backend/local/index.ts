@@ -1,6 +1,6 @@
 // The local backend as the app sees it: documents, sign-in, and (wired below) files, push messages and
 // usage events, all against one Node service.
-import { type Analytics, type Backend, type FileStore, type Messaging } from '../ports';
+import { type Analytics, type Backend, type FileStore, type Messaging } from '@zephyra/protocol/ports';
 import { LocalAuthService, type KeyValueStorage } from './auth';
 import { LocalConnection, type Frame, type SocketCredential } from './connection';
 import { LocalDocumentDatabase } from './db';

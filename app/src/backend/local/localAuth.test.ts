@@ -6,7 +6,7 @@ import {
   startLocalBackendForTest,
   type LocalBackendForTest,
 } from '../../../test/localBackend';
-import { BackendError } from '../ports';
+import { BackendError } from '@zephyra/protocol/ports';
 import { createLocalBackend, type LocalBackend } from './index';
 
 let server: LocalBackendForTest;

@@ -1,7 +1,7 @@
 // Push messages from the local backend. Each installation makes itself a messaging token once and keeps
 // it; the token is registered with the signed-in user over the shared socket on every (re)connection, and
 // messages the staff address to it arrive on that socket while the app is open.
-import type { AuthorizationStatus, Messaging, PushMessage, Unsubscribe } from '../ports';
+import type { AuthorizationStatus, Messaging, PushMessage, Unsubscribe } from '@zephyra/protocol/ports';
 import type { KeyValueStorage } from './auth';
 import type { Frame } from './connection';
 import { localStorageOrMemory } from '../keyValueStorage';

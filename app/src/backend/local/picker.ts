@@ -1,6 +1,6 @@
 // Opens the local backend's account picker on a phone: an auth session in the system browser that
 // returns to the app's own scheme with a one-time code.
-import { BackendError } from '../ports';
+import { BackendError } from '@zephyra/protocol/ports';
 
 export const RETURN_URL = 'zephyra://auth';
 

@@ -1,6 +1,6 @@
 // Opens the local backend's account picker in the browser: a pop-up window that posts the one-time code
 // back to this page's origin. Only messages from the picker's own origin and window are taken.
-import { BackendError } from '../ports';
+import { BackendError } from '@zephyra/protocol/ports';
 
 export async function openAccountPicker(baseUrl: string): Promise<string> {
   const pickerOrigin = new URL(baseUrl, window.location.href).origin;

@@ -1,6 +1,6 @@
 // An in-process analytics service that records the events it is given.
 
-import type { Analytics } from '../ports';
+import type { Analytics } from '@zephyra/protocol/ports';
 
 export interface RecordedEvent {
   name: string;

@@ -1,7 +1,13 @@
 // An in-process authentication service. Tests decide what the account picker yields.
 
-import { BackendError } from '../ports';
-import type { AuthCredential, AuthService, AuthUser, Unsubscribe, UserCredential } from '../ports';
+import { BackendError } from '@zephyra/protocol/ports';
+import type {
+  AuthCredential,
+  AuthService,
+  AuthUser,
+  Unsubscribe,
+  UserCredential,
+} from '@zephyra/protocol/ports';
 
 export type PickerResult = AuthUser | 'cancel' | BackendError;
 

@@ -3,7 +3,7 @@
 // ordering rules, live results and atomic batches. Used by tests and by anything that needs a
 // backend without a network.
 
-import { BackendError } from '../ports';
+import { BackendError } from '@zephyra/protocol/ports';
 import type {
   DocSnapshot,
   DocumentDatabase,
@@ -13,8 +13,8 @@ import type {
   QueryResult,
   Unsubscribe,
   WriteOp,
-} from '../ports';
-import type { DocData, DocPatch, DocValue } from '../values';
+} from '@zephyra/protocol/ports';
+import type { DocData, DocPatch, DocValue } from '@zephyra/protocol/values';
 import {
   applyPatch,
   checkCollectionPath,

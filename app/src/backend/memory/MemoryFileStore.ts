@@ -1,7 +1,7 @@
 // An in-process file store: objects by name with their content type, and fake local files.
 
-import { BackendError } from '../ports';
-import type { FileStore } from '../ports';
+import { BackendError } from '@zephyra/protocol/ports';
+import type { FileStore } from '@zephyra/protocol/ports';
 
 export interface StoredObject {
   data: Uint8Array;

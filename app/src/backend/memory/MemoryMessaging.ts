@@ -1,7 +1,7 @@
 // An in-process push-messaging service: the permission answer and the token are set by tests,
 // which also emit token refreshes and foreground messages.
 
-import type { AuthorizationStatus, Messaging, PushMessage, Unsubscribe } from '../ports';
+import type { AuthorizationStatus, Messaging, PushMessage, Unsubscribe } from '@zephyra/protocol/ports';
 
 export class MemoryMessaging implements Messaging {
   permission: AuthorizationStatus = 'authorized';

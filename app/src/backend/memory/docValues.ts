@@ -1,9 +1,9 @@
 // Value handling for the in-process database: checking and copying values in and out, the cloud
 // database's ordering across types, equality, and slash-path rules.
 
-import { Increment, Timestamp, isPlainMap } from '../values';
-import type { DocData, DocPatch, DocValue } from '../values';
-import { compareStrings, compareValues, fieldValue, typeRank } from '../valueOrder';
+import { Increment, Timestamp, isPlainMap } from '@zephyra/protocol/values';
+import type { DocData, DocPatch, DocValue } from '@zephyra/protocol/values';
+import { compareStrings, compareValues, fieldValue, typeRank } from '@zephyra/protocol/valueOrder';
 import {
   checkCollectionPath,
   checkData,

@@ -1,6 +1,6 @@
 // The in-process backend: every port, held in memory. Tests install it with `setBackend`.
 
-import type { AuthUser, Backend } from '../ports';
+import type { AuthUser, Backend } from '@zephyra/protocol/ports';
 import { MemoryAnalytics } from './MemoryAnalytics';
 import { MemoryAuthService } from './MemoryAuthService';
 import { MemoryDocumentDatabase } from './MemoryDocumentDatabase';

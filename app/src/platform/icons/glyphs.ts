@@ -3,12 +3,14 @@
 // icons.test.ts lists the names used in app/src and checks each code point against the font's full map.
 export const glyphMap = {
   alert: 0xf0026,
+  'alert-circle-outline': 0xf05d6, // the home screen's avatar that cannot be loaded
   'arrow-left': 0xf004d, // react-native-paper's Appbar.BackAction
   'check-circle': 0xf05e0,
   close: 0xf0156,
   'close-circle': 0xf0159,
   'help-circle': 0xf02d7,
   information: 0xf02fc,
+  logout: 0xf0343,
   'information-variant': 0xf064e,
   play: 0xf040a,
   stop: 0xf04db,

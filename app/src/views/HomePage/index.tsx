@@ -1,6 +1,646 @@
-// Placeholder: the screen of "/home" is built in a later step.
-import { PlaceholderScreen } from '../PlaceholderScreen';
+// The home screen, the hub of the app: the group sessions, the air-quality and weather cards, the
+// popular exercises, the activity history, and today's part of the personal programme. Each section
+// loads on its own and shows its waiting form until its answer arrives. The rules live in homeState.ts.
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  ImageBackground,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
+import { Appbar, Button, Icon } from 'react-native-paper';
+
+import { t as translate, useT } from '../../i18n';
+import type { Excercise } from '../../models/Excercise';
+import { showAlert } from '../../platform/alerts';
+import { clock } from '../../platform/clock';
+import { isGranted, locationService } from '../../platform/location';
+import { go, push, pushNamed } from '../../routes';
+import { looks, seedColor } from '../../theme';
+import { FirebaseAnalyticsController } from '../../services/FirebaseAnalyticsController';
+import { FirebaseAuthController } from '../../services/FirebaseAuthController';
+import { FireStoreController } from '../../services/FireStoreController';
+import { AirIndex } from '../../widgets/AirIndex';
+import { WeatherWidget } from '../../widgets/Weather';
+import {
+  homeReducer,
+  initialHomeState,
+  loadTodayEntries,
+  PLACEHOLDER_TILES,
+  programSectionOf,
+  type HomeAction,
+  type TodayEntry,
+} from './homeState';
+
+const INK = '#17323B';
+const SHADE = 'rgba(0, 0, 0, 0.6)';
+
+const pictures = {
+  team: require('../../../assets/images/team.png'),
+  meditation: require('../../../assets/images/meditation.png'),
+  airIndex: require('../../../assets/images/air_index.png'),
+  weather: require('../../../assets/images/weather.png'),
+  activities: require('../../../assets/images/activities.png'),
+  avatar: require('../../../assets/images/avatar.png'),
+};
+
+/** The signed-in user's record; a screen opened straight from its address loads it first. */
+async function signedInUser() {
+  const store = FireStoreController.instance;
+  if (store.user) return store.user;
+  const uid = FirebaseAuthController.instance.currentUser()?.uid;
+  if (!uid) throw new Error('Nobody is signed in');
+  const user = await store.getUser(uid);
+  if (!user) throw new Error('The signed-in user has no record');
+  return user;
+}
+
+/** Whether the real cards can work: the location service is on and the permission is not refused for good. */
+async function locationUsable(): Promise<boolean> {
+  const service = locationService();
+  if (!(await service.isServiceEnabled())) return false;
+  return (await service.checkPermission()) !== 'deniedForever';
+}
+
+/** The request and today's programme, read afresh (on opening, and on coming back to the screen). */
+function loadProgramme(dispatch: (a: HomeAction) => void): void {
+  const store = FireStoreController.instance;
+  signedInUser()
+    .then(() => store.getPersonalProgramRequest())
+    .then(
+      (request) => dispatch({ type: 'request', request }),
+      () => {
+        // A failed read leaves the section waiting.
+      },
+    );
+  signedInUser()
+    .then(() => store.getPersonalProgram())
+    .then(async (program) => {
+      if (!program) {
+        dispatch({ type: 'noProgram' });
+        return;
+      }
+      const today = await loadTodayEntries(program, new Date(clock().now()), (id) => store.getExcercise(id));
+      dispatch({ type: 'program', ...today });
+    })
+    .catch(() => {
+      // A failed read keeps the progress indicator.
+    });
+}
 
 export default function HomePage() {
-  return <PlaceholderScreen screen="HomePage" path="/home" />;
+  const t = useT();
+  const { width, height } = useWindowDimensions();
+  const [state, rawDispatch] = useReducer(homeReducer, undefined, () =>
+    initialHomeState(new Date(clock().now())),
+  );
+  const open = useRef(true);
+  // Answers that arrive after the screen has closed are dropped.
+  const dispatch = useCallback((a: HomeAction) => {
+    if (open.current) rawDispatch(a);
+  }, []);
+  const signedIn = FirebaseAuthController.instance.isUserLoggedIn();
+
+  useEffect(() => {
+    open.current = true;
+    if (!signedIn) {
+      // Reached without a signed-in user (the browser's back after signing out): to the sign-in screen.
+      go('/login');
+      return;
+    }
+    FirebaseAnalyticsController.logEvent('homepage', {});
+    FireStoreController.instance.getExcercises().then(
+      (exercises) => dispatch({ type: 'exercises', exercises }),
+      () => {
+        // The popular list keeps its placeholders.
+      },
+    );
+    loadProgramme(dispatch);
+    locationUsable().then(
+      (enabled) => dispatch({ type: 'location', enabled }),
+      () => dispatch({ type: 'location', enabled: false }),
+    );
+    return () => {
+      open.current = false;
+    };
+  }, [dispatch, signedIn]);
+
+  // Coming back from another screen reads the request and the programme again, so that a programme
+  // prepared meanwhile shows up (the first focus is the opening above).
+  const focusedBefore = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      if (!focusedBefore.current) {
+        focusedBefore.current = true;
+        return;
+      }
+      if (FirebaseAuthController.instance.isUserLoggedIn()) loadProgramme(dispatch);
+    }, [dispatch]),
+  );
+
+  const askForLocation = useCallback(() => {
+    locationService()
+      .requestPermission()
+      .then(async (answer) => (isGranted(answer) ? locationUsable() : false))
+      .then(
+        (enabled) => dispatch({ type: 'location', enabled }),
+        () => dispatch({ type: 'location', enabled: false }),
+      );
+  }, [dispatch]);
+
+  const onLocationUnavailable = useCallback(() => dispatch({ type: 'location', enabled: false }), [dispatch]);
+
+  if (!signedIn) return <View style={styles.page} testID="home.page" />;
+
+  const cardHeight = height / 8;
+  const section = programSectionOf(state, clock().now());
+  const heading = state.dayKey ? t(state.dayKey) : state.dayHeading;
+
+  return (
+    <View style={styles.page} testID="home.page">
+      <Appbar.Header style={styles.appBar} elevated={false} statusBarHeight={0}>
+        <Appbar.Content title="" />
+        <Avatar />
+        <Appbar.Action
+          icon="logout"
+          color={INK}
+          onPress={signOut}
+          testID="home.signout"
+          accessibilityLabel={t('sign_out')}
+        />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body} testID="home.scroll">
+        <SessionCard height={height / 5} />
+
+        <View style={[styles.row, { height: cardHeight }]}>
+          {state.locationServiceEnabled ? (
+            <>
+              <PictureCard
+                picture={pictures.airIndex}
+                testID="home.air"
+                onPress={() => openAirDialog(width, height)}
+                label={t('air_index')}
+              >
+                <Text style={styles.cardCentre}>{t('air_index')}</Text>
+                <Text style={styles.cardCorner}>{t('click_to_open_air_index')}</Text>
+              </PictureCard>
+              <View style={styles.flex}>
+                <WeatherWidget
+                  width="100%"
+                  height={cardHeight}
+                  onLocationUnavailable={onLocationUnavailable}
+                />
+              </View>
+            </>
+          ) : (
+            <>
+              <PlaceholderCard
+                picture={pictures.airIndex}
+                title={t('air_index')}
+                testID="home.airPlaceholder"
+                onPress={askForLocation}
+              />
+              <PlaceholderCard
+                picture={pictures.weather}
+                title={t('weather')}
+                testID="home.weatherPlaceholder"
+                onPress={askForLocation}
+              />
+            </>
+          )}
+        </View>
+
+        <Text style={styles.heading} role="heading">
+          {t('most_pupular_exercises')}
+        </Text>
+        <PopularExcercises
+          exercises={state.exercisesLoaded ? state.exercises : null}
+          height={height / 6}
+          tileWidth={width / 2}
+        />
+
+        <Text style={styles.heading} role="heading">
+          {t('personal_program')}
+        </Text>
+        <PictureCard
+          picture={pictures.activities}
+          testID="home.activities"
+          onPress={() => push('/activities')}
+          label={t('my_activities')}
+          style={{ height: cardHeight }}
+        >
+          <Text style={styles.cardCentre}>{t('my_activities')}</Text>
+          <Text style={styles.cardCorner}>{t('click_to_open_activity')}</Text>
+        </PictureCard>
+
+        <View style={styles.gap} />
+        <Text style={styles.dayHeading} role="heading" testID="home.dayHeading">
+          {heading}
+        </Text>
+        <View style={styles.gap} />
+        <View testID={`home.program.${section}`}>
+          {section === 'request' && <RequestButton onFiled={() => loadProgramme(dispatch)} />}
+          {section === 'processing' && (
+            <Text style={styles.processing} testID="home.requestProcessing">
+              {t('your_request_is_being_processed')}
+            </Text>
+          )}
+          {section === 'timeline' && <Timeline entries={state.todayEntries ?? []} />}
+          {section === 'progress' && (
+            <ActivityIndicator
+              color={seedColor}
+              accessibilityLabel={t('loading')}
+              testID="home.programLoading"
+            />
+          )}
+        </View>
+        <View style={styles.gap} />
+        <Button
+          mode="outlined"
+          onPress={() => push('/personalProgram')}
+          testID="home.seeAllPrograms"
+          textColor={INK}
+          style={styles.seeAll}
+        >
+          {t('see_all_programs')}
+        </Button>
+      </ScrollView>
+    </View>
+  );
 }
+
+function signOut(): void {
+  FirebaseAuthController.instance.signOut();
+  go('/login');
+}
+
+function openAirDialog(width: number, height: number): void {
+  // The dialog's card keeps 24 on each side of the screen and 22 inside, and is at most 380 wide.
+  const inner = Math.min(width - 48, 380) - 44;
+  showAlert({
+    kind: 'custom',
+    title: translate('air_index'),
+    content: <AirIndex width={inner} height={height / 3} />,
+    confirmText: translate('close'),
+  });
+}
+
+/** The user's photo in a circle, or the default picture; a progress indicator while it loads. */
+function Avatar() {
+  const photo = FireStoreController.instance.user?.photo ?? '';
+  // A new photo (changed on the profile screen) starts loading afresh.
+  return <AvatarButton key={photo} photo={photo} />;
+}
+
+function AvatarButton({ photo }: { photo: string }) {
+  const t = useT();
+  const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>(photo ? 'loading' : 'loaded');
+  return (
+    <Pressable
+      onPress={() => push('/profile')}
+      testID="home.avatar"
+      role="button"
+      accessibilityLabel={t('my_profile_and_settings')}
+      style={styles.avatarButton}
+    >
+      {status === 'failed' ? (
+        <Icon source="alert-circle-outline" size={36} color={INK} />
+      ) : (
+        <Image
+          source={photo ? { uri: photo } : pictures.avatar}
+          style={styles.avatar}
+          onLoad={() => setStatus('loaded')}
+          onError={() => setStatus('failed')}
+          accessibilityIgnoresInvertColors
+        />
+      )}
+      {status === 'loading' && (
+        <ActivityIndicator style={StyleSheet.absoluteFill} color={seedColor} size="small" />
+      )}
+    </Pressable>
+  );
+}
+
+function SessionCard({ height }: { height: number }) {
+  const t = useT();
+  return (
+    <Pressable
+      onPress={() => push('/session')}
+      testID="home.session"
+      role="button"
+      accessibilityLabel={`${t('online_session')}. ${t('group_session_description')} ${t('click_to_join')}`}
+      style={({ pressed }) => [styles.sessionCard, { height }, pressed && styles.pressed]}
+    >
+      <ImageBackground
+        source={pictures.meditation}
+        style={StyleSheet.absoluteFill}
+        imageStyle={styles.sessionPicture}
+        resizeMode="cover"
+        accessibilityIgnoresInvertColors
+      />
+      <View style={styles.sessionText}>
+        <Text style={styles.sessionTitle}>{t('online_session')}</Text>
+        <Text
+          style={styles.sessionSubtitle}
+        >{`${t('group_session_description')}\n${t('click_to_join')}`}</Text>
+      </View>
+      <Image source={pictures.team} style={styles.team} accessibilityIgnoresInvertColors />
+    </Pressable>
+  );
+}
+
+/** A card over a darkened picture. */
+function PictureCard({
+  picture,
+  testID,
+  onPress,
+  label,
+  style,
+  children,
+}: {
+  picture: ImageSourcePropType;
+  testID: string;
+  onPress?: () => void;
+  label: string;
+  style?: object;
+  children: React.ReactNode;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      testID={testID}
+      role="button"
+      accessibilityLabel={label}
+      style={({ pressed }) => [styles.card, style ?? styles.flex, pressed && styles.pressed]}
+    >
+      <ImageBackground
+        source={picture}
+        style={StyleSheet.absoluteFill}
+        imageStyle={styles.cardPicture}
+        resizeMode="cover"
+        accessibilityIgnoresInvertColors
+      >
+        <View style={styles.shade} />
+      </ImageBackground>
+      {children}
+    </Pressable>
+  );
+}
+
+function PlaceholderCard({
+  picture,
+  title,
+  testID,
+  onPress,
+}: {
+  picture: ImageSourcePropType;
+  title: string;
+  testID: string;
+  onPress: () => void;
+}) {
+  const t = useT();
+  return (
+    <PictureCard
+      picture={picture}
+      testID={testID}
+      onPress={onPress}
+      label={`${title}. ${t('please_enable_location_services')}`}
+    >
+      <View style={styles.placeholderText}>
+        <Text style={styles.placeholderTitle}>{title}</Text>
+        <Text style={styles.placeholderLine}>{t('please_enable_location_services')}</Text>
+      </View>
+    </PictureCard>
+  );
+}
+
+function PopularExcercises({
+  exercises,
+  height,
+  tileWidth,
+}: {
+  exercises: Excercise[] | null;
+  height: number;
+  tileWidth: number;
+}) {
+  const t = useT();
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={[styles.popular, { height }]}
+      contentContainerStyle={styles.popularContent}
+      testID="home.popular"
+    >
+      {exercises === null
+        ? Array.from({ length: PLACEHOLDER_TILES }, (_, i) => (
+            <View
+              key={i}
+              style={[styles.tile, { width: tileWidth, height }]}
+              testID={`home.popular.placeholder.${i}`}
+            >
+              <ImageBackground
+                source={pictures.meditation}
+                style={StyleSheet.absoluteFill}
+                imageStyle={styles.cardPicture}
+                resizeMode="cover"
+                accessibilityIgnoresInvertColors
+              >
+                <View style={styles.shade} />
+              </ImageBackground>
+              <ActivityIndicator color="#FFFFFF" accessibilityLabel={t('loading')} />
+            </View>
+          ))
+        : exercises.map((e) => (
+            <Pressable
+              key={e.id}
+              onPress={() => pushNamed('exercise', e)}
+              testID={`home.popular.${e.id}`}
+              role="button"
+              accessibilityLabel={e.name}
+              style={({ pressed }) => [styles.tile, { width: tileWidth, height }, pressed && styles.pressed]}
+            >
+              <ImageBackground
+                source={{ uri: e.photo }}
+                style={StyleSheet.absoluteFill}
+                imageStyle={styles.cardPicture}
+                resizeMode="cover"
+                accessibilityIgnoresInvertColors
+              >
+                <View style={styles.shade} />
+              </ImageBackground>
+              <View style={styles.tileText}>
+                <Text style={styles.tileTitle} numberOfLines={2}>
+                  {e.name}
+                </Text>
+                <Text style={styles.tileSubtitle} numberOfLines={2}>
+                  {e.description}
+                </Text>
+              </View>
+            </Pressable>
+          ))}
+    </ScrollView>
+  );
+}
+
+/** Files a programme request, then tells the user it is being worked on. */
+function RequestButton({ onFiled }: { onFiled: () => void }) {
+  const t = useT();
+  const [busy, setBusy] = useState(false);
+  const request = () => {
+    if (busy) return;
+    setBusy(true);
+    FireStoreController.instance.createUserProgram().then(
+      () => {
+        setBusy(false);
+        showAlert({ kind: 'custom', text: translate('your_request_is_being_processed'), showConfirm: false });
+        onFiled();
+      },
+      () => {
+        setBusy(false);
+        showAlert({ kind: 'error', text: translate('something_went_wrong'), confirmText: translate('ok') });
+      },
+    );
+  };
+  return (
+    <Button
+      mode="contained"
+      onPress={request}
+      loading={busy}
+      disabled={busy}
+      buttonColor={looks.raisedButton.buttonColor}
+      textColor={looks.raisedButton.textColor}
+      testID="home.requestProgram"
+    >
+      {t('request_personal_program')}
+    </Button>
+  );
+}
+
+/** Today's entries, one row each: the time of day, a dot on the line, the exercise's card. */
+function Timeline({ entries }: { entries: TodayEntry[] }) {
+  const t = useT();
+  if (entries.length === 0) {
+    return (
+      <Text style={styles.processing} testID="home.timeline.empty">
+        {t('no_program_today')}
+      </Text>
+    );
+  }
+  return (
+    <View testID="home.timeline">
+      {entries.map((entry, i) => (
+        <View key={i} style={styles.timelineRow}>
+          <Text style={styles.timelineTime}>{entry.exerciseDayTime.toUpperCase()}</Text>
+          <View style={styles.timelineMarker}>
+            <View style={[styles.timelineLine, i === 0 && styles.hidden]} />
+            <View style={styles.timelineDot} />
+            <View style={[styles.timelineLine, i === entries.length - 1 && styles.hidden]} />
+          </View>
+          <Pressable
+            onPress={() => pushNamed('exercise', entry.excercise)}
+            testID={`home.timeline.${i}`}
+            role="button"
+            accessibilityLabel={`${entry.exerciseDayTime}: ${entry.excercise.name}`}
+            style={({ pressed }) => [styles.timelineCard, pressed && styles.pressed]}
+          >
+            <Image
+              source={{ uri: entry.excercise.photo }}
+              style={styles.timelinePhoto}
+              accessibilityIgnoresInvertColors
+            />
+            <Text style={styles.timelineName} numberOfLines={2}>
+              {entry.excercise.name}
+            </Text>
+          </Pressable>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  appBar: { backgroundColor: '#FFFFFF', elevation: 0, shadowOpacity: 0 },
+  body: { paddingHorizontal: 20, paddingBottom: 32 },
+  flex: { flex: 1 },
+  row: { flexDirection: 'row', gap: 12, marginTop: 16 },
+  pressed: { opacity: 0.8 },
+  gap: { height: 20 },
+  hidden: { opacity: 0 },
+
+  avatarButton: {
+    width: 44,
+    height: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginHorizontal: 4,
+  },
+  avatar: { width: 36, height: 36, borderRadius: 18, backgroundColor: '#CAF0F8' },
+
+  sessionCard: {
+    borderRadius: 16,
+    overflow: 'hidden',
+    backgroundColor: seedColor,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 18,
+  },
+  sessionPicture: { opacity: 0.3 },
+  sessionText: { flex: 1 },
+  sessionTitle: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold', marginBottom: 6 },
+  sessionSubtitle: { color: '#FFFFFF', fontSize: 15, lineHeight: 21 },
+  team: { width: 50, height: 50, marginLeft: 12 },
+
+  card: { borderRadius: 16, overflow: 'hidden', backgroundColor: '#0077B6', justifyContent: 'center' },
+  cardPicture: { borderRadius: 16 },
+  shade: { ...StyleSheet.absoluteFill, backgroundColor: SHADE },
+  cardCentre: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
+  cardCorner: { position: 'absolute', right: 10, bottom: 8, color: '#FFFFFF', fontSize: 11 },
+  placeholderText: { paddingHorizontal: 10, alignItems: 'center' },
+  placeholderTitle: { color: '#FFFFFF', fontSize: 17, fontWeight: 'bold', textAlign: 'center' },
+  placeholderLine: { color: '#FFFFFF', fontSize: 12, textAlign: 'center', marginTop: 4 },
+
+  heading: { color: INK, fontSize: 20, fontWeight: 'bold', marginTop: 22, marginBottom: 10 },
+  dayHeading: { color: INK, fontSize: 18, fontWeight: 'bold' },
+  popular: { flexGrow: 0, marginHorizontal: -20 },
+  popularContent: { paddingHorizontal: 20, gap: 12 },
+  tile: { borderRadius: 16, overflow: 'hidden', backgroundColor: '#0077B6', justifyContent: 'center' },
+  tileText: { paddingHorizontal: 12 },
+  tileTitle: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
+  tileSubtitle: { color: '#FFFFFF', fontSize: 12, marginTop: 4 },
+
+  processing: { color: INK, fontSize: 16, textAlign: 'center', paddingVertical: 8 },
+  timelineRow: { flexDirection: 'row', alignItems: 'stretch', minHeight: 84 },
+  timelineTime: {
+    width: 96,
+    color: INK,
+    fontSize: 13,
+    fontWeight: 'bold',
+    letterSpacing: 1,
+    textAlign: 'right',
+    alignSelf: 'center',
+  },
+  timelineMarker: { width: 32, alignItems: 'center' },
+  timelineLine: { flex: 1, width: 2, backgroundColor: seedColor },
+  timelineDot: { width: 14, height: 14, borderRadius: 7, backgroundColor: seedColor },
+  timelineCard: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginVertical: 6,
+    padding: 8,
+    borderRadius: 14,
+    backgroundColor: '#E6F7FB',
+  },
+  timelinePhoto: { width: 56, height: 56, borderRadius: 10, backgroundColor: '#CAF0F8' },
+  timelineName: { flex: 1, color: INK, fontSize: 15, fontWeight: 'bold', marginLeft: 10 },
+  seeAll: { borderColor: seedColor, borderRadius: 24 },
+});

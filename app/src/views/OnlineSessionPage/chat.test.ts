@@ -1,6 +1,6 @@
-import { BackendError } from '../../backend/ports';
+import { BackendError } from '@zephyra/protocol/ports';
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
-import { Timestamp } from '../../backend/values';
+import { Timestamp } from '@zephyra/protocol/values';
 import { prepareMessage, type UserMessage } from '../../models/Message';
 import { UserModel } from '../../models/UserModel';
 import { setClock, systemClock } from '../../platform/clock';

@@ -2,7 +2,7 @@
 // the sending of it. A message is trimmed, an empty one is not sent, a longer one than the rules accept is
 // refused with a reason, and one that could not be sent stays in the input, marked, to be sent again.
 
-import type { Unsubscribe } from '../../backend/ports';
+import type { Unsubscribe } from '@zephyra/protocol/ports';
 import { prepareMessage, type UserMessage } from '../../models/Message';
 import type { UserModel } from '../../models/UserModel';
 import type { LiveStream } from '../../services/FireStoreController';

@@ -1,6 +1,6 @@
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
-import { Timestamp } from '../../backend/values';
-import type { DocData } from '../../backend/values';
+import { Timestamp } from '@zephyra/protocol/values';
+import type { DocData } from '@zephyra/protocol/values';
 import { UserModel } from '../../models/UserModel';
 import { setClock, systemClock } from '../../platform/clock';
 import { FireStoreController } from '../../services/FireStoreController';

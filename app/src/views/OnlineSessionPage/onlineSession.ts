@@ -5,8 +5,8 @@
 // session's exercise is known; the chat is a store of its own (chat.ts), so that its redraws never touch
 // the figure.
 
-import type { Unsubscribe } from '../../backend/ports';
-import type { DocData } from '../../backend/values';
+import type { Unsubscribe } from '@zephyra/protocol/ports';
+import type { DocData } from '@zephyra/protocol/values';
 import type { Excercise } from '../../models/Excercise';
 import type { GroupSession } from '../../models/GroupSession';
 import type { Clock, TimerId } from '../../platform/clock';

@@ -1,7 +1,7 @@
-import { BackendError } from '../../backend/ports';
+import { BackendError } from '@zephyra/protocol/ports';
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
-import { Timestamp } from '../../backend/values';
-import type { DocData } from '../../backend/values';
+import { Timestamp } from '@zephyra/protocol/values';
+import type { DocData } from '@zephyra/protocol/values';
 import { UserModel } from '../../models/UserModel';
 import { openAlerts } from '../../platform/alerts';
 import { push } from '../../routes';

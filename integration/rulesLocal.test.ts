@@ -4,12 +4,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
-import { BackendError, type Backend, type WriteOp } from '../../app/src/backend/ports.ts';
-import { Timestamp, type DocData, type DocValue } from '../../app/src/backend/values.ts';
-import { createLocalBackend } from '../../app/src/backend/local/index.ts';
-import { testApp, type TestApp } from './helpers.ts';
-import type { Principal, RuleRequest } from '../src/rules/index.ts';
-import { EXISTENCE_CASES, RULE_CASES } from './rulesTable.ts';
+import { BackendError, type Backend, type WriteOp } from '@zephyra/protocol/ports';
+import { Timestamp, type DocData, type DocValue } from '@zephyra/protocol/values';
+import { createLocalBackend } from '../app/src/backend/local/index.ts';
+import { testApp, type TestApp } from '../server/test/helpers.ts';
+import type { Principal, RuleRequest } from '../server/src/rules/index.ts';
+import { EXISTENCE_CASES, RULE_CASES } from '../server/test/rulesTable.ts';
 
 describe('local backend rules through the local adapter', () => {
   let server: TestApp;

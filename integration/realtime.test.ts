@@ -2,10 +2,10 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { WebSocket } from 'ws';
-import { createLocalBackend, type LocalBackend } from '../../app/src/backend/local/index.ts';
-import type { QueryResult } from '../../app/src/backend/ports.ts';
-import { timestampOfMillis } from '../src/jobs/time.ts';
-import { testApp, type TestApp } from './helpers.ts';
+import { createLocalBackend, type LocalBackend } from '../app/src/backend/local/index.ts';
+import type { QueryResult } from '@zephyra/protocol/ports';
+import { timestampOfMillis } from '../server/src/jobs/time.ts';
+import { testApp, type TestApp } from '../server/test/helpers.ts';
 
 let t: TestApp;
 let baseUrl: string;

@@ -6,11 +6,11 @@ import {
   createLocalBackend,
   type KeyValueStorage,
   type LocalBackend,
-} from '../../app/src/backend/local/index.ts';
-import type { PushMessage } from '../../app/src/backend/ports.ts';
-import { platformPermission, type LocalMessaging } from '../../app/src/backend/local/messaging.ts';
-import { timestampOfMillis } from '../src/jobs/time.ts';
-import { testApp, type TestApp } from './helpers.ts';
+} from '../app/src/backend/local/index.ts';
+import type { PushMessage } from '@zephyra/protocol/ports';
+import { platformPermission, type LocalMessaging } from '../app/src/backend/local/messaging.ts';
+import { timestampOfMillis } from '../server/src/jobs/time.ts';
+import { testApp, type TestApp } from '../server/test/helpers.ts';
 
 function memoryStorage(): KeyValueStorage {
   const m = new Map<string, string>();

@@ -1,5 +1,5 @@
 // The wire form of values: every value comes back as it was, maps that look like tags included.
-import { Increment, Timestamp, type DocData } from '../values';
+import { Increment, Timestamp, type DocData } from './values';
 import { decodeData, decodePatch, encodeData, WireError } from './wire';
 
 const trip = (d: DocData) => decodeData(JSON.parse(JSON.stringify(encodeData(d))));

@@ -5,7 +5,7 @@
 // Values of different types order null < boolean < number < timestamp < string < array < map; NaN comes
 // before every other number, as in the cloud database.
 import type { DocData, DocValue, Timestamp } from './values';
-import { isTimestampValue } from './local/wire';
+import { isTimestampValue } from './wire';
 
 /** The position of a value's type in the cross-type order. */
 export function typeRank(v: DocValue): number {

@@ -30,13 +30,13 @@ import {
   firestoreUnavailable,
   startFirestoreEmulator,
   type FirestoreEmulator,
-} from '../../scripts/emulators.mjs';
-import type { Principal, RuleRequest } from '../src/rules/index.ts';
-import { Timestamp, type DocValue } from '../../app/src/backend/values.ts';
-import { EXISTENCE_CASES, RULE_CASES } from './rulesTable.ts';
-import { FirebaseDocumentDatabase } from '../../app/src/backend/firebase/FirebaseDocumentDatabase.ts';
+} from '../scripts/emulators.mjs';
+import type { Principal, RuleRequest } from '../server/src/rules/index.ts';
+import { Timestamp, type DocValue } from '@zephyra/protocol/values';
+import { EXISTENCE_CASES, RULE_CASES } from '../server/test/rulesTable.ts';
+import { FirebaseDocumentDatabase } from '../app/src/backend/firebase/FirebaseDocumentDatabase.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const unavailable = firestoreUnavailable();
 if (unavailable) console.log(`Skipping the Firestore rules on the emulator: ${unavailable}.`);
 

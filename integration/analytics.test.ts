@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { WebSocket } from 'ws';
-import { createLocalBackend } from '../../app/src/backend/local/index.ts';
-import { testApp, type TestApp } from './helpers.ts';
+import { createLocalBackend } from '../app/src/backend/local/index.ts';
+import { testApp, type TestApp } from '../server/test/helpers.ts';
 
 let t: TestApp;
 let baseUrl: string;

@@ -1,0 +1,3 @@
+// Device position and location permission (see types.ts).
+export * from './types';
+export { locationService, setLocationService } from './current';

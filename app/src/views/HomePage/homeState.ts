@@ -1,0 +1,128 @@
+// The home screen's state and the rules it shows by, apart from the view: what each answer changes,
+// which form the programme section takes, and how today's part of the programme is put together.
+import { isoWeekday } from '../../models/dateTime';
+import type { Excercise } from '../../models/Excercise';
+import { PROGRAM_DAYS, type PersonalProgram, type ProgramDay } from '../../models/PersonalProgram';
+import type { PersonalProgramRequest } from '../../models/PersonalProgramRequests';
+
+/** A request younger than this is still being worked on (one hour). */
+export const REQUEST_PROCESSING_MS = 60 * 60 * 1000;
+
+/** The popular list shows this many placeholder tiles until the catalogue arrives. */
+export const PLACEHOLDER_TILES = 5;
+
+/** One entry of today's programme with its exercise (kept in memory only, never written back). */
+export interface TodayEntry {
+  exerciseId: string;
+  exerciseDayTime: string;
+  excercise: Excercise;
+}
+
+export interface HomeState {
+  exercises: Excercise[];
+  exercisesLoaded: boolean;
+  programRequest: PersonalProgramRequest | null;
+  requestLoaded: boolean;
+  /** The location service is on and the permission not refused: the real cards can work. */
+  locationServiceEnabled: boolean;
+  programLoaded: boolean;
+  /** The programme read answered that the user has none. */
+  programMissing: boolean;
+  todayEntries: TodayEntry[] | null;
+  /** The day's translation key once a programme is loaded; until then the heading is `dayHeading`. */
+  dayKey: ProgramDay | null;
+  dayHeading: string;
+}
+
+export type HomeAction =
+  | { type: 'exercises'; exercises: Excercise[] }
+  | { type: 'request'; request: PersonalProgramRequest | null }
+  | { type: 'location'; enabled: boolean }
+  | { type: 'program'; day: ProgramDay; entries: TodayEntry[] }
+  | { type: 'noProgram' };
+
+/** Today's local date as year-month-day: "2026-12-20". */
+export function dayHeadingOf(date: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())}`;
+}
+
+export function initialHomeState(now: Date): HomeState {
+  return {
+    exercises: [],
+    exercisesLoaded: false,
+    programRequest: null,
+    requestLoaded: false,
+    locationServiceEnabled: false,
+    programLoaded: false,
+    programMissing: false,
+    todayEntries: null,
+    dayKey: null,
+    dayHeading: dayHeadingOf(now),
+  };
+}
+
+export function homeReducer(state: HomeState, action: HomeAction): HomeState {
+  switch (action.type) {
+    case 'exercises':
+      return { ...state, exercises: action.exercises, exercisesLoaded: true };
+    case 'request':
+      return { ...state, programRequest: action.request, requestLoaded: true };
+    case 'location':
+      return { ...state, locationServiceEnabled: action.enabled };
+    case 'program':
+      return {
+        ...state,
+        todayEntries: action.entries,
+        dayKey: action.day,
+        programLoaded: true,
+        programMissing: false,
+      };
+    case 'noProgram':
+      return { ...state, programMissing: true };
+  }
+}
+
+export type ProgramSection = 'empty' | 'processing' | 'request' | 'timeline' | 'progress';
+
+/** Which form the programme section takes, from the first rule that applies. */
+export function programSectionOf(state: HomeState, nowMs: number): ProgramSection {
+  if (!state.requestLoaded) return 'empty';
+  const request = state.programRequest;
+  if (!request || request.isPersonalProgramCreated !== true) {
+    if (request && request.createdAt.getTime() >= nowMs - REQUEST_PROCESSING_MS) return 'processing';
+    return 'request';
+  }
+  if (state.programLoaded) return 'timeline';
+  // The request was fulfilled but the programme is gone (the staff removed it): a new one can be asked for.
+  if (state.programMissing) return 'request';
+  return 'progress';
+}
+
+/** The programme day of a local date: "monday" … "sunday". */
+export function programDayOf(date: Date): ProgramDay {
+  return PROGRAM_DAYS[isoWeekday(date) - 1];
+}
+
+/**
+ * Today's entries (at most the first three: morning, afternoon, evening) with their exercises, read one
+ * after the other. An entry whose exercise cannot be read is left out, so a partly broken day still
+ * shows what it can.
+ */
+export async function loadTodayEntries(
+  program: PersonalProgram,
+  date: Date,
+  getExcercise: (id: string) => Promise<Excercise>,
+): Promise<{ day: ProgramDay; entries: TodayEntry[] }> {
+  const day = programDayOf(date);
+  const entries: TodayEntry[] = [];
+  for (const entry of program[day].slice(0, 3)) {
+    try {
+      const excercise = await getExcercise(entry.exerciseId);
+      entries.push({ ...entry, excercise });
+    } catch {
+      // Left out: the other entries of the day still show.
+    }
+  }
+  return { day, entries };
+}
