@@ -117,10 +117,10 @@ eval convert -size 600x280 gradient:'#90E0EF-#00B4D8' -stroke none \
   $(person 170 250 2 '#0077B6') $(person 300 250 2 '#023E8A') $(person 430 250 2 '#0077B6') \
   -strip online.png
 
-eval convert -size 780x440 gradient:'#03045E-#0096C7' -stroke none \
-  -fill "'#48CAE4'" -draw "'circle 390,230 390,150'" \
-  -fill "'#90E0EF'" -draw "'circle 390,230 390,185'" \
-  $(person 150 280 1 '#CAF0F8') $(person 250 190 1 '#ADE8F4') $(person 390 130 1 '#CAF0F8') \
-  $(person 530 190 1 '#ADE8F4') $(person 630 280 1 '#CAF0F8') $(person 250 380 1 '#90E0EF') \
-  $(person 530 380 1 '#90E0EF') $(person 390 430 1 '#ADE8F4') \
+eval convert -size 724x500 gradient:'#03045E-#0096C7' -stroke none \
+  -fill "'#48CAE4'" -draw "'circle 362,250 362,180'" \
+  -fill "'#90E0EF'" -draw "'circle 362,250 362,210'" \
+  $(person 192 280 1 '#CAF0F8') $(person 242 160 1 '#ADE8F4') $(person 362 110 1 '#CAF0F8') \
+  $(person 482 160 1 '#ADE8F4') $(person 532 280 1 '#CAF0F8') $(person 252 400 1 '#90E0EF') \
+  $(person 472 400 1 '#90E0EF') $(person 362 450 1 '#ADE8F4') \
   -strip webinars.png

@@ -55,6 +55,7 @@ function AlertLayer({ entry, index, isTop }: { entry: AlertEntry; index: number;
     >
       <Pressable
         testID={id('backdrop')}
+        role="button"
         accessibilityLabel="Close"
         style={[StyleSheet.absoluteFill, styles.backdrop]}
         onPress={() => dismissFromBackdrop(entry.id)}

@@ -2,6 +2,7 @@
 // with @expo/vector-icons (MaterialCommunityIcons.ttf). Add a name here when a screen starts using it:
 // icons.test.ts lists the names used in app/src and checks each code point against the font's full map.
 export const glyphMap = {
+  'account-group': 0xf0849, // the live session's leave button beside the users online
   alert: 0xf0026,
   'alert-circle-outline': 0xf05d6, // the home screen's avatar that cannot be loaded
   'arrow-left': 0xf004d, // react-native-paper's Appbar.BackAction
@@ -13,6 +14,7 @@ export const glyphMap = {
   logout: 0xf0343,
   'information-variant': 0xf064e,
   play: 0xf040a,
+  send: 0xf048a, // the live session's send button
   stop: 0xf04db,
 } as const;
 

@@ -60,7 +60,8 @@ export interface PaperIconProps {
 
 const paperA11y =
   Platform.OS === 'web'
-    ? ({ role: 'img', focusable: false } as const)
+    ? // Paper's icons sit inside buttons and fields that carry the label: they are decoration.
+      ({ 'aria-hidden': true, focusable: false } as const)
     : ({ accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const);
 
 /** react-native-paper's icon, drawn as its own default icon draws it, from the app's icon set. */

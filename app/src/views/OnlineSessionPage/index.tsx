@@ -95,9 +95,17 @@ function useController(id: string): OnlineSessionController {
 
 function TopBar({ controller }: { controller: OnlineSessionController }) {
   const s = useSyncExternalStore(controller.subscribe, () => controller.state);
+  const t = useT();
   return (
     <Appbar.Header style={looks.topBar.style} elevated={false}>
-      <Appbar.BackAction color={looks.topBar.color} onPress={leaveScreen} testID="online.back" />
+      {/* Drawn from the app's icon set, so the arrow is decoration inside a named button. */}
+      <Appbar.Action
+        icon="arrow-left"
+        color={looks.topBar.color}
+        onPress={leaveScreen}
+        accessibilityLabel={t('go_back')}
+        testID="online.back"
+      />
       {s.loaded && s.exercise ? (
         <View style={styles.title}>
           <Text style={styles.titleName} numberOfLines={1} testID="online.name">
@@ -371,7 +379,8 @@ const styles = StyleSheet.create({
   countdownText: { color: INK, fontSize: 56, fontWeight: 'bold' },
   chat: { flex: 1, justifyContent: 'flex-end' },
   sessionId: { color: '#3E5A63', fontSize: 12, paddingHorizontal: 12, paddingTop: 6 },
-  messages: { paddingHorizontal: 10, paddingVertical: 8 },
+  // A few messages sit just above the input, below the figure; more scroll up behind it.
+  messages: { flexGrow: 1, justifyContent: 'flex-end', paddingHorizontal: 10, paddingVertical: 8 },
   bubbleRow: { flexDirection: 'row', marginVertical: 4 },
   ownRow: { justifyContent: 'flex-start' },
   otherRow: { justifyContent: 'flex-end' },

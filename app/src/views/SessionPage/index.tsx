@@ -57,7 +57,6 @@ function Banner({ session, height }: { session: GroupSession; height: number }) 
       onPress={() => join(session)}
       testID="session.banner"
       role="button"
-      accessibilityLabel={`${t('session_active_join')}. ${session.excercise.name}. ${users}`}
       style={({ pressed }) => [styles.banner, { height }, pressed && styles.pressed]}
     >
       <ImageBackground source={webinars} style={styles.bannerImage} imageStyle={styles.bannerPicture}>
@@ -87,13 +86,6 @@ function ProgrammeRow({ programme, onPress }: { programme: SessionProgramme; onP
       onPress={onPress}
       testID={`session.programme.${programme.id}`}
       role="button"
-      accessibilityLabel={[
-        programme.excercise.name,
-        dateText(when),
-        weekdayAndTime(when),
-        count,
-        registered ? t('registered_for_session') : t('join_this_session'),
-      ].join('. ')}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       <View style={styles.rowText}>
@@ -105,14 +97,21 @@ function ProgrammeRow({ programme, onPress }: { programme: SessionProgramme; onP
         </Text>
       </View>
       {registered ? (
-        <MaterialCommunityIcons
-          name="check-circle"
-          size={40}
-          color={GREEN}
+        // The mark's name completes the row's: the row's button is named by all it shows.
+        <View
+          role="img"
+          aria-label={t('registered_for_session')}
           testID={`session.programme.${programme.id}.registered`}
-        />
+        >
+          <MaterialCommunityIcons name="check-circle" size={40} color={GREEN} aria-hidden />
+        </View>
       ) : (
-        <Image source={joinMark} style={styles.joinMark} testID={`session.programme.${programme.id}.join`} />
+        <Image
+          source={joinMark}
+          style={styles.joinMark}
+          alt={t('join_this_session')}
+          testID={`session.programme.${programme.id}.join`}
+        />
       )}
     </Pressable>
   );
@@ -153,7 +152,14 @@ export default function SessionPage() {
   return (
     <View style={styles.page} testID="session.page">
       <Appbar.Header style={looks.topBar.style} elevated={false}>
-        <Appbar.BackAction color={looks.topBar.color} onPress={leaveScreen} testID="session.back" />
+        {/* Drawn from the app's icon set, so the arrow is decoration inside a named button. */}
+        <Appbar.Action
+          icon="arrow-left"
+          color={looks.topBar.color}
+          onPress={leaveScreen}
+          accessibilityLabel={t('go_back')}
+          testID="session.back"
+        />
         <Appbar.Content title={t('online_session')} titleStyle={looks.topBar.titleStyle} />
       </Appbar.Header>
       {!state.programmesLoaded ? (
