@@ -311,16 +311,25 @@ export class FireStoreController {
   getGroupSessionMessages(id: string): LiveStream<UserMessage[]> {
     return stream(
       () => this.db,
-      (db, next, error) =>
-        db.onQuery(
+      (db, next, error) => {
+        // Each delivery is the whole chat; a document the adapter hands over unchanged is not read again,
+        // so a long chat costs each new message, not the whole list.
+        const read = new WeakMap<DocData, UserMessage[]>();
+        const cached = (data: DocData): UserMessage[] => {
+          let m = read.get(data);
+          if (!m) read.set(data, (m = readMessage(data)));
+          return m;
+        };
+        return db.onQuery(
           {
             collection: `GroupSession/${idSegment(id, 'A session id')}/Messages`,
             orderBy: { field: 'date', direction: 'asc' },
           },
           // A message document that cannot be read is left out; the chat goes on with the others.
-          (r: QueryResult) => next(r.docs.flatMap((d) => readMessage(d.data))),
+          (r: QueryResult) => next(r.docs.flatMap((d) => cached(d.data))),
           error,
-        ),
+        );
+      },
     );
   }
 
