@@ -285,6 +285,13 @@ test(
     await benPage.getByTestId('online.leave').click();
     await benPage.waitForURL((u) => u.pathname === '/session');
     await waitForUsers(adaPage, 1);
+    // Back on the programme, Ben's banner says who is still breathing.
+    await reopenProgramme(benPage);
+    assert.equal(
+      await benPage.getByTestId('session.banner.users').textContent(),
+      text('users_online', { number: 1 }),
+    );
+    await benPage.screenshot({ path: path.join(SHOTS, 'session-programme-running.png') });
 
     // The staff end the session: Ada's screen says so, and closes after the alert.
     await staff('sessions', 'end', sessionId);

@@ -13,6 +13,8 @@ import SessionPage from '.';
 
 jest.mock('expo-router', () => ({
   useLocalSearchParams: jest.fn(() => ({})),
+  // The screen's first focus; coming back to it is the browser journeys' part.
+  useFocusEffect: (effect: () => void) => jest.requireActual('react').useEffect(effect, [effect]),
   useNavigationContainerRef: jest.fn(),
   router: { canGoBack: () => true, back: jest.fn() },
   Unmatched: () => null,

@@ -2,13 +2,12 @@
 // while a session is running, a banner through which the user joins it. The logic lives in
 // sessionProgramme.ts (texts and loading) and registration.ts (the two alert flows); this view renders.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { router } from 'expo-router';
+import { router, useFocusEffect } from 'expo-router';
 import { Suspense, useCallback, useEffect, useReducer, useRef } from 'react';
 import {
   ActivityIndicator,
   FlatList,
   Image,
-  ImageBackground,
   Pressable,
   StyleSheet,
   useWindowDimensions,
@@ -59,7 +58,8 @@ function Banner({ session, height }: { session: GroupSession; height: number }) 
       role="button"
       style={({ pressed }) => [styles.banner, { height }, pressed && styles.pressed]}
     >
-      <ImageBackground source={webinars} style={styles.bannerImage} imageStyle={styles.bannerPicture}>
+      <View style={styles.bannerImage}>
+        <Image source={webinars} style={styles.bannerPicture} resizeMode="cover" />
         <View style={styles.bannerShade} />
         <Suspense fallback={null}>
           <LazyParticleBurst />
@@ -71,7 +71,7 @@ function Banner({ session, height }: { session: GroupSession; height: number }) 
         <Text style={styles.bannerUsers} testID="session.banner.users">
           {users}
         </Text>
-      </ImageBackground>
+      </View>
     </Pressable>
   );
 }
@@ -148,6 +148,16 @@ export default function SessionPage() {
     };
   }, [load]);
 
+  // Back from a live session (or any screen on top), the list and the banner are read again, so the
+  // users online and the registrations shown are those of now, not of when the screen first opened.
+  const seen = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      if (seen.current) load();
+      seen.current = true;
+    }, [load]),
+  );
+
   const session = bannerSession(state);
   return (
     <View style={styles.page} testID="session.page">
@@ -197,7 +207,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   banner: { margin: 12, borderRadius: 18, overflow: 'hidden' },
   bannerImage: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  bannerPicture: { borderRadius: 18 },
+  bannerPicture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   bannerShade: {
     position: 'absolute',
     top: 0,
