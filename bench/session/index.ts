@@ -59,7 +59,14 @@ class Worker {
 
   constructor() {
     this.child = fork(path.join(here, 'participants.ts'), [], {
-      execArgv: ['--import', 'tsx'],
+      // ZEPHYRA_BENCH_PROFILE=DIR writes each participant process's CPU profile there.
+      execArgv: [
+        '--import',
+        'tsx',
+        ...(process.env.ZEPHYRA_BENCH_PROFILE
+          ? ['--cpu-prof', '--cpu-prof-dir', process.env.ZEPHYRA_BENCH_PROFILE]
+          : []),
+      ],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.child.on('message', (m: FromWorker) => {

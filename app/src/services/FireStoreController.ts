@@ -326,7 +326,11 @@ export class FireStoreController {
             orderBy: { field: 'date', direction: 'asc' },
           },
           // A message document that cannot be read is left out; the chat goes on with the others.
-          (r: QueryResult) => next(r.docs.flatMap((d) => cached(d.data))),
+          (r: QueryResult) => {
+            const messages: UserMessage[] = [];
+            for (const d of r.docs) messages.push(...cached(d.data));
+            next(messages);
+          },
           error,
         );
       },
