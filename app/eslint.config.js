@@ -13,6 +13,7 @@ module.exports = defineConfig([
       '**/node_modules/**',
       '**/web-build/**',
       '**/coverage/**',
+      'firebase/functions/lib/**',
     ],
   },
 ]);

@@ -218,3 +218,54 @@ test(
     await page.close();
   },
 );
+
+test(
+  'a page blocked for 8 s during a hold sounds one cue when it resumes, then a full exhale',
+  { timeout: 120_000 },
+  async () => {
+    const page = await chrome.newPage();
+    await signIn(page);
+    await page.goto(`${app.baseUrl}/exercise?id=${EXERCISE}`);
+    await page.getByTestId('exercise.start').waitFor({ timeout: 30_000 });
+    // The first time the phase text reads "hold", the page's one thread is kept busy for 8 s, as a
+    // stalled phone's or a throttled tab's would be.
+    await page.evaluate((holdText) => {
+      const w = window as unknown as { __stall?: { from: number; to: number } };
+      const el = document.querySelector('[data-testid="exercise.phase"]');
+      if (!el) throw new Error('no phase text');
+      const watch = new MutationObserver(() => {
+        if (el.textContent !== holdText || w.__stall) return;
+        watch.disconnect();
+        const from = performance.now();
+        while (performance.now() - from < 8000) {
+          // blocked
+        }
+        w.__stall = { from, to: performance.now() };
+      });
+      watch.observe(el, { childList: true, characterData: true, subtree: true });
+    }, text('hold'));
+    await page.getByTestId('exercise.start').click();
+    await page.waitForFunction(() => !!(window as unknown as { __stall?: object }).__stall, undefined, {
+      timeout: 30_000,
+    });
+    await page.waitForTimeout(3000);
+    const { stall, cues } = await page.evaluate(() => ({
+      stall: (window as unknown as { __stall: { from: number; to: number } }).__stall,
+      cues: performance
+        .getEntriesByName('zephyra:cue')
+        .map((e) => ({ at: e.startTime, cue: ((e as PerformanceMark).detail as { cue: string }).cue })),
+    }));
+    const after = cues.filter((c) => c.at >= stall.to).map((c) => ({ ...c, at: c.at - stall.to }));
+    assert.deepEqual(
+      cues.filter((c) => c.at < stall.from).map((c) => c.cue),
+      ['inhale', 'hold'],
+    );
+    // One cue when the page is free again; the exhale then runs its full 2 s before the next inhale.
+    assert.equal(after[0]?.cue, 'exhale', JSON.stringify(after));
+    assert.ok(after[0].at < 500, `the exhale cue came ${after[0].at} ms after the stall`);
+    assert.equal(after[1]?.cue, 'inhale', JSON.stringify(after));
+    assert.ok(after[1].at - after[0].at > 1900, `the exhale lasted ${after[1].at - after[0].at} ms`);
+    assert.equal(await textOf(page, 'exercise.sets'), text('sets', { sets: 2, reps: 2 }));
+    await page.close();
+  },
+);

@@ -202,6 +202,47 @@ test('an account whose record was removed is signed out and sent to the sign-in 
   await page.close();
 });
 
+test(
+  'a reload at an exercise passes the gate: signed in, the player opens on top of home with the user loaded; signed out, the sign-in screen',
+  { timeout: 120_000 },
+  async () => {
+    const page = await chrome.newPage();
+    await page.goto(`${app.baseUrl}/login`);
+    await signInAsDemo(page, 'Ada Demo');
+    await waitForPath(page, '/home', 25_000);
+    const uid = userDocByEmail('ada@zephyra.test')?.id;
+    assert.ok(uid);
+    const logs = () => store.query({ collection: `Users/${uid}/Exercises` }).length;
+    const logged = logs();
+
+    // A cold start at the player's address: the splash and its decision come first.
+    await page.goto(`${app.baseUrl}/exercise?id=quick-calm`);
+    await page.getByTestId('splash.page').waitFor({ timeout: 20_000 });
+    assert.equal(pathname(page), '/');
+    assert.equal(await page.getByTestId('exercise.page').count(), 0);
+    await page.getByTestId('exercise.start').waitFor({ timeout: 20_000 });
+    const opened = Date.now();
+    const url = new URL(page.url());
+    assert.deepEqual([url.pathname, url.searchParams.get('id')], ['/exercise', 'quick-calm']);
+    // The user's record is loaded: the player's first 30 seconds land in that user's history.
+    await waitUntil(() => logs() === logged + 1, 45_000);
+    assert.ok(Date.now() - opened > 29_000, 'logged by the player, 31 s after it opened');
+    // Back leads to home, the screen the gate chose.
+    await page.getByTestId('exercise.back').click();
+    await waitForPath(page, '/home', 10_000);
+    await page.close();
+
+    // The same address in a browser where nobody is signed in: the sign-in screen, no player.
+    const stranger = await chrome.newPage();
+    await stranger.goto(`${app.baseUrl}/exercise?id=quick-calm`);
+    await stranger.getByTestId('splash.page').waitFor({ timeout: 20_000 });
+    await waitForPath(stranger, '/login');
+    await stranger.getByTestId('login.google').waitFor();
+    assert.equal(await stranger.getByTestId('exercise.page').count(), 0);
+    await stranger.close();
+  },
+);
+
 async function waitUntil(check: () => boolean | Promise<boolean>, timeout = 10_000): Promise<void> {
   const deadline = Date.now() + timeout;
   while (!(await check())) {

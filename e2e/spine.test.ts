@@ -33,6 +33,22 @@ test('a cold start shows the splash page, and its animation from about one secon
 
 test('/sessions/abc opens OnlineSession with the id abc', async () => {
   const page = await chrome.newPage();
+  // A screen's address passes the splash gate first: signed in, it opens on top of home.
+  await page.goto(`${app.baseUrl}/login`);
+  const ada = (
+    JSON.parse(fs.readFileSync(path.join(app.dataDir, 'demo-accounts.json'), 'utf8')) as {
+      name: string;
+      password: string;
+    }[]
+  ).find((a) => a.name === 'Ada Demo');
+  assert.ok(ada);
+  const popupOpened = page.waitForEvent('popup');
+  await page.getByTestId('login.google').click();
+  const picker = await popupOpened;
+  await picker.locator('.acct[data-name="Ada Demo"]').click();
+  await picker.locator('#signin-password').fill(ada.password);
+  await picker.locator('#signin-submit').click();
+  await page.waitForURL((u) => u.pathname === '/home', { timeout: 25_000 });
   await page.goto(`${app.baseUrl}/sessions/abc`);
   const id = page.getByTestId('onlineSession.id');
   await id.waitFor({ timeout: 20_000 });

@@ -9,6 +9,9 @@ import {
 } from '../app/src/backend/local/index.ts';
 import type { PushMessage } from '@zephyra/protocol/ports';
 import { platformPermission, type LocalMessaging } from '../app/src/backend/local/messaging.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import { runStaffCli } from '../server/scripts/staff.ts';
 import { timestampOfMillis } from '../server/src/jobs/time.ts';
 import { testApp, type TestApp } from '../server/test/helpers.ts';
 
@@ -175,6 +178,97 @@ describe('push messages', () => {
     assert.equal(got[0].data.type, 'personalProgramReady');
     assert.ok(got[0].notification?.title);
   });
+});
+
+describe('push messages from the staff command line', () => {
+  // The staff key from the environment, or from the data folder given before the command.
+  const keyFolder = () => {
+    const dir = fs.mkdtempSync(path.join(t.dataDir, 'staff-'));
+    fs.writeFileSync(path.join(dir, 'secrets.json'), JSON.stringify({ staffKey: t.staffKey }));
+    return dir;
+  };
+  const cases: [string, () => { argv: (uid: string) => string[]; env: Record<string, string> }][] = [
+    [
+      '--field pairs',
+      () => ({
+        argv: (uid) => [
+          '--url',
+          baseUrl,
+          'push',
+          uid,
+          '--field',
+          'type=personalProgramReady',
+          '--field',
+          'week=1',
+        ],
+        env: { ZEPHYRA_STAFF_KEY: t.staffKey },
+      }),
+    ],
+    [
+      '--data pairs after push',
+      () => ({
+        argv: (uid) => [
+          '--url',
+          baseUrl,
+          'push',
+          uid,
+          '--data',
+          'type=personalProgramReady',
+          '--data',
+          'week=1',
+        ],
+        env: { ZEPHYRA_STAFF_KEY: t.staffKey },
+      }),
+    ],
+    [
+      'the data folder before the command and --data pairs after it',
+      () => {
+        const dir = keyFolder();
+        return {
+          argv: (uid) => [
+            '--data',
+            dir,
+            '--url',
+            baseUrl,
+            'push',
+            uid,
+            '--data',
+            'type=personalProgramReady',
+            '--field',
+            'week=1',
+          ],
+          env: {},
+        };
+      },
+    ],
+  ];
+  for (const [name, make] of cases) {
+    test(`a personalProgramReady push with ${name} reaches the app with its data intact`, async () => {
+      const u = await userWithDoc();
+      const phone = await signedIn(u.uid);
+      const got: PushMessage[] = [];
+      phone.messaging.onMessage((m) => got.push(m));
+      const token = (await phone.messaging.getToken())!;
+      t.app.store.update(`Users/${u.uid}`, { fcmToken: token });
+      await until('the token to be registered', () => t.app.push.ownerOf(token) === u.uid);
+
+      const { argv, env } = make();
+      const out: string[] = [];
+      const err: string[] = [];
+      const code = await runStaffCli([...argv(u.uid), '--title', 'Ready', '--body', 'Your plan is here'], {
+        env,
+        out: (x) => out.push(x),
+        err: (x) => err.push(x),
+      });
+      assert.equal(code, 0, err.join('\n'));
+      assert.match(out.join('\n'), /reached 1 connected device/);
+      await until('the message', () => got.length === 1);
+      assert.deepEqual(got[0], {
+        notification: { title: 'Ready', body: 'Your plan is here' },
+        data: { type: 'personalProgramReady', week: '1' },
+      });
+    });
+  }
 });
 
 describe('users online', () => {

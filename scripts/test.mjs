@@ -36,10 +36,22 @@ const stages = [
     'emulators',
     // --forceExit: a firebase client or emulator runner left open by a failed suite must end the run
     // with that failure, not hold it open until the CI's time is up.
-    () =>
-      run('npx', ['jest', '--ci', '--runInBand', '--forceExit', '--testPathPattern', EMULATOR_SUITES], {
-        cwd: appDir,
-      }),
+    async () => {
+      const app = await run(
+        'npx',
+        ['jest', '--ci', '--runInBand', '--forceExit', '--testPathPattern', EMULATOR_SUITES],
+        { cwd: appDir },
+      );
+      // The Cloud Functions and the staff tools' Firebase mode, through the Admin SDK. Against the
+      // emulators it needs no Google credentials and must not look for a metadata server.
+      const files = testFiles(path.join(root, 'firebase', 'functions', 'test'), '.test.ts');
+      const functions = files.length
+        ? await run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
+            env: { ...process.env, METADATA_SERVER_DETECTION: 'none' },
+          })
+        : 0;
+      return app || functions;
+    },
   ],
   [
     'server',

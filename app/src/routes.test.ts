@@ -50,7 +50,7 @@ test('16 entries in the order of the table', () => {
 test('each path has exactly one thin route file, and there are no others', () => {
   const expected = routeTable.map((r) => routeFile(r.path)).sort();
   const actual = listFiles(appDir)
-    .filter((f) => f !== '_layout.tsx')
+    .filter((f) => f !== '_layout.tsx' && f !== '+native-intent.tsx')
     .sort();
   expect(actual).toEqual(expected);
   for (const file of expected) {
@@ -58,4 +58,8 @@ test('each path has exactly one thin route file, and there are no others', () =>
     expect(text).toMatch(/^export \{ default \} from '(\.\.\/)+src\/views\/[\w/]+';$/);
   }
   expect(fs.existsSync(path.join(appDir, 'sessions', 'index.tsx'))).toBe(false);
+  // The system-link hook of a phone only re-exports its platform service.
+  expect(fs.readFileSync(path.join(appDir, '+native-intent.tsx'), 'utf8').trim()).toBe(
+    "export { redirectSystemPath } from '../src/platform/startPath';",
+  );
 });

@@ -144,6 +144,16 @@ export interface Analytics {
   logEvent(name: string, parameters: Record<string, string | number | boolean>): Promise<void>;
 }
 
+/**
+ * Being counted among a running session's users online while its live screen is open. Where the backend
+ * sees the app's connection (the local backend counts who follows the session document) this does
+ * nothing; on Firebase it keeps a presence document with a heartbeat.
+ */
+export interface SessionPresence {
+  /** Starts being counted in the session as the signed-in user; the returned function stops it. */
+  keep(sessionId: string, uid: string): () => void;
+}
+
 /** Everything the controllers need, chosen at start-up from the settings. */
 export interface Backend {
   kind: 'local' | 'firebase' | 'memory';
@@ -152,4 +162,5 @@ export interface Backend {
   files: FileStore;
   messaging: Messaging;
   analytics: Analytics;
+  presence: SessionPresence;
 }

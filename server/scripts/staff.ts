@@ -10,9 +10,18 @@ const HELP = `Zephyra staff console (command line)
 Usage: npm run staff -- [options] <command> [arguments]
 
 Talks to a running local backend over HTTP (start it with "npm start").
+Options, before the command:
   --url URL      the backend's address (default http://127.0.0.1:$ZEPHYRA_PORT, or port 8080)
   --data DIR     the data folder whose secrets.json holds the staff key (default: $ZEPHYRA_DATA_DIR or .data)
 The staff key is read from ZEPHYRA_STAFF_KEY when set, otherwise from <data folder>/secrets.json.
+(After any command but push, --url and --data are still read as these options.)
+
+Or works on a Firebase project through the Admin SDK, with the same commands and checks:
+  --firebase PROJECT_ID      the project (or $ZEPHYRA_FIREBASE_PROJECT)
+  --service-account FILE     its service account key (or $GOOGLE_APPLICATION_CREDENTIALS); not needed
+                             against the emulators ($FIRESTORE_EMULATOR_HOST, $FIREBASE_AUTH_EMULATOR_HOST)
+  --bucket NAME              the Storage bucket of the profile photos, for deletions (or $ZEPHYRA_FIREBASE_BUCKET)
+Usage events of a Firebase project are in Google Analytics; "events" works on the local backend only.
 
 Commands:
   exercises list                          the catalogue
@@ -41,7 +50,9 @@ Commands:
   deletions carry-out UID                 remove the account, its records, photo and events
   events [--days N]                       usage events counted by day and name
   users list
-  push UID --title T --body B [--data key=value ...]
+  push UID --title T --body B [--field key=value ...]
+                                          the message's data, e.g. --field type=personalProgramReady
+                                          (--data key=value after push means the same)
 `;
 
 export interface CliIo {
@@ -73,6 +84,13 @@ function takeSwitch(args: string[], flag: string): boolean {
   if (i < 0) return false;
   args.splice(i, 1);
   return true;
+}
+
+/** Takes the console's own options off the front of `args`: those given before the command. */
+function leadingOptions(args: string[]): string[] {
+  const lead: string[] = [];
+  while (args[0] === '--url' || args[0] === '--data') lead.push(...args.splice(0, 2));
+  return lead;
 }
 
 function readJson(file: string, cwd: string): unknown {
@@ -121,6 +139,92 @@ function table(rows: Record<string, unknown>[], columns: string[]): string {
 
 const when = (ms: unknown) => (typeof ms === 'number' ? new Date(ms).toLocaleString() : '—');
 
+type Caller = (method: string, url: string, body?: unknown) => Promise<unknown>;
+
+/** Calls the staff API of a running local backend over HTTP with the staff key. */
+function localCaller(args: string[], io: CliIo, cwd: string): Caller {
+  const root = path.resolve(import.meta.dirname, '..', '..');
+  // After the command its own options follow; push has a --data of its own (the message's data), so
+  // there the data folder can only be given before the command.
+  const lead = leadingOptions(args);
+  const folder = take(lead, '--data') ?? (args[0] === 'push' ? undefined : take(args, '--data'));
+  const dataDir = path.resolve(cwd, folder ?? io.env.ZEPHYRA_DATA_DIR ?? path.join(root, '.data'));
+  const address = take(lead, '--url') ?? take(args, '--url');
+  const base = (address ?? `http://127.0.0.1:${io.env.ZEPHYRA_PORT || 8080}`).replace(/\/+$/, '');
+  const key = staffKey(io.env, dataDir);
+  return async (method, url, body) => {
+    let res: Response;
+    try {
+      res = await fetch(`${base}/staff/api${url}`, {
+        method,
+        headers: {
+          authorization: `Staff ${key}`,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch (e) {
+      throw new CliError(
+        `The backend at ${base} cannot be reached (${(e as Error).message}); is it running?`,
+      );
+    }
+    const text = await res.text();
+    let data: unknown = null;
+    try {
+      data = text ? JSON.parse(text) : null;
+    } catch {
+      data = null;
+    }
+    if (!res.ok)
+      throw new CliError(
+        (data as { message?: string } | null)?.message ?? `The backend answered ${res.status}`,
+      );
+    return data;
+  };
+}
+
+/** Runs the same staff API in this process against a Firebase project through the Admin SDK. */
+async function firebaseCaller(
+  projectId: string,
+  opts: { serviceAccount?: string; bucket?: string; cwd: string },
+): Promise<Caller> {
+  const [{ initializeApp, cert, getApps }, { firebaseStaffOperations }, { staffRoutes, matchStaffRoute }] =
+    await Promise.all([
+      import('firebase-admin/app'),
+      import('../../firebase/functions/src/staffHost.ts'),
+      import('../src/staff/api.ts'),
+    ]);
+  // Against the emulators no Google credentials are needed: the SDK must not go looking for a metadata
+  // server on the network.
+  if (
+    !opts.serviceAccount &&
+    (process.env.FIRESTORE_EMULATOR_HOST || process.env.FIREBASE_AUTH_EMULATOR_HOST)
+  )
+    process.env.METADATA_SERVER_DETECTION ??= 'none';
+  const credential = opts.serviceAccount
+    ? cert(readJson(opts.serviceAccount, opts.cwd) as Parameters<typeof cert>[0])
+    : undefined;
+  const name = `staff-${projectId}`;
+  const app =
+    getApps().find((a) => a.name === name) ??
+    initializeApp({ projectId, ...(credential ? { credential } : {}) }, name);
+  const routes = staffRoutes(firebaseStaffOperations({ app, bucket: opts.bucket }));
+  return async (method, url, body) => {
+    const found = matchStaffRoute(routes, method, url);
+    if (!found) throw new CliError(`No staff operation answers ${method} ${url}`);
+    try {
+      const result = await found.route.handle({
+        body: body ?? null,
+        params: found.params,
+        query: found.query,
+      });
+      return result === undefined ? { ok: true } : result;
+    } catch (e) {
+      throw new CliError((e as Error).message);
+    }
+  };
+}
+
 export async function runStaffCli(argv: string[], io: CliIo): Promise<number> {
   const args = [...argv];
   const cwd = io.cwd ?? process.cwd();
@@ -129,46 +233,14 @@ export async function runStaffCli(argv: string[], io: CliIo): Promise<number> {
       io.out(HELP);
       return 0;
     }
-    const root = path.resolve(import.meta.dirname, '..', '..');
-    const dataDir = path.resolve(
-      cwd,
-      take(args, '--data') ?? io.env.ZEPHYRA_DATA_DIR ?? path.join(root, '.data'),
-    );
-    const base = (take(args, '--url') ?? `http://127.0.0.1:${io.env.ZEPHYRA_PORT || 8080}`).replace(
-      /\/+$/,
-      '',
-    );
-    const key = staffKey(io.env, dataDir);
-
-    const call = async (method: string, url: string, body?: unknown): Promise<unknown> => {
-      let res: Response;
-      try {
-        res = await fetch(`${base}/staff/api${url}`, {
-          method,
-          headers: {
-            authorization: `Staff ${key}`,
-            ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-          },
-          body: body === undefined ? undefined : JSON.stringify(body),
-        });
-      } catch (e) {
-        throw new CliError(
-          `The backend at ${base} cannot be reached (${(e as Error).message}); is it running?`,
-        );
-      }
-      const text = await res.text();
-      let data: unknown = null;
-      try {
-        data = text ? JSON.parse(text) : null;
-      } catch {
-        data = null;
-      }
-      if (!res.ok)
-        throw new CliError(
-          (data as { message?: string } | null)?.message ?? `The backend answered ${res.status}`,
-        );
-      return data;
-    };
+    const project = take(args, '--firebase') ?? io.env.ZEPHYRA_FIREBASE_PROJECT;
+    const call = project
+      ? await firebaseCaller(project, {
+          serviceAccount: take(args, '--service-account') ?? io.env.GOOGLE_APPLICATION_CREDENTIALS,
+          bucket: take(args, '--bucket') ?? io.env.ZEPHYRA_FIREBASE_BUCKET,
+          cwd,
+        })
+      : localCaller(args, io, cwd);
     const enc = encodeURIComponent;
     const [group, action, ...rest] = args;
     const need = (n: number, usage: string) => {
@@ -401,12 +473,15 @@ export async function runStaffCli(argv: string[], io: CliIo): Promise<number> {
         const title = take(all, '--title');
         const bodyText = take(all, '--body');
         const data: Record<string, string> = {};
-        for (const pair of takeAll(all, '--data')) {
-          const i = pair.indexOf('=');
-          if (i <= 0) throw new CliError(`--data needs key=value, got "${pair}"`);
-          data[pair.slice(0, i)] = pair.slice(i + 1);
+        for (const flag of ['--field', '--data']) {
+          for (const pair of takeAll(all, flag)) {
+            const i = pair.indexOf('=');
+            if (i <= 0) throw new CliError(`${flag} needs key=value, got "${pair}"`);
+            data[pair.slice(0, i)] = pair.slice(i + 1);
+          }
         }
-        if (all.length !== 1) throw new CliError('Usage: push UID --title T --body B [--data key=value ...]');
+        if (all.length !== 1)
+          throw new CliError('Usage: push UID --title T --body B [--field key=value ...]');
         const r = (await call('POST', '/push', {
           uid: all[0],
           ...(title !== undefined || bodyText !== undefined

@@ -63,6 +63,74 @@ export function publicBase(
   return `http://${host}:${settings.port}`;
 }
 
+/**
+ * `value` moved to `base` when it is an address of this backend's own at another origin (the port or
+ * public address of an earlier run): its path and query pass `ours`. Anything else answers null.
+ */
+function movedTo(base: string, value: unknown, ours: (pathAndQuery: string) => boolean): string | null {
+  if (typeof value !== 'string') return null;
+  let u: URL;
+  try {
+    u = new URL(value);
+  } catch {
+    return null;
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+  const pathAndQuery = `${u.pathname}${u.search}`;
+  if (!ours(pathAndQuery)) return null;
+  const now = `${base}${pathAndQuery}`;
+  return now === value ? null : now;
+}
+
+/**
+ * The demo documents, the accounts' pictures and the users' photos hold full addresses of this backend,
+ * as phones need them; those written on an earlier run name the address it had then. At every start
+ * they are moved to the address the backend is reached at now (`base`). Only addresses in the form
+ * this backend hands out are touched: a picture the staff or a user pointed elsewhere stays as it is.
+ * Without a known address (`base` "") nothing changes. Answers how many addresses moved.
+ */
+export function followPublicBase(app: FastifyInstance, base: string): number {
+  if (!base) return 0;
+  const ops: StoreOp[] = [];
+  const fields = (docPath: string, wanted: Record<string, string>) => {
+    const doc = app.store.get(docPath);
+    if (!doc.exists || !doc.data) return;
+    const patch: Record<string, string> = {};
+    for (const [key, own] of Object.entries(wanted)) {
+      const next = movedTo(base, doc.data[key], (p) => p === own);
+      if (next !== null) patch[key] = next;
+    }
+    if (Object.keys(patch).length) ops.push({ kind: 'update', path: docPath, patch });
+  };
+  for (const e of SEED_EXERCISES) {
+    fields(`Excercises/${e.id}`, {
+      photo: `/media/exercises/${e.id}.jpg`,
+      instructions_mp3: `/media/audio/${e.id}.mp3`,
+    });
+  }
+  for (const c of SEED_CATEGORIES) {
+    fields(`ExerciseCategories/${c.id}`, { icon_url: `/media/categories/${c.id}.png` });
+  }
+  let moved = 0;
+  for (const a of app.accounts.list()) {
+    const next = movedTo(base, a.photoURL, (p) => p === `/auth/photo/${a.uid}`);
+    if (next !== null) {
+      app.accounts.setPhotoURL(a.uid, next);
+      moved++;
+    }
+  }
+  for (const u of app.store.query({ collection: 'Users' })) {
+    // The account's picture, or a photo the user uploaded (its address carries the upload's version).
+    const upload = `/files/${u.id}?v=`;
+    const ownPhoto = (p: string) =>
+      p === `/auth/photo/${u.id}` || (p.startsWith(upload) && /^[\w-]+$/.test(p.slice(upload.length)));
+    const next = movedTo(base, u.data.photo, ownPhoto);
+    if (next !== null) ops.push({ kind: 'update', path: `Users/${u.id}`, patch: { photo: next } });
+  }
+  if (ops.length) app.store.commit(ops);
+  return moved + ops.reduce((n, op) => n + (op.kind === 'update' ? Object.keys(op.patch).length : 0), 0);
+}
+
 function readDemoAccounts(file: string): DemoAccount[] | null {
   try {
     const list = JSON.parse(fs.readFileSync(file, 'utf8')) as DemoAccount[];

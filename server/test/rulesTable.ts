@@ -56,6 +56,7 @@ const message = (userID: string): DocData => ({
   message: 'Hello',
   date: at('2027-03-03T10:00:00.123456Z'),
 });
+const presence = (uid: string): DocData => ({ uid, lastSeen: at('2027-03-03T10:00:00Z') });
 const programme = (count: number, extra: DocData = {}): DocData => ({
   session_exercise_id: 'e1',
   registered_users_count: count,
@@ -323,6 +324,73 @@ export const RULE_CASES: RuleCase[] = [
     name: 'user deletes a message',
     who: ann,
     request: commit(remove('GroupSession/s1/Messages/m1', message('ann'))),
+    allow: false,
+  },
+
+  // Presence under a running session (users online without sockets)
+  {
+    name: 'user keeps their own presence in a session',
+    who: ann,
+    request: commit(create('GroupSession/s1/presence/ann', presence('ann'))),
+    allow: true,
+  },
+  {
+    name: 'user refreshes their own presence',
+    who: ann,
+    request: commit(
+      change('GroupSession/s1/presence/ann', presence('ann'), {
+        uid: 'ann',
+        lastSeen: at('2027-03-03T10:00:30Z'),
+      }),
+    ),
+    allow: true,
+  },
+  {
+    name: "user writes another user's presence",
+    who: ann,
+    request: commit(create('GroupSession/s1/presence/bob', presence('bob'))),
+    allow: false,
+  },
+  {
+    name: 'presence naming another user than its id',
+    who: ann,
+    request: commit(create('GroupSession/s1/presence/ann', presence('bob'))),
+    allow: false,
+  },
+  {
+    name: 'presence with a key too many',
+    who: ann,
+    request: commit(create('GroupSession/s1/presence/ann', { ...presence('ann'), count: 5 })),
+    allow: false,
+  },
+  {
+    name: 'presence whose heartbeat is not a timestamp',
+    who: ann,
+    request: commit(create('GroupSession/s1/presence/ann', { uid: 'ann', lastSeen: 'now' })),
+    allow: false,
+  },
+  {
+    name: 'user leaves: their presence is deleted',
+    who: ann,
+    request: commit(remove('GroupSession/s1/presence/ann', presence('ann'))),
+    allow: true,
+  },
+  {
+    name: "user deletes another user's presence",
+    who: ann,
+    request: commit(remove('GroupSession/s1/presence/bob', presence('bob'))),
+    allow: false,
+  },
+  {
+    name: "user reads another user's presence",
+    who: ann,
+    request: get('GroupSession/s1/presence/bob', presence('bob')),
+    allow: false,
+  },
+  {
+    name: 'anonymous keeps a presence',
+    who: anonymous,
+    request: commit(create('GroupSession/s1/presence/ann', presence('ann'))),
     allow: false,
   },
 

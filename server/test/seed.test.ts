@@ -2,7 +2,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import net from 'node:net';
+import os from 'node:os';
 import { ASSETS_DIR, prepareDemo } from '../seed/index.ts';
+import { buildApp } from '../src/app.ts';
 import { readSettings } from '../src/settings.ts';
 import { testApp } from './helpers.ts';
 
@@ -115,6 +118,97 @@ describe('demo data', () => {
       assert.equal(await prepareDemo(t.app, settings, { ZEPHYRA_DEMO: '1' }), 'kept');
     } finally {
       await t.close();
+    }
+  });
+
+  test('after a restart on another port with the same data folder, every demo picture and sound is at the new address', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zephyra-seed-'));
+    const freePort = () =>
+      new Promise<number>((resolve) => {
+        const srv = net.createServer().listen(0, '127.0.0.1', () => {
+          const { port } = srv.address() as net.AddressInfo;
+          srv.close(() => resolve(port));
+        });
+      });
+    const saved = { demo: process.env.ZEPHYRA_DEMO, jobs: process.env.ZEPHYRA_JOBS };
+    process.env.ZEPHYRA_DEMO = '1';
+    process.env.ZEPHYRA_JOBS = 'off';
+    /** Starts the backend on `port`, runs `fn` against it, and stops it. */
+    const run = async (port: number, fn: (app: Awaited<ReturnType<typeof buildApp>>) => Promise<void>) => {
+      const settings = readSettings({
+        ZEPHYRA_DATA_DIR: dataDir,
+        ZEPHYRA_WEB_DIR: '',
+        ZEPHYRA_PORT: String(port),
+      } as unknown as NodeJS.ProcessEnv);
+      const app = await buildApp(settings);
+      try {
+        await app.listen({ host: '127.0.0.1', port });
+        await fn(app);
+      } finally {
+        await app.close();
+      }
+    };
+    /** Every address of a picture or a sound the demo documents and accounts hold. */
+    const addresses = (app: Awaited<ReturnType<typeof buildApp>>) => {
+      const list: string[] = [];
+      for (const e of app.store.query({ collection: 'Excercises' }))
+        list.push(String(e.data.photo), String(e.data.instructions_mp3));
+      for (const c of app.store.query({ collection: 'ExerciseCategories' }))
+        list.push(String(c.data.icon_url));
+      for (const u of app.store.query({ collection: 'Users' })) list.push(String(u.data.photo));
+      for (const a of app.accounts.list()) list.push(a.photoURL);
+      return list;
+    };
+    try {
+      const first = await freePort();
+      let count = 0;
+      await run(first, async (app) => {
+        const list = addresses(app);
+        count = list.length;
+        assert.ok(
+          list.every((u) => u.startsWith(`http://localhost:${first}/`)),
+          list.join('\n'),
+        );
+        // The staff point one exercise at a picture of their own: that address is theirs to keep.
+        app.store.update('Excercises/box-breathing', { photo: 'https://cdn.example.org/box.jpg' });
+      });
+
+      const second = await freePort();
+      assert.notEqual(second, first);
+      await run(second, async (app) => {
+        const list = addresses(app).filter((u) => u !== 'https://cdn.example.org/box.jpg');
+        assert.equal(list.length, count - 1);
+        for (const url of list) {
+          assert.ok(url.startsWith(`http://localhost:${second}/`), url);
+          const res = await fetch(url.replace('localhost', '127.0.0.1'));
+          assert.equal(res.status, 200, url);
+          assert.ok((await res.arrayBuffer()).byteLength > 100, url);
+        }
+        assert.equal(
+          app.store.get('Excercises/box-breathing').data?.photo,
+          'https://cdn.example.org/box.jpg',
+        );
+      });
+
+      // Behind a public address, the documents name that address.
+      process.env.ZEPHYRA_PUBLIC_URL = 'https://breathe.example.org/';
+      await run(second, async (app) => {
+        const list = addresses(app).filter((u) => u !== 'https://cdn.example.org/box.jpg');
+        assert.ok(
+          list.every((u) => u.startsWith('https://breathe.example.org/')),
+          list.join('\n'),
+        );
+      });
+    } finally {
+      delete process.env.ZEPHYRA_PUBLIC_URL;
+      for (const [k, v] of [
+        ['ZEPHYRA_DEMO', saved.demo],
+        ['ZEPHYRA_JOBS', saved.jobs],
+      ] as const) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 

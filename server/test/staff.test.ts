@@ -98,7 +98,7 @@ describe('staff console: who may use it', () => {
       { cookie: session, origin: 'http://evil.test', 'content-type': 'application/json' },
     );
     assert.equal(forged.statusCode, 403);
-    assert.equal(t.app.staff.getAgreement(), null);
+    assert.equal(await t.app.staff.getAgreement(), null);
   });
 });
 

@@ -4,6 +4,8 @@ import type { AuthorizationStatus, PushMessage } from '../backend';
 import { router } from 'expo-router';
 import { setNavigationStateForTests, type ScreenContext } from '../routes';
 import { act, fireEvent, renderWithProviders, screen } from '../../test/test-utils';
+import { UserModel } from '../models/UserModel';
+import { FireStoreController } from '../services/FireStoreController';
 import { askPermissionAndUpdateFCM, resetPushNotifications, showNotification } from './pushNotifications';
 
 jest.mock('expo-router', () => ({
@@ -65,6 +67,33 @@ describe('askPermissionAndUpdateFCM', () => {
     expect(update).toHaveBeenCalledTimes(1);
     expect(update).toHaveBeenCalledWith(`Users/${uid}`, { fcmToken: 'fresh' });
     expect(await storedToken()).toBe('fresh');
+  });
+
+  test('the stored token survives the next whole-record write, and so does a refreshed one', async () => {
+    await b.db.set(
+      `Users/${uid}`,
+      new UserModel(uid, 'Ada', 'ada@example.org', 'p', new Date(2027, 0, 5)).toMap(),
+    );
+    FireStoreController._instance = null;
+    const store = FireStoreController.instance;
+    const user = await store.getUser(uid);
+    if (!user) throw new Error('no record');
+    b.messaging.token = 'token-1';
+    await askPermissionAndUpdateFCM();
+    await settle();
+    expect(await storedToken()).toBe('token-1');
+
+    // The screens change the shared record in place and store it whole.
+    user.name = 'Ada L.';
+    await store.updateUser(user);
+    expect((await b.db.get(`Users/${uid}`)).data).toMatchObject({ name: 'Ada L.', fcmToken: 'token-1' });
+
+    b.messaging.emitTokenRefresh('token-2');
+    await settle();
+    user.gender = 'female';
+    await store.updateUser(user);
+    expect((await b.db.get(`Users/${uid}`)).data).toMatchObject({ gender: 'female', fcmToken: 'token-2' });
+    FireStoreController._instance = null;
   });
 
   test('a refresh is stored for the user signed in at that moment, and not when nobody is', async () => {

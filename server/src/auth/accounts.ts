@@ -123,6 +123,11 @@ export class AccountStore {
     return { uid: r.uid, displayName: r.name, email: r.email, photoURL: r.photo_url };
   }
 
+  /** Points the account's picture at another address (its own picture, after the backend moved). */
+  setPhotoURL(uid: string, url: string): void {
+    this.stmt.setPhotoUrl.run(url, uid);
+  }
+
   list(): Account[] {
     return (this.stmt.all.all() as Row[]).map((r) => this.toAccount(r));
   }

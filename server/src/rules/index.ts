@@ -129,6 +129,15 @@ function hasEquality(q: Query, key: string, value: string): boolean {
   return (q.where ?? []).some(([f, op, v]) => f === key && op === '==' && v === value);
 }
 
+/** A presence document: the writer's own, naming the writer, with a timestamp heartbeat. */
+function presenceShape(uid: string, owner: string, data: DocData | null): Verdict {
+  const mine = own(uid, owner, 'this presence');
+  if (mine !== true) return mine;
+  const shape = exactKeys(data, { uid: 'string', lastSeen: 'timestamp' });
+  if (shape !== true) return shape;
+  return field(data, 'uid') === owner ? true : 'a presence must carry its own user\'s "uid"';
+}
+
 const COUNTER = 'registered_users_count';
 
 /** The longest chat message the rules accept (the app refuses longer ones before sending). */
@@ -194,6 +203,15 @@ const RULES: Rule[] = [
         return `a message may be at most ${MAX_MESSAGE_CHARACTERS} characters, this one has ${length}`;
       return field(c.after, 'userID') === c.uid ? true : 'a message must carry its sender\'s own "userID"';
     },
+  },
+
+  // Presence: each user keeps only their own heartbeat under a session, with exactly its two keys.
+  {
+    pattern: 'GroupSession/{sessionId}/presence/{uid}',
+    get: (c) => own(c.uid, c.params.uid, 'this presence'),
+    create: (c) => presenceShape(c.uid, c.params.uid, c.after),
+    update: (c) => presenceShape(c.uid, c.params.uid, c.after),
+    delete: (c) => own(c.uid, c.params.uid, 'this presence'),
   },
 
   // Session programme: users move only the counter, and only together with their own registration.

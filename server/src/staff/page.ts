@@ -199,9 +199,8 @@ ${error ? `<p style="color:var(--bad)" role="alert">${esc(error)}</p>` : ''}
   );
 }
 
-function exerciseOptions(ops: StaffOperations, selected?: string): string {
-  return ops
-    .listExercises()
+async function exerciseOptions(ops: StaffOperations, selected?: string): Promise<string> {
+  return (await ops.listExercises())
     .map(
       (e) =>
         `<option value="${esc(e.docId)}"${e.docId === selected ? ' selected' : ''}>${esc(e.name)} (${esc(e.docId)})</option>`,
@@ -209,8 +208,8 @@ function exerciseOptions(ops: StaffOperations, selected?: string): string {
     .join('');
 }
 
-function catalogue(ops: StaffOperations): string {
-  const list = ops.listExercises();
+async function catalogue(ops: StaffOperations): Promise<string> {
+  const list = await ops.listExercises();
   const rows = list
     .map(
       (e) => `<tr><td><b>${esc(e.name)}</b><div class="muted">${esc(e.docId)}</div></td>
@@ -266,8 +265,8 @@ function importBody() {
 </script>`;
 }
 
-function categories(ops: StaffOperations): string {
-  const list = ops.listCategories();
+async function categories(ops: StaffOperations): Promise<string> {
+  const list = await ops.listCategories();
   const rows = list
     .map(
       (
@@ -286,8 +285,8 @@ function categories(ops: StaffOperations): string {
 <script>function editCategory(c) { const f = document.getElementById('category-form'); for (const k in c) f.elements[k].value = c[k]; f.scrollIntoView({ behavior: 'smooth' }); }</script>`;
 }
 
-function agreement(ops: StaffOperations): string {
-  const current = ops.getAgreement();
+async function agreement(ops: StaffOperations): Promise<string> {
+  const current = await ops.getAgreement();
   return `<h2>User agreement</h2><div class="card">
 <p class="muted">Shown as HTML when a user finishes the setup. ${current === null ? '<b>No agreement is stored yet.</b>' : ''}</p>
 <form data-api="/staff/api/agreement" data-method="PUT" data-done="The agreement is saved.">
@@ -295,8 +294,8 @@ function agreement(ops: StaffOperations): string {
 <div class="row"><button type="submit">Save agreement</button></div></form></div>`;
 }
 
-function programme(ops: StaffOperations): string {
-  const list = ops.listProgramme();
+async function programme(ops: StaffOperations): Promise<string> {
+  const list = await ops.listProgramme();
   const rows = list
     .map(
       (
@@ -311,13 +310,13 @@ function programme(ops: StaffOperations): string {
 <p class="muted">Each entry starts a group session at its time, by itself.</p>
 <div class="card scroll">${list.length ? `<table><thead><tr><th>When</th><th>Exercise</th><th>Registered</th><th>State</th><th></th></tr></thead><tbody>${rows}</tbody></table>` : '<p class="empty">No entries.</p>'}</div>
 <div class="card"><h3>Add an entry</h3><form data-api="/staff/api/programme" data-done="Entry added.">
-<div class="grid"><div><label>Exercise</label><select name="exerciseId" required>${exerciseOptions(ops)}</select></div>
+<div class="grid"><div><label>Exercise</label><select name="exerciseId" required>${await exerciseOptions(ops)}</select></div>
 <div><label>Time</label><input type="datetime-local" name="sessionTime" data-kind="moment" required></div></div>
 <div class="row"><button type="submit">Add entry</button></div></form></div>`;
 }
 
-function sessions(ops: StaffOperations): string {
-  const list = ops.listGroupSessions();
+async function sessions(ops: StaffOperations): Promise<string> {
+  const list = await ops.listGroupSessions();
   const rows = list
     .map(
       (
@@ -330,14 +329,14 @@ function sessions(ops: StaffOperations): string {
   return `<h2>Group sessions</h2>
 <div class="card scroll">${list.length ? `<table><thead><tr><th>State</th><th>Exercise</th><th>Started</th><th>Ends</th><th>Online</th><th></th></tr></thead><tbody>${rows}</tbody></table>` : '<p class="empty">No sessions.</p>'}</div>
 <div class="card"><h3>Start a session now</h3><form data-api="/staff/api/sessions" data-done="Session started.">
-<div class="grid"><div><label>Exercise</label><select name="exerciseId" required>${exerciseOptions(ops)}</select></div>
+<div class="grid"><div><label>Exercise</label><select name="exerciseId" required>${await exerciseOptions(ops)}</select></div>
 <div><label>Minutes</label><input name="minutes" inputmode="numeric" value="20" required></div></div>
 <label>Description (optional)</label><input name="description">
 <div class="row"><button type="submit">Start session</button></div></form></div>`;
 }
 
-function requests(ops: StaffOperations, uid?: string): string {
-  const list = ops.listProgrammeRequests();
+async function requests(ops: StaffOperations, uid?: string): Promise<string> {
+  const list = await ops.listProgrammeRequests();
   const rows = list
     .map(
       (
@@ -350,9 +349,9 @@ function requests(ops: StaffOperations, uid?: string): string {
     .join('');
   let editor = '';
   if (uid && /^[A-Za-z0-9_-]{1,128}$/.test(uid)) {
-    const existing = ops.getPersonalProgram(uid);
+    const existing = await ops.getPersonalProgram(uid);
     const who = list.find((r) => r.uid === uid);
-    const exercises = ops.listExercises();
+    const exercises = await ops.listExercises();
     const cell = (day: string, i: number) => {
       const entry = existing?.[day as keyof typeof existing]?.[i];
       const opts = exercises
@@ -391,8 +390,8 @@ document.getElementById('suggest').addEventListener('click', async () => {
 <div class="card scroll">${list.length ? `<table><thead><tr><th>User</th><th>Gender</th><th>Birthday</th><th>Interests</th><th>Asked</th><th>State</th><th></th></tr></thead><tbody>${rows}</tbody></table>` : '<p class="empty">No requests.</p>'}</div>`;
 }
 
-function deletions(ops: StaffOperations): string {
-  const list = ops.listDeletionRequests();
+async function deletions(ops: StaffOperations): Promise<string> {
+  const list = await ops.listDeletionRequests();
   const rows = list
     .map(
       (
@@ -405,8 +404,8 @@ function deletions(ops: StaffOperations): string {
 <div class="card scroll">${list.length ? `<table><thead><tr><th>User</th><th>Asked</th><th>Reason</th><th></th></tr></thead><tbody>${rows}</tbody></table>` : '<p class="empty">No deletion requests.</p>'}</div>`;
 }
 
-function events(ops: StaffOperations): string {
-  const counts = ops.eventCounts(14);
+async function events(ops: StaffOperations): Promise<string> {
+  const counts = await ops.eventCounts(14);
   const max = Math.max(1, ...counts.map((c) => c.count));
   const rows = counts
     .map(
@@ -414,8 +413,7 @@ function events(ops: StaffOperations): string {
         `<tr><td>${esc(c.day)}</td><td>${esc(c.name)}</td><td style="width:40%"><div class="bar" style="width:${Math.round((c.count / max) * 100)}%"></div></td><td>${c.count}</td></tr>`,
     )
     .join('');
-  const recent = ops
-    .recentEvents(25)
+  const recent = (await ops.recentEvents(25))
     .map(
       (e) =>
         `<tr><td>${time(e.at)}</td><td>${esc(e.name)}</td><td><code>${esc(JSON.stringify(e.parameters))}</code></td><td class="muted">${esc(e.uid ?? 'signed out')}</td></tr>`,
@@ -426,8 +424,8 @@ function events(ops: StaffOperations): string {
 <div class="card scroll"><h3>Latest</h3>${recent ? `<table><thead><tr><th>When</th><th>Event</th><th>Parameters</th><th>User</th></tr></thead><tbody>${recent}</tbody></table>` : '<p class="empty">No events yet.</p>'}</div>`;
 }
 
-function push(ops: StaffOperations): string {
-  const users = ops.listUsers();
+async function push(ops: StaffOperations): Promise<string> {
+  const users = await ops.listUsers();
   const opts = users
     .map(
       (u) =>
@@ -445,8 +443,12 @@ ${users.length && !users.some((u) => u.hasToken) ? '<p class="muted">Nobody has 
 <script>function pushBody(form) { const f = fields(form); return { uid: f.uid, notification: { title: f.title, body: f.body }, data: f.data || {} }; }</script>`;
 }
 
-export function renderConsole(ops: StaffOperations, tab: ConsoleTab, q: { uid?: string }): string {
-  const body: Record<ConsoleTab, () => string> = {
+export async function renderConsole(
+  ops: StaffOperations,
+  tab: ConsoleTab,
+  q: { uid?: string },
+): Promise<string> {
+  const body: Record<ConsoleTab, () => Promise<string>> = {
     catalogue: () => catalogue(ops),
     categories: () => categories(ops),
     agreement: () => agreement(ops),
@@ -457,5 +459,5 @@ export function renderConsole(ops: StaffOperations, tab: ConsoleTab, q: { uid?: 
     events: () => events(ops),
     push: () => push(ops),
   };
-  return layout(TAB_TITLES[tab], body[tab](), tab);
+  return layout(TAB_TITLES[tab], await body[tab](), tab);
 }

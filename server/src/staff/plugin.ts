@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PushInputError } from '../push/index.ts';
 import type { Principal } from '../rules/index.ts';
 import { StaffInputError } from './formats.ts';
+import { staffRoutes } from './api.ts';
 import { StaffNotFoundError, type StaffOperations } from './operations.ts';
 import { renderConsole, renderLogin, type ConsoleTab } from './page.ts';
 
@@ -168,7 +169,7 @@ export async function staffPlugin(app: FastifyInstance, opts: StaffPluginOptions
     if (!sessionOf(req)) return reply.type('text/html').send(renderLogin());
     const q = req.query as { tab?: string; uid?: string };
     const tab = TABS.includes(q.tab as ConsoleTab) ? (q.tab as ConsoleTab) : 'catalogue';
-    return reply.type('text/html').send(renderConsole(ops, tab, { uid: q.uid }));
+    return reply.type('text/html').send(await renderConsole(ops, tab, { uid: q.uid }));
   });
 
   app.post('/staff/login', async (req, reply) => {
@@ -213,47 +214,14 @@ export async function staffPlugin(app: FastifyInstance, opts: StaffPluginOptions
       },
     });
   };
-  const body = (req: FastifyRequest) => (req.body ?? {}) as Record<string, unknown>;
-  const param = (req: FastifyRequest, name: string) => (req.params as Record<string, string>)[name];
 
-  route('GET', '/exercises', () => ops.listExercises());
-  route('POST', '/exercises', (req) => ops.putExercise(req.body, 'add'));
-  route('PUT', '/exercises/:id', (req) => ops.putExercise(req.body, 'edit', param(req, 'id')));
-  route('POST', '/import', (req) => ops.importCatalogue(req.body));
-  route('GET', '/categories', () => ops.listCategories());
-  route('PUT', '/categories/:id', (req) => ops.putCategory(req.body, param(req, 'id')));
-  route('GET', '/agreement', () => ({ text: ops.getAgreement() }));
-  route('PUT', '/agreement', (req) => ops.setAgreement(body(req).text));
-  route('GET', '/programme', () => ops.listProgramme());
-  route('POST', '/programme', (req) => ops.addProgrammeEntry(body(req)));
-  route('DELETE', '/programme/:id', (req) => ops.removeProgrammeEntry(param(req, 'id')));
-  route('GET', '/sessions', () => ops.listGroupSessions());
-  route('POST', '/sessions', (req) => ops.startGroupSession(body(req)));
-  route('POST', '/sessions/:id/end', (req) => ops.endGroupSession(param(req, 'id')));
-  route('GET', '/requests', (req) =>
-    ops.listProgrammeRequests((req.query as { open?: string }).open === '1'),
-  );
-  route('GET', '/programs/:uid', (req) => ({ plan: ops.getPersonalProgram(param(req, 'uid')) }));
-  route('GET', '/programs/:uid/suggestion', (req) => ({
-    plan: ops.suggestPersonalProgram(param(req, 'uid')),
-  }));
-  route('PUT', '/programs/:uid', (req) => {
-    const b = body(req);
-    const plan = b.suggest === true ? ops.suggestPersonalProgram(param(req, 'uid')) : (b.plan ?? b);
-    return ops.writePersonalProgram(param(req, 'uid'), plan);
-  });
-  route('GET', '/deletions', () => ops.listDeletionRequests());
-  route('POST', '/deletions/:uid/carry-out', (req) => ops.carryOutDeletion(param(req, 'uid')));
-  route('GET', '/events', (req) => {
-    const days = Number((req.query as { days?: string }).days ?? 14);
-    return {
-      counts: ops.eventCounts(Number.isFinite(days) && days > 0 ? Math.min(days, 366) : 14),
-      recent: ops.recentEvents(50),
-    };
-  });
-  route('GET', '/users', () => ops.listUsers());
-  route('POST', '/push', (req) => {
-    const b = body(req);
-    return ops.pushToUser(b.uid, { notification: b.notification, data: b.data ?? {} });
-  });
+  for (const r of staffRoutes(ops)) {
+    route(r.method, r.url, (req) =>
+      r.handle({
+        body: req.body,
+        params: req.params as Record<string, string>,
+        query: req.query as Record<string, string | undefined>,
+      }),
+    );
+  }
 }

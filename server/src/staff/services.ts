@@ -11,8 +11,9 @@ import { readSessionMinutes, SessionJobs } from '../jobs/sessions.ts';
 import { PushService } from '../push/index.ts';
 import { readSimSettings, simPlugin } from '../sim/index.ts';
 import type { ServerSettings } from '../settings.ts';
-import { demoWanted, describeDemo, prepareDemo, publicBase } from '../../seed/index.ts';
+import { demoWanted, describeDemo, followPublicBase, prepareDemo, publicBase } from '../../seed/index.ts';
 import { StaffOperations } from './operations.ts';
+import { localStaffStore } from './store.ts';
 import { staffPlugin } from './plugin.ts';
 
 export const MEDIA_DIR = path.resolve(import.meta.dirname, '..', '..', 'seed', 'assets');
@@ -43,7 +44,7 @@ export async function registerServices(app: FastifyInstance, opts: ServicesOptio
   const events = EventLog.inDataDir(opts.settings.dataDir);
   const push = new PushService(app.realtime);
   const staff = new StaffOperations({
-    store: app.store,
+    store: localStaffStore(app.store),
     photos,
     events,
     push,
@@ -98,6 +99,8 @@ export async function registerServices(app: FastifyInstance, opts: ServicesOptio
     // Demo data goes in before the first request can arrive, and before the jobs look at the programme.
     const demo = await prepareDemo(app, opts.settings, env);
     if (demo === 'seeded') console.log(`Demo data written to ${opts.settings.dataDir}`);
+    // Pictures and sounds stored by an earlier run on another port or public address follow this one.
+    followPublicBase(app, publicBase(opts.settings, env));
     jobs?.start();
   });
   if (demoWanted(opts.settings, env)) {

@@ -26,6 +26,8 @@ import { FirebaseDocumentDatabase } from './FirebaseDocumentDatabase';
 import { createFirebaseFileStore } from './FirebaseFileStore';
 import { createGooglePicker } from './googlePicker';
 import { createMessaging } from './messaging';
+import { clock } from '../../platform/clock';
+import { heartbeatPresence } from '../presence';
 
 export interface FirebaseBackendConfig {
   apiKey?: string;
@@ -115,14 +117,16 @@ export async function createFirebaseBackend(options: FirebaseBackendOptions): Pr
   const auth = initAuth(app);
   if (options.emulators?.auth) connectAuthEmulator(auth, options.emulators.auth, { disableWarnings: true });
 
+  const db = new FirebaseDocumentDatabase(firestore);
   return {
     kind: 'firebase',
     app,
-    db: new FirebaseDocumentDatabase(firestore),
+    db,
     auth: createFirebaseAuthService(auth, createGooglePicker(auth)),
     files: createFirebaseFileStore(getStorage(app)),
     messaging: createMessaging(app, present(c.vapidKey)),
     analytics: createAnalytics(app, present(c.measurementId)),
+    presence: heartbeatPresence(() => db, clock),
     close: async () => {
       await terminate(firestore);
       await deleteApp(app);

@@ -10,6 +10,7 @@ import { defaultStorage } from './storage';
 import { createLocalAnalytics } from './analytics';
 import { createLocalFileStore } from './files';
 import { createLocalMessaging } from './messaging';
+import { countedByConnection } from '../presence';
 
 export type { KeyValueStorage } from './auth';
 export type { Frame } from './connection';
@@ -96,6 +97,8 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     files: filesFor(context),
     messaging: messagingFor(context, storage),
     analytics: analyticsFor(context),
+    // The backend counts this connection's listeners of the session document.
+    presence: countedByConnection,
     context,
     close: () => connection.close(),
   };

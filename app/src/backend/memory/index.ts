@@ -6,6 +6,7 @@ import { MemoryAuthService } from './MemoryAuthService';
 import { MemoryDocumentDatabase } from './MemoryDocumentDatabase';
 import { MemoryFileStore } from './MemoryFileStore';
 import { MemoryMessaging } from './MemoryMessaging';
+import { countedByConnection } from '../presence';
 
 export { MemoryAnalytics } from './MemoryAnalytics';
 export type { RecordedEvent } from './MemoryAnalytics';
@@ -39,5 +40,6 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     files: new MemoryFileStore(),
     messaging: new MemoryMessaging(),
     analytics: new MemoryAnalytics(),
+    presence: countedByConnection,
   };
 }

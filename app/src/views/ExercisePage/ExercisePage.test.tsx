@@ -127,6 +127,28 @@ test('plays the exercise: phase texts, cues, counters, rest countdown and the en
   expect(openAlerts()[0].options.title).toBe('Well done, you finished the exercise!');
 });
 
+test('a thread stalled for 8 s during a hold: one cue when it resumes, the set counter goes on by one', async () => {
+  extraMock.mockReturnValue(new Excercise({ ...exercise, id: 'three', setsBeforeRest: 3, totalSets: 2 }));
+  renderWithProviders(<ExcercisePage />);
+  fireEvent.press(screen.getByTestId('exercise.start'));
+  await advance(2100);
+  expect(screen.getByTestId('exercise.phase')).toHaveTextContent('Hold');
+  expect(played).toEqual(['inhale', 'hold']);
+
+  fake.stall(8000);
+  await advance(100);
+  expect(played).toEqual(['inhale', 'hold', 'exhale']);
+  expect(screen.getByTestId('exercise.phase')).toHaveTextContent('Breathe out');
+  expect(screen.getByText('Set 1 of 3')).toBeTruthy();
+  // The exhale runs its full two seconds from the moment the figure went on.
+  await advance(1800);
+  expect(screen.getByTestId('exercise.phase')).toHaveTextContent('Breathe out');
+  await advance(300);
+  expect(screen.getByTestId('exercise.phase')).toHaveTextContent('Breathe in');
+  expect(screen.getByText('Set 2 of 3')).toBeTruthy();
+  expect(played).toEqual(['inhale', 'hold', 'exhale', 'inhale']);
+});
+
 test('keeps the screen awake, and tells a screen reader each phase as it comes', async () => {
   // The test set-up's AccessibilityInfo is a mock already: start its record afresh.
   const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => {});

@@ -3,12 +3,14 @@ import { createGate, decide, type GateDeps, type GatePath } from './gate';
 type Doc = { isSetupDone?: boolean | null } | null;
 
 function deps(over: Partial<GateDeps> = {}) {
-  const calls = { go: [] as GatePath[], signOut: 0, askPermission: 0, getUser: 0 };
+  const calls = { go: [] as GatePath[], pushed: [] as string[], signOut: 0, askPermission: 0, getUser: 0 };
   const d: GateDeps = {
     isLoggedIn: () => true,
     getUser: async () => ({ isSetupDone: true }),
     signOut: () => void calls.signOut++,
     go: (p) => void calls.go.push(p),
+    push: (p) => void calls.pushed.push(p),
+    takeHeldPath: () => null,
     askPermission: () => void calls.askPermission++,
     ...over,
   };
@@ -103,5 +105,54 @@ describe('gate', () => {
     createGate(d).tick();
     await flush();
     expect(calls.go).toEqual(['/login']);
+  });
+
+  describe('the address the app was started at', () => {
+    const held = (path: string | null) => {
+      let p = path;
+      return () => {
+        const taken = p;
+        p = null;
+        return taken;
+      };
+    };
+
+    test.each<[string, Partial<GateDeps>, GatePath, string[]]>([
+      ['a set-up user gets it on top of home', {}, '/home', ['/exercise?id=box']],
+      ['a signed-out person stays on the sign-in screen', { isLoggedIn: () => false }, '/login', []],
+      ['a user without a record stays on the sign-in screen', { getUser: async () => null }, '/login', []],
+      ['a user without setup goes through onboarding', { getUser: async () => ({}) }, '/boarding', []],
+    ])('%s', async (_name, over, path, pushed) => {
+      const { d, calls } = deps({ takeHeldPath: held('/exercise?id=box'), ...over });
+      createGate(d).tick();
+      await flush();
+      expect(calls.go).toEqual([path]);
+      expect(calls.pushed).toEqual(pushed);
+    });
+
+    test('home first, then the held screen on top, then the permission', async () => {
+      const order: string[] = [];
+      const { d } = deps({
+        takeHeldPath: held('/profile'),
+        go: (p) => void order.push(`go ${p}`),
+        push: (p) => void order.push(`push ${p}`),
+        askPermission: () => void order.push('ask'),
+      });
+      createGate(d).tick();
+      await flush();
+      expect(order).toEqual(['go /home', 'push /profile', 'ask']);
+    });
+
+    test('it is used once: the gate of a later sign-in goes home alone', async () => {
+      const take = held('/activities');
+      const first = deps({ takeHeldPath: take, isLoggedIn: () => false });
+      createGate(first.d).tick();
+      await flush();
+      const second = deps({ takeHeldPath: take });
+      createGate(second.d).tick();
+      await flush();
+      expect([first.calls.go, first.calls.pushed]).toEqual([['/login'], []]);
+      expect([second.calls.go, second.calls.pushed]).toEqual([['/home'], []]);
+    });
   });
 });

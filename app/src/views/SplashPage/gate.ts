@@ -12,12 +12,16 @@ export interface GateDeps {
   signOut(): void;
   /** Replaces the whole stack of open screens. */
   go(path: GatePath): void;
+  /** Opens a path on top of the current screen. */
+  push(path: string): void;
+  /** The address the app was started at, held for this decision (once; null when none). */
+  takeHeldPath(): string | null;
   /** Settles the notification permission and push token; not waited for. */
   askPermission(): void;
 }
 
 /** One decision: the path the gate goes to, after signing out where the user cannot go on. */
-export async function decide(deps: Omit<GateDeps, 'go'>): Promise<GatePath> {
+export async function decide(deps: Pick<GateDeps, 'isLoggedIn' | 'getUser' | 'signOut'>): Promise<GatePath> {
   if (!deps.isLoggedIn()) return '/login';
   try {
     const user = await deps.getUser();
@@ -64,8 +68,14 @@ export function createGate(deps: GateDeps): Gate {
           busy = false;
           if (finished) return;
           finished = true;
+          // The address the app was started at is taken by whatever the decision is: only a signed-in,
+          // set-up user gets it, on top of home so that back leads there.
+          const held = deps.takeHeldPath();
           deps.go(path);
-          if (path === '/home') deps.askPermission();
+          if (path === '/home') {
+            if (held !== null) deps.push(held);
+            deps.askPermission();
+          }
         });
     },
     close() {

@@ -4,7 +4,8 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { clock } from '../../platform/clock';
-import { go } from '../../routes';
+import { takeHeldPath } from '../../coldStart';
+import { go, push } from '../../routes';
 import { FirebaseAuthController } from '../../services/FirebaseAuthController';
 import { FireStoreController } from '../../services/FireStoreController';
 import { askPermissionAndUpdateFCM } from '../../Utils/pushNotifications';
@@ -30,6 +31,8 @@ export default function SplashPage() {
       },
       signOut: () => auth.signOut(),
       go,
+      push,
+      takeHeldPath,
       askPermission: () => void askPermissionAndUpdateFCM(),
     });
     const timer = c.setInterval(() => gate.tick(), DECISION_MS);

@@ -207,4 +207,70 @@ describe('CycleEngine', () => {
     ]);
     expect(settles).toEqual([1, 0]);
   });
+
+  describe('a timer that fires far behind (a stalled thread, an app back from the background)', () => {
+    // Inhale 4 s, hold 2 s, 2 cycles a set: the hold ends at 6 s. The thread stalls from 5 s until
+    // `late` ms after that deadline.
+    function stallOverHoldEnd(late: number) {
+      const s = setup();
+      s.engine.start();
+      s.clock.advance(5000);
+      s.clock.stall(1000 + late);
+      s.clock.advance(0);
+      return s;
+    }
+
+    test('10 ms late stays on the grid', () => {
+      const { clock, reports, scheduled } = stallOverHoldEnd(10);
+      clock.advance(30_000);
+      expect(reports.map((r) => [r.phase, r.at])).toEqual([
+        [1, 0],
+        [2, 4000],
+        [3, 6010],
+        [1, 10_000],
+        [2, 14_000],
+        [3, 16_000],
+        [4, 20_000],
+      ]);
+      expect(scheduled).toEqual([0, 4000, 6000, 10_000, 14_000, 16_000, 20_000]);
+    });
+
+    test.each([3000, 8000, 20_000])(
+      '%i ms late: one report when it fires, then full phases from that moment and the right count',
+      (late) => {
+        const { clock, engine, reports } = stallOverHoldEnd(late);
+        const resumed = 6000 + late;
+        expect(reports.slice(2)).toEqual([{ phase: 3, at: resumed }]);
+        clock.advance(4000);
+        expect(engine.completedCycles).toBe(1);
+        clock.advance(30_000);
+        expect(reports.map((r) => [r.phase, r.at - resumed])).toEqual([
+          [1, -resumed],
+          [2, 4000 - resumed],
+          [3, 0],
+          [1, 4000],
+          [2, 8000],
+          [3, 10_000],
+          [4, 14_000],
+        ]);
+        expect(clock.pending).toBe(0);
+      },
+    );
+
+    test('far behind at the end of a sweep: one report, and the hold that follows is full', () => {
+      const sweeps: number[] = [];
+      const { clock, engine, reports } = setup({ onSweep: (s) => sweeps.push(s.endsAt) });
+      engine.start();
+      clock.advance(3000);
+      clock.stall(9000); // the inhale sweep was due to end at 4 s; it is 12 s now
+      clock.advance(0);
+      expect(reports.map((r) => [r.phase, r.at])).toEqual([
+        [1, 0],
+        [2, 12_000],
+      ]);
+      clock.advance(2000);
+      expect(reports[2]).toEqual({ phase: 3, at: 14_000 });
+      expect(sweeps).toEqual([4000, 18_000]);
+    });
+  });
 });

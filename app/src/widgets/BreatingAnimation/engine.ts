@@ -4,6 +4,9 @@
 //
 // Every deadline is computed from the start of the cycle (cycle k starts at t0 + k·(2·inhale + hold)),
 // never from the moment a timer happened to fire, so late timers do not add up over many cycles.
+// A timer that fires far behind (a phone back from the background, a throttled tab, a stalled thread)
+// is another matter: replaying the phases it missed would sound them all in one burst. Past
+// `FAR_BEHIND_MS` the phase that was due starts now, in full, and the schedule goes on from there.
 
 import type { Clock, TimerId } from '../../platform/clock';
 
@@ -12,6 +15,9 @@ export const PHASE_INHALE = 1;
 export const PHASE_HOLD = 2;
 export const PHASE_EXHALE = 3;
 export const PHASE_REST = 4;
+
+/** Lateness beyond which a due phase starts at the current moment instead of on the schedule. */
+export const FAR_BEHIND_MS = 250;
 
 /** The sweep driver's status: v = 0 still, 0 → 1, v = 1 still, 1 → 0. */
 export type SweepStatus = 'atStart' | 'forward' | 'atEnd' | 'backward';
@@ -116,12 +122,17 @@ export class CycleEngine {
     }
   }
 
-  /** Runs `fn` at the scheduled time `at` (monotonic), unless disposed by then. */
-  private at(at: number, fn: () => void): void {
+  /**
+   * Runs `fn` at the scheduled time `at` (monotonic), unless disposed by then. `fn` gets the time the
+   * change counts from: `at` itself, or the current moment when the timer fired far behind it.
+   */
+  private at(at: number, fn: (mark: number) => void): void {
     const delay = Math.max(0, at - this.opts.clock.monotonic());
     this.timer = this.opts.clock.setTimeout(() => {
       this.timer = undefined;
-      if (!this.disposed) fn();
+      if (this.disposed) return;
+      const now = this.opts.clock.monotonic();
+      fn(now - at > FAR_BEHIND_MS ? now : at);
     }, delay);
   }
 
@@ -136,8 +147,8 @@ export class CycleEngine {
     this.opts.onSweep?.({ to: 1, endsAt, durationMs: this.sweepMs });
     this.setStatus('forward');
     if (this.disposed) return;
-    this.at(endsAt, () => {
-      this.mark = endsAt;
+    this.at(endsAt, (mark) => {
+      this.mark = mark;
       this.opts.onSettle?.(1);
       this.reachedEnd();
     });
@@ -148,8 +159,8 @@ export class CycleEngine {
     if (this.disposed) return;
     // With a hold of 0 the exhale still starts on a later turn, after the report of 2.
     const holdEnds = this.mark + Math.max(0, this.inputs.holdTime) * 1000;
-    this.at(holdEnds, () => {
-      this.mark = holdEnds;
+    this.at(holdEnds, (mark) => {
+      this.mark = mark;
       this.backward();
     });
   }
@@ -164,8 +175,8 @@ export class CycleEngine {
     this.opts.onSweep?.({ to: 0, endsAt, durationMs: this.sweepMs });
     this.setStatus('backward');
     if (this.disposed) return;
-    this.at(endsAt, () => {
-      this.mark = endsAt;
+    this.at(endsAt, (mark) => {
+      this.mark = mark;
       this.opts.onSettle?.(0);
       this.reachedStart();
     });

@@ -65,6 +65,14 @@ export class FakeClock implements Clock {
     this.t = end;
   }
 
+  /**
+   * Moves time forward by `ms` without running any timer, as a blocked thread or a suspended app does;
+   * the timers that fell due meanwhile run, late, at the next `advance`.
+   */
+  stall(ms: number): void {
+    this.t += ms;
+  }
+
   private arm(fn: () => void, ms: number, every?: number): number {
     const id = ++this.seq;
     this.timers.push({ id, due: this.t + Math.max(0, ms) + this.lateness(), fn, every });

@@ -1,0 +1,40 @@
+// Cloud Functions: what the local backend does by itself, on Firebase. Deployed with
+// `firebase deploy --only functions` (the predeploy step bundles this file and the shared job code).
+import { initializeApp } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
+import { getMessaging } from 'firebase-admin/messaging';
+import { onDocumentWritten } from 'firebase-functions/v2/firestore';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { readSessionMinutes } from '../../../server/src/jobs/sessions.ts';
+import { presenceWriteMatters } from '../../../server/src/jobs/presence.ts';
+import { AdminStore, dataFromCloud } from './adminStore.ts';
+import { programmeWritten, recountPresence, runScheduledPass } from './jobs.ts';
+import { adminMessenger } from './messenger.ts';
+
+initializeApp();
+const store = new AdminStore(getFirestore());
+const messenger = adminMessenger(getMessaging());
+
+/** Every minute: start due sessions, end finished ones, recount users online. */
+export const sessionJobs = onSchedule({ schedule: 'every 1 minutes', retryCount: 2 }, async (event) => {
+  const at = Date.parse(event.scheduleTime);
+  const result = await runScheduledPass(store, Number.isNaN(at) ? Date.now() : at, readSessionMinutes());
+  if (result.started.length || result.ended.length)
+    console.log(`Sessions started: [${result.started.join(', ')}], ended: [${result.ended.join(', ')}]`);
+});
+
+/** A user's presence under a session appeared, went or came back: recount the session's users online. */
+export const presenceChanged = onDocumentWritten('GroupSession/{sessionId}/presence/{uid}', async (event) => {
+  const before = event.data?.before.exists ? dataFromCloud(event.data.before.data() ?? {}) : null;
+  const after = event.data?.after.exists ? dataFromCloud(event.data.after.data() ?? {}) : null;
+  const now = Date.parse(event.time);
+  if (!presenceWriteMatters(before, after, now)) return;
+  await recountPresence(store, event.params.sessionId, now);
+});
+
+/** Staff wrote a personal programme: tell its user ("personalProgramReady"). */
+export const programmeReady = onDocumentWritten('PersonalPrograms/{docId}', async (event) => {
+  if (!event.data?.after.exists) return;
+  const outcome = await programmeWritten(store, messenger, dataFromCloud(event.data.after.data() ?? {}));
+  console.log(`Programme ${event.params.docId}: push ${outcome}`);
+});

@@ -1,0 +1,102 @@
+// The backend's own processing on Firebase, host side: the same session and presence jobs as the local
+// backend (server/src/jobs), run by Cloud Functions against the Admin SDK store, plus the push messages
+// the local backend sends over its sockets.
+import type { PushMessage } from '@zephyra/protocol/ports';
+import type { DocData } from '@zephyra/protocol/values';
+import type { JobClock } from '../../../server/src/jobs/clock.ts';
+import { recountPresence, sweepPresence } from '../../../server/src/jobs/presence.ts';
+import { SessionJobs } from '../../../server/src/jobs/sessions.ts';
+import { PROGRAMME_READY_MESSAGE } from '../../../server/src/push/messages.ts';
+import type { AdminStore } from './adminStore.ts';
+import type { CloudMessenger } from './messenger.ts';
+
+/** A clock stopped at one moment: a scheduled run acts on the time it was started for. */
+function clockAt(nowMs: number): JobClock {
+  return {
+    now: () => nowMs,
+    setTimeout: () => {
+      throw new Error('A scheduled run sets no timers');
+    },
+    clearTimeout: () => {},
+  };
+}
+
+export interface ScheduledPass {
+  started: string[];
+  ended: string[];
+  /** Users online per running session after stale heartbeats were dropped. */
+  online: Record<string, number>;
+}
+
+/**
+ * One scheduled pass: due programme entries start their group sessions (once: each start is a guarded
+ * transaction, so an overlapping or retried run finds it done), sessions past their end stop, and every
+ * running session's "userCount" is recounted from fresh presence documents.
+ */
+export async function runScheduledPass(
+  store: AdminStore,
+  nowMs: number,
+  sessionMinutes: number,
+  warn: (message: string) => void = (m) => console.warn(m),
+): Promise<ScheduledPass> {
+  const jobs = new SessionJobs({ store, clock: clockAt(nowMs), sessionMinutes, warn });
+  const { started, ended } = await jobs.runDue();
+  const online = await sweepPresence(store, nowMs);
+  return { started, ended, online };
+}
+
+export { recountPresence };
+
+export type PushOutcome = 'sent' | 'no-token' | 'no-user' | 'unregistered';
+
+/**
+ * Sends a message to the installation whose token the user's record holds. A token Cloud Messaging no
+ * longer knows is removed from the record (unless the app stored a new one meanwhile).
+ */
+export async function pushToUser(
+  store: AdminStore,
+  messenger: CloudMessenger,
+  uid: string,
+  message: PushMessage,
+): Promise<PushOutcome> {
+  const user = await store.get(`Users/${uid}`);
+  if (!user.exists) return 'no-user';
+  const token = typeof user.data?.fcmToken === 'string' ? user.data.fcmToken : '';
+  if (!token) return 'no-token';
+  const outcome = await messenger.send(token, message);
+  if (outcome === 'unregistered') await forgetToken(store, token, uid);
+  return outcome;
+}
+
+/**
+ * Removes a token Cloud Messaging no longer knows from the users that hold it (one user, when known),
+ * unless the app stored a newer token meanwhile.
+ */
+export async function forgetToken(store: AdminStore, token: string, uid?: string): Promise<void> {
+  const refs = uid
+    ? [store.db.doc(`Users/${uid}`)]
+    : (await store.db.collection('Users').where('fcmToken', '==', token).get()).docs.map((d) => d.ref);
+  for (const ref of refs) {
+    await store.db.runTransaction(async (tx) => {
+      const now = await tx.get(ref);
+      if (now.exists && now.get('fcmToken') === token) tx.update(ref, { fcmToken: '' });
+    });
+  }
+}
+
+/** The user a personal programme document belongs to ("id", or "userId" in older documents). */
+export function programmeOwner(data: DocData | null | undefined): string | null {
+  const id = data?.id ?? data?.userId;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+/** A programme was written: tell its user it is ready. */
+export async function programmeWritten(
+  store: AdminStore,
+  messenger: CloudMessenger,
+  after: DocData | null | undefined,
+): Promise<PushOutcome | 'no-owner'> {
+  const uid = programmeOwner(after);
+  if (!uid) return 'no-owner';
+  return pushToUser(store, messenger, uid, PROGRAMME_READY_MESSAGE);
+}

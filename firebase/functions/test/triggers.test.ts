@@ -1,0 +1,80 @@
+// The deployed triggers themselves, wrapped by firebase-functions-test and run against Google's Firestore
+// emulator: a presence write recounts users online, and a written programme looks up its user's token.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import functionsTest from 'firebase-functions-test';
+import { getFirestore, Timestamp as CloudTimestamp } from 'firebase-admin/firestore';
+import { startFirestoreEmulator, type FirestoreEmulator } from '../../../scripts/emulators.mjs';
+
+const projectId = `demo-zephyra-triggers-${process.pid}`;
+let emulator: FirestoreEmulator | null = null;
+let skipped = '';
+let testEnv: ReturnType<typeof functionsTest>;
+let fns: typeof import('../src/index.ts');
+
+before(async () => {
+  const started = await startFirestoreEmulator();
+  if ('skipped' in started) {
+    skipped = started.skipped;
+    return;
+  }
+  emulator = started;
+  // Against the emulators the Admin SDK needs no Google credentials: never look for a metadata server.
+  process.env.METADATA_SERVER_DETECTION = 'none';
+  process.env.FIRESTORE_EMULATOR_HOST = started.hostPort;
+  testEnv = functionsTest({ projectId });
+  fns = await import('../src/index.ts');
+});
+
+after(async () => {
+  testEnv?.cleanup();
+  await emulator?.stop();
+});
+
+test('a presence document that appears or goes recounts the session; a fresh heartbeat writes nothing', async (t) => {
+  if (skipped) return t.skip(skipped);
+  const db = getFirestore();
+  const now = Date.now();
+  await db.doc('GroupSession/s1').set({ active: true, userCount: 0 });
+  const presence = db.doc('GroupSession/s1/presence/ana');
+  await presence.set({ uid: 'ana', lastSeen: CloudTimestamp.fromMillis(now) });
+  const wrapped = testEnv.wrap(fns.presenceChanged);
+  const path = 'GroupSession/s1/presence/ana';
+  const snap = (data: object | null) => testEnv.firestore.makeDocumentSnapshot(data ?? {}, data ? path : '');
+  const event = (before: object | null, after: object | null) => ({
+    data: testEnv.makeChange(snap(before), snap(after)),
+    params: { sessionId: 's1', uid: 'ana' },
+    time: new Date(now).toISOString(),
+  });
+  await wrapped(event(null, { uid: 'ana', lastSeen: CloudTimestamp.fromMillis(now) }) as never);
+  assert.equal((await db.doc('GroupSession/s1').get()).get('userCount'), 1);
+
+  // A heartbeat of a document that still counted cannot change the count: no recount is made, so a
+  // count set by hand stays.
+  await db.doc('GroupSession/s1').update({ userCount: 7 });
+  const beat = { uid: 'ana', lastSeen: CloudTimestamp.fromMillis(now - 30_000) };
+  await wrapped(event(beat, { uid: 'ana', lastSeen: CloudTimestamp.fromMillis(now) }) as never);
+  assert.equal((await db.doc('GroupSession/s1').get()).get('userCount'), 7);
+
+  await presence.delete();
+  await wrapped(event({ uid: 'ana', lastSeen: CloudTimestamp.fromMillis(now) }, null) as never);
+  assert.equal((await db.doc('GroupSession/s1').get()).get('userCount'), 0);
+});
+
+test('a written programme of a user without a token sends nothing and fails nothing', async (t) => {
+  if (skipped) return t.skip(skipped);
+  const db = getFirestore();
+  await db.doc('Users/u9').set({ userID: 'u9', fcmToken: '' });
+  const wrapped = testEnv.wrap(fns.programmeReady);
+  const after = testEnv.firestore.makeDocumentSnapshot({ id: 'u9' }, 'PersonalPrograms/u9');
+  const before = testEnv.firestore.makeDocumentSnapshot({}, '');
+  const logged: string[] = [];
+  const log = console.log;
+  console.log = (...a: unknown[]) => void logged.push(a.join(' '));
+  try {
+    await wrapped({ data: testEnv.makeChange(before, after), params: { docId: 'u9' } } as never);
+  } finally {
+    console.log = log;
+  }
+  assert.deepEqual(logged, ['Programme u9: push no-token']);
+});
