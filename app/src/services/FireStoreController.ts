@@ -92,11 +92,12 @@ function mapped<S, T>(next: (v: T) => void, error: (e: Error) => void, read: (s:
   };
 }
 
-function readMessage(data: DocData): UserMessage[] {
+/** The message of a document, or null when it cannot be read. */
+function readMessage(data: DocData): UserMessage | null {
   try {
-    return [UserMessage.fromMap(data)];
+    return UserMessage.fromMap(data);
   } catch {
-    return [];
+    return null;
   }
 }
 
@@ -320,10 +321,10 @@ export class FireStoreController {
       (db, next, error) => {
         // Each delivery is the whole chat; a document the adapter hands over unchanged is not read again,
         // so a long chat costs each new message, not the whole list.
-        const read = new WeakMap<DocData, UserMessage[]>();
-        const cached = (data: DocData): UserMessage[] => {
+        const read = new WeakMap<DocData, UserMessage | null>();
+        const cached = (data: DocData): UserMessage | null => {
           let m = read.get(data);
-          if (!m) read.set(data, (m = readMessage(data)));
+          if (m === undefined) read.set(data, (m = readMessage(data)));
           return m;
         };
         return db.onQuery(
@@ -334,7 +335,10 @@ export class FireStoreController {
           // A message document that cannot be read is left out; the chat goes on with the others.
           (r: QueryResult) => {
             const messages: UserMessage[] = [];
-            for (const d of r.docs) messages.push(...cached(d.data));
+            for (const d of r.docs) {
+              const m = cached(d.data);
+              if (m) messages.push(m);
+            }
             next(messages);
           },
           error,

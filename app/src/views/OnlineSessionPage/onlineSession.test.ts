@@ -85,6 +85,10 @@ function openScreen(backend = store) {
     },
     sendMessage: (id: string, name: string, photo: string, text: string) =>
       backend.sendMessage(id, name, photo, text),
+    keepPresenceInSession: (id: string) => {
+      calls.push(`keepPresenceInSession ${id}`);
+      return () => calls.push(`leftPresence ${id}`);
+    },
   };
   const controller = new OnlineSessionController({
     id: 's1',
@@ -125,10 +129,11 @@ function openScreen(backend = store) {
 describe('opening', () => {
   test('ticks, reads the session, joins it, and follows the chat only after the first frame', async () => {
     const { controller, calls } = openScreen();
-    expect(calls).toEqual(['getGroupSession', 'listenGroupSession']);
+    const joined = ['getGroupSession', 'listenGroupSession', 'keepPresenceInSession s1'];
+    expect(calls).toEqual(joined);
     expect(controller.state.loaded).toBe(false);
     await advance(40);
-    expect(calls).toEqual(['getGroupSession', 'listenGroupSession', 'getGroupSessionMessages']);
+    expect(calls).toEqual([...joined, 'getGroupSessionMessages']);
     expect(controller.state).toMatchObject({ loaded: true, userCount: 3 });
     expect(controller.state.exercise?.name).toBe('Box');
     // The figure starts with an inhale as soon as the session is read: no start button.
@@ -243,12 +248,16 @@ describe('the session document', () => {
     controller.close();
   });
 
-  test('leaving stops following the session document and the chat', async () => {
+  test('leaving stops following the session document and the chat, and ends the presence', async () => {
     const before = b.db.listenerCount;
-    const { controller } = openScreen();
+    const { controller, calls } = openScreen();
     await advance(20);
     expect(b.db.listenerCount).toBe(before + 2);
     controller.close();
     expect(b.db.listenerCount).toBe(before);
+    expect(calls.filter((c) => c.includes('Presence'))).toEqual([
+      'keepPresenceInSession s1',
+      'leftPresence s1',
+    ]);
   });
 });

@@ -117,6 +117,8 @@ export function reduceOnline(
 export interface OnlineBackend extends ChatBackend {
   getGroupSession(id: string): Promise<GroupSession>;
   listenGroupSession(id: string): LiveStream<DocData>;
+  /** Counts the user among the users online until the returned function is called. */
+  keepPresenceInSession(id: string): () => void;
 }
 
 export interface OnlineSessionDeps {
@@ -142,6 +144,7 @@ export class OnlineSessionController {
   private readonly figureListeners = new Set<() => void>();
   private tick: TimerId | undefined;
   private presence: Unsubscribe | null = null;
+  private keptPresence: (() => void) | null = null;
   private cancelFrame: (() => void) | null = null;
   private closed = true;
   readonly chat: ChatStore;
@@ -203,9 +206,9 @@ export class OnlineSessionController {
   }
 
   /**
-   * Joining: following the session document is what counts this device among the users online (the
-   * backend counts the devices that follow it). Everything about being present happens here and in
-   * `leave`.
+   * Joining: the screen follows the session document (the local backend counts the devices that follow
+   * it) and keeps the user's presence in the session (heartbeat documents on Firebase). Everything about
+   * being present happens here and in `leave`.
    */
   private join(): void {
     this.presence = this.deps.backend.listenGroupSession(this.deps.id).listen(
@@ -213,11 +216,19 @@ export class OnlineSessionController {
       // A failed delivery changes nothing on screen; the stream goes on with the next change.
       () => {},
     );
+    try {
+      this.keptPresence = this.deps.backend.keepPresenceInSession(this.deps.id);
+    } catch {
+      // Without a user record (or a backend that keeps presence) the screen still follows the session.
+      this.keptPresence = null;
+    }
   }
 
   private leave(): void {
     this.presence?.();
     this.presence = null;
+    this.keptPresence?.();
+    this.keptPresence = null;
   }
 
   dispatch(event: OnlineEvent): void {
