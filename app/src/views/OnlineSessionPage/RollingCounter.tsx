@@ -1,6 +1,6 @@
 // A number whose digits roll to a new value when it changes (each digit slides up or down its column).
 // The roll is short, so the number a participant reads is the number of people there.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 const DIGITS = ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'];
@@ -8,7 +8,11 @@ export const ROLL_MS = 600;
 
 function Digit({ digit, height, style }: { digit: number; height: number; style: TextStyle }) {
   const [y] = useState(() => new Animated.Value(-digit * height));
+  const target = useRef(digit * height);
   useEffect(() => {
+    // Only a change rolls; the first value is simply there.
+    if (target.current === digit * height) return;
+    target.current = digit * height;
     const roll = Animated.timing(y, {
       toValue: -digit * height,
       duration: ROLL_MS,
