@@ -91,13 +91,13 @@ test('a programme-ready push shows the banner, and tapping it opens the personal
 
 test('a second push within ten seconds replaces the first; a banner left alone goes after ten seconds', async (t) => {
   await sendPush({ notification: { title: 'First', body: 'one' }, data: {} });
-  await page.getByText('First').waitFor({ timeout: 10_000 });
+  await page.getByText('First', { exact: true }).waitFor({ timeout: 10_000 });
   await page.waitForTimeout(2000);
   await sendPush({ notification: { title: 'Second', body: 'two' }, data: {} });
-  await page.getByText('Second').waitFor({ timeout: 10_000 });
+  await page.getByText('Second', { exact: true }).waitFor({ timeout: 10_000 });
   const shown = Date.now();
   assert.equal(await banner().count(), 1);
-  assert.equal(await page.getByText('First').count(), 0);
+  assert.equal(await page.getByText('First', { exact: true }).count(), 0);
 
   await page.waitForTimeout(8000);
   assert.equal(await banner().count(), 1, 'still there before ten seconds');

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DocumentStore } from '../server/src/store/DocumentStore.ts';
-import { launchBrowser, startApp, type LaunchedBrowser, type StartedApp } from './harness.ts';
+import { checkA11y, launchBrowser, startApp, type LaunchedBrowser, type StartedApp } from './harness.ts';
 
 let app: StartedApp;
 let chrome: LaunchedBrowser;
@@ -239,6 +239,7 @@ test(
     await waitForPath(stranger, '/login');
     await stranger.getByTestId('login.google').waitFor();
     assert.equal(await stranger.getByTestId('exercise.page').count(), 0);
+    await checkA11y(stranger, 'the sign-in screen after a link to the player');
     await stranger.close();
   },
 );

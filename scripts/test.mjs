@@ -1,7 +1,8 @@
-// `npm test`: installs what is missing, then runs every suite: typecheck, lint, app (unit, component,
-// contract), the emulator suites, server, end-to-end. Each stage runs even when an earlier one failed; the exit code is
-// non-zero when any failed.
+// `npm test`: installs what is missing, then runs every suite: typecheck, lint, the phone bundles
+// (android, ios), app (unit, component, contract), the emulator suites, server, end-to-end. Each stage
+// runs even when an earlier one failed; the exit code is non-zero when any failed.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { ensureInstalled, root, run } from './lib.mjs';
 
@@ -24,11 +25,30 @@ const appDir = path.join(root, 'app');
 /** App suites that start the Firestore or Authentication emulator. */
 const EMULATOR_SUITES = '(src/backend/firebase/.*|\\.firebase)\\.test\\.ts$';
 
+/**
+ * Bundles the app for a phone platform, offline as the web build is, into a temporary folder that is
+ * removed afterwards: a change that breaks a phone's bundle (a native-only file, a platform import) fails
+ * here, though the web build and the tests would not notice.
+ */
+async function exportPhoneBundle(platform) {
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), `zephyra-${platform}-`));
+  try {
+    return await run('npx', ['expo', 'export', '--platform', platform, '--output-dir', out], {
+      cwd: appDir,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+    });
+  } finally {
+    fs.rmSync(out, { recursive: true, force: true });
+  }
+}
+
 ensureInstalled();
 const only = process.argv[2];
 const stages = [
   ['typecheck', () => run('npm', ['run', 'typecheck'])],
   ['lint', () => run('npm', ['run', 'lint'])],
+  ['android', () => exportPhoneBundle('android')],
+  ['ios', () => exportPhoneBundle('ios')],
   // The suites that run Google's emulators go one at a time after the rest: under the parallel load of
   // the other suites the emulators' start and answers slow down past the tests' waits.
   ['app', () => run('npx', ['jest', '--ci', '--testPathIgnorePatterns', EMULATOR_SUITES], { cwd: appDir })],

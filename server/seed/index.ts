@@ -369,6 +369,34 @@ export async function prepareDemo(
       });
     }
   }
+  // A few fixed days, so the history screen always has something to show: today (two exercises),
+  // yesterday, and a day of last month.
+  const logsAt = (first: number, count: number, e: (typeof SEED_EXERCISES)[number]) => {
+    for (let k = 0; k < count; k++) {
+      userOps.push({
+        kind: 'set',
+        path: `Users/${uid}/Exercises/${store.newId()}`,
+        data: {
+          id: null,
+          excercise_id: e.id,
+          date: timestampOfMillis(first + k * 30_000),
+          seconds: 30,
+          name: e.name,
+        },
+      });
+    }
+  };
+  const todayStart = localAt(now, 0, 0, 0);
+  const earlyToday = Math.max(todayStart + 60_000, now - 40 * 60_000);
+  logsAt(earlyToday, 6, SEED_EXERCISES[0]);
+  logsAt(earlyToday + 6 * 30_000, 3, SEED_EXERCISES[1]);
+  logsAt(localAt(now, -1, 18, 10), 8, SEED_EXERCISES[2]);
+  const monthAgo = new Date(now);
+  logsAt(
+    new Date(monthAgo.getFullYear(), monthAgo.getMonth() - 1, 12, 8, 0).getTime(),
+    10,
+    SEED_EXERCISES[3],
+  );
   // One commit: after a cut-off run either all of it is there or none of it.
   if (!store.get(`Users/${uid}`).exists) store.commit(userOps);
 

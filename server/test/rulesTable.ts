@@ -48,6 +48,10 @@ const log: DocData = {
   seconds: 30,
   name: 'Box',
 };
+const yearDays = (time: number): DocData => ({
+  year: 2027,
+  days: { '03-03': { time, logs: time / 30, name: 'Box', last: at('2027-03-03T10:00:00Z') } },
+});
 const exercise: DocData = { id: 'e1', name: 'Box', description: 'Square breathing', photo: '' };
 const message = (userID: string): DocData => ({
   userID,
@@ -200,6 +204,55 @@ export const RULE_CASES: RuleCase[] = [
     name: "user reads someone else's log",
     who: ann,
     request: get('Users/bob/Exercises/l1', log),
+    allow: false,
+  },
+
+  // The summary of exercise days
+  {
+    name: 'user adds a log and its day to the own summary in one commit',
+    who: ann,
+    request: commit(
+      create('Users/ann/Exercises/l2', log),
+      change('Users/ann/ExerciseDays/2027', yearDays(30), yearDays(60)),
+    ),
+    allow: true,
+  },
+  {
+    name: 'user starts the own summary',
+    who: ann,
+    request: commit(create('Users/ann/ExerciseDays/counting', { since: at('2027-03-03T10:00:00Z') })),
+    allow: true,
+  },
+  {
+    name: 'user reads the own summary',
+    who: ann,
+    request: list({ collection: 'Users/ann/ExerciseDays' }),
+    allow: true,
+  },
+  {
+    name: "user writes someone else's summary",
+    who: ann,
+    request: commit(change('Users/bob/ExerciseDays/2027', yearDays(30), yearDays(9000))),
+    allow: false,
+  },
+  {
+    name: "user marks someone else's summary as summed",
+    who: ann,
+    request: commit(
+      create('Users/bob/ExerciseDays/summed', { through: at('2027-03-03T10:00:00Z'), logs: 0 }),
+    ),
+    allow: false,
+  },
+  {
+    name: "user reads someone else's summary",
+    who: ann,
+    request: list({ collection: 'Users/bob/ExerciseDays' }),
+    allow: false,
+  },
+  {
+    name: 'nobody signed in reads a summary',
+    who: anonymous,
+    request: get('Users/ann/ExerciseDays/2027', yearDays(30)),
     allow: false,
   },
 

@@ -96,6 +96,32 @@ describe('askPermissionAndUpdateFCM', () => {
     FireStoreController._instance = null;
   });
 
+  test('a token stored while the record is being read is not lost to that read', async () => {
+    await b.db.set(
+      `Users/${uid}`,
+      new UserModel(uid, 'Ada', 'ada@example.org', 'p', new Date(2027, 0, 5)).toMap(),
+    );
+    FireStoreController._instance = null;
+    const store = FireStoreController.instance;
+    let answer!: () => void;
+    const get = b.db.get.bind(b.db);
+    jest.spyOn(b.db, 'get').mockImplementationOnce(async (p) => {
+      const snap = await get(p); // read before the token is written ...
+      await new Promise<void>((r) => (answer = r)); // ... and answered after
+      return snap;
+    });
+    const loading = store.getUser(uid);
+    await settle();
+    await store.updateFcmToken(uid, 'token-3');
+    answer();
+    const user = await loading;
+    expect(user?.fcmToken).toBe('token-3');
+    user!.name = 'Ada L.';
+    await store.updateUser(user!);
+    expect((await b.db.get(`Users/${uid}`)).data).toMatchObject({ name: 'Ada L.', fcmToken: 'token-3' });
+    FireStoreController._instance = null;
+  });
+
   test('a refresh is stored for the user signed in at that moment, and not when nobody is', async () => {
     await askPermissionAndUpdateFCM();
     await b.db.set('Users/bob-uid', { userID: 'bob-uid', fcmToken: '' });

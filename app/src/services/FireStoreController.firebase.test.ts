@@ -8,6 +8,7 @@ import {
   startEmulator,
   type RunningEmulator,
 } from '../backend/firebase/testing/emulatorProcess';
+import { ExerciseLog } from '../models/ExerciseLog';
 import { UserModel } from '../models/UserModel';
 import { FireStoreController } from './FireStoreController';
 
@@ -156,6 +157,42 @@ if (unavailable) {
       // Unregistering there completes and changes nothing.
       await cy.controller.unregisterUserToSession('gone');
       expect(await registrations('gone')).toEqual([]);
+    },
+    SLOW,
+  );
+
+  test(
+    'exercise logs from two phones of one user and an older history sum once in the summary, which only its owner reads',
+    async () => {
+      const di = await phone('google-di', 'Di Lee');
+      const diPhone = await phone('google-di', 'Di Lee');
+      // An older log, written before the summary existed.
+      await rest('POST', `Users/${di.uid}/Exercises`, {
+        fields: {
+          id: { nullValue: null },
+          excercise_id: { stringValue: 'box' },
+          date: { timestampValue: new Date(2026, 10, 30, 9).toISOString() },
+          seconds: { integerValue: '30' },
+          name: { stringValue: 'Box' },
+        },
+      });
+      const at = (h: number, m: number) => new Date(Date.now() - (h * 60 + m) * 60_000);
+      await Promise.all([
+        di.controller.addThisExerciseToUser(new ExerciseLog(null, 'box', at(0, 3), 30, 'Box')),
+        diPhone.controller.addThisExerciseToUser(new ExerciseLog(null, 'calm', at(0, 2), 30, 'Calm')),
+        di.controller.addThisExerciseToUser(new ExerciseLog(null, 'box', at(0, 1), 30, 'Box')),
+      ]);
+      const [mine, theirs] = await Promise.all([
+        di.controller.getExerciseDays(),
+        diPhone.controller.getExerciseDays(),
+      ]);
+      const total = (days: { time: number; logs: number }[]) =>
+        days.reduce((s, d) => s + d.logs * 1000 + d.time, 0);
+      expect(total(mine)).toBe(4 * 1000 + 120);
+      expect(total(theirs)).toBe(total(mine));
+      const other = await phone('google-ed', 'Ed Moss');
+      other.controller.user!.userID = di.uid;
+      await expect(other.controller.getExerciseDays()).rejects.toMatchObject({ code: 'permission-denied' });
     },
     SLOW,
   );

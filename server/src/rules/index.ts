@@ -177,6 +177,16 @@ const RULES: Rule[] = [
     delete: (c) => own(c.uid, c.params.uid, 'this exercise log'),
   },
 
+  // The summary of a user's exercise days, kept beside the logs by the owner's own commits.
+  {
+    pattern: 'Users/{uid}/ExerciseDays/{docId}',
+    get: (c) => own(c.uid, c.params.uid, 'this exercise summary'),
+    list: (c) => own(c.uid, c.params.uid, 'this exercise summary'),
+    create: (c) => own(c.uid, c.params.uid, 'this exercise summary'),
+    update: (c) => own(c.uid, c.params.uid, 'this exercise summary'),
+    delete: (c) => own(c.uid, c.params.uid, 'this exercise summary'),
+  },
+
   // Written by the staff, read by every signed-in user.
   { pattern: 'Excercises/{id}', get: always, list: always },
   { pattern: 'ExerciseCategories/{id}', get: always, list: always },

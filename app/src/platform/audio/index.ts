@@ -1,10 +1,12 @@
 // Native audio through expo-audio. Cues: the four files are made ready once, and one idle player per
 // cue waits loaded, so a cue starts at once; each played cue keeps its own player until it has
-// finished (then it is released) while a fresh spare is made ready. Remote audio: one expo-audio player.
+// finished (then it is released) while a fresh spare is made ready. A cue's `play` completes once its
+// player reports that the sound is playing, as on the web. Remote audio: one expo-audio player.
 
 import { Asset } from 'expo-asset';
 import type { AudioPlayer, AudioStatus, AudioSource } from 'expo-audio';
 
+import { clock } from '../clock';
 import { currentAudioService, setAudioService } from './current';
 import { CUE_SOURCES } from './sources';
 import { CUES, type AudioService, type Cue, type CueSet, type StreamPlayer, type StreamState } from './types';
@@ -14,6 +16,12 @@ export { setAudioService };
 
 // expo-audio is loaded on first use, so that importing this service (a screen's module, a test) does not
 // need the native audio module to be there.
+/**
+ * How long `play` waits for a cue to report that it is playing. A cue that never does (a broken file, a
+ * busy audio session) must not hold up the player screen: after this, `play` completes all the same.
+ */
+export const CUE_START_WAIT_MS = 1000;
+
 function createAudioPlayer(source: AudioSource | null): AudioPlayer {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const expoAudio = require('expo-audio') as typeof import('expo-audio');
@@ -40,7 +48,10 @@ async function loadCues(): Promise<CueSet> {
       if (!player) return;
       spares.delete(cue);
       sounding.add(player);
+      let started!: () => void;
+      const hasStarted = new Promise<void>((resolve) => (started = resolve));
       const sub = player.addListener('playbackStatusUpdate', (s: AudioStatus) => {
+        if (s.playing || s.didJustFinish) started();
         if (s.didJustFinish) {
           sub.remove();
           sounding.delete(player);
@@ -49,6 +60,12 @@ async function loadCues(): Promise<CueSet> {
       });
       player.play();
       spare(cue);
+      if (player.playing) started();
+      const c = clock();
+      let timer: ReturnType<typeof c.setTimeout> | undefined;
+      const waited = new Promise<void>((resolve) => (timer = c.setTimeout(resolve, CUE_START_WAIT_MS)));
+      await Promise.race([hasStarted, waited]);
+      if (timer !== undefined) c.clearTimeout(timer);
     },
     prepare() {
       // Native output needs no waking.

@@ -7,6 +7,9 @@ export const glyphMap = {
   'alert-circle-outline': 0xf05d6, // the home screen's avatar that cannot be loaded
   'arrow-left': 0xf004d, // react-native-paper's Appbar.BackAction
   'check-circle': 0xf05e0,
+  'chevron-left': 0xf0141,
+  'chevron-right': 0xf0142,
+  'circle-outline': 0xf0766,
   close: 0xf0156,
   'close-circle': 0xf0159,
   'help-circle': 0xf02d7,

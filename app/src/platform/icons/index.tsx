@@ -58,10 +58,10 @@ export interface PaperIconProps {
   testID?: string;
 }
 
+// The icons of react-native-paper's buttons are decoration: the button carries the label.
 const paperA11y =
   Platform.OS === 'web'
-    ? // Paper's icons sit inside buttons and fields that carry the label: they are decoration.
-      ({ 'aria-hidden': true, focusable: false } as const)
+    ? ({ role: 'img', focusable: false, 'aria-hidden': true } as const)
     : ({ accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const);
 
 /** react-native-paper's icon, drawn as its own default icon draws it, from the app's icon set. */
