@@ -84,7 +84,9 @@ function open(): void {
       logSeconds: () => {},
       onEnded: () => {},
     });
-    let seen = 0;
+    /** The messages this participant has had. A message can come in before the last one (its sender's
+     * clock was a little behind), so the new ones are looked for from the end until all are found. */
+    const had = new Set<string>();
     let wasLoaded = false;
     screen.subscribe(() => {
       if (!wasLoaded && screen.state.loaded) {
@@ -95,13 +97,16 @@ function open(): void {
     screen.chat.subscribe(() => {
       const messages = screen.chat.state.messages;
       const at = now();
-      for (let i = seen; i < messages.length; i++) {
+      let missing = messages.length - had.size;
+      for (let i = messages.length - 1; i >= 0 && missing > 0; i--) {
         const text = messages[i].message;
+        if (had.has(text)) continue;
+        had.add(text);
+        missing--;
         const n = (receipts.get(text) ?? 0) + 1;
         receipts.set(text, n);
         if (n === stores.length) say({ type: 'received', text, at });
       }
-      seen = messages.length;
     });
     screen.open();
     screens.push(screen);
