@@ -41,7 +41,7 @@ async function signIn(page: Page): Promise<void> {
 
 interface Focused {
   testId: string | null;
-  /** The focus ring as drawn: outline style and width. */
+  /** The focus ring as drawn: its line style and width. */
   ring: string;
   inAlert: boolean;
 }
@@ -49,10 +49,18 @@ interface Focused {
 const focused = (page: Page): Promise<Focused> =>
   page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
-    const cs = el ? getComputedStyle(el) : null;
+    // The ring is a layer drawn over the control, or an outline on a text field.
+    const layer = el ? getComputedStyle(el, '::after') : null;
+    const own = el ? getComputedStyle(el) : null;
+    const ring =
+      layer && layer.content !== 'none'
+        ? `${layer.borderTopStyle} ${layer.borderTopWidth}`
+        : own
+          ? `${own.outlineStyle} ${own.outlineWidth}`
+          : '';
     return {
       testId: el?.getAttribute('data-testid') ?? null,
-      ring: cs ? `${cs.outlineStyle} ${cs.outlineWidth}` : '',
+      ring,
       inAlert: !!el?.closest('[role="alertdialog"]'),
     };
   });

@@ -130,15 +130,16 @@ test(
     await okButton.waitFor({ timeout: 30_000 });
     assert.ok(await page.getByText(text('exercise_finished')).first().isVisible());
     await checkA11y(page, 'the end alert over the player');
-    // The alert took the keyboard focus: its only button.
-    assert.equal(
-      await page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
-      'alert.confirm',
-    );
+    // The alert took the keyboard focus: its only button, which Tab does not leave.
+    const focusedId = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+    assert.equal(await focusedId(), 'alert.confirm');
+    await page.keyboard.press('Tab');
+    assert.equal(await focusedId(), 'alert.confirm');
 
     // Stay until 45 s after opening: one entry of 30 s (31 s in), none yet for the next (61 s).
     await page.waitForTimeout(Math.max(0, 45_000 - (Date.now() - opened)));
-    await okButton.click();
+    // Confirmed from the keyboard, as the focus stands.
+    await page.keyboard.press('Enter');
     await page.waitForURL((u) => u.pathname !== '/exercise', { timeout: 10_000 });
     const openFor = (Date.now() - opened) / 1000;
     assert.ok(openFor > 32 && openFor < 60, `open for ${openFor} s`);

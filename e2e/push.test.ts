@@ -81,6 +81,8 @@ test('a programme-ready push shows the banner, and tapping it opens the personal
     await page.getByTestId('notification.body').textContent(),
     'Three exercises a day, made for you',
   );
+  // A screen reader speaks it as it arrives: it is a polite live region.
+  assert.equal(await page.getByTestId('banner').getAttribute('aria-live'), 'polite');
   // The banner is this journey's; the home screen beneath it is scanned by the home journey.
   await checkA11y(page, 'the push banner over the home screen', {
     within: '[data-testid="notification.banner"]',

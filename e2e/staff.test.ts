@@ -132,3 +132,15 @@ test('a group session started in the console runs until its end time, and the co
   );
   await page.close();
 });
+
+test('every tab of the console passes the accessibility scan', async () => {
+  const page = await chrome.newPage();
+  await signIn(page, staffKey);
+  const tabs = await page.locator('nav a').evaluateAll((as) => as.map((a) => (a as HTMLAnchorElement).href));
+  assert.ok(tabs.length >= 9, `the console has its tabs (${tabs.length})`);
+  for (const href of tabs) {
+    await page.goto(href);
+    await checkA11y(page, `the staff console at ${new URL(href).search}`);
+  }
+  await page.close();
+});

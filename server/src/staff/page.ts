@@ -259,7 +259,7 @@ ${['inhaleTime', 'holdTime', 'exhaleTime', 'restTime', 'setsBeforeRest', 'totalS
 <div class="card"><h3>Import a catalogue file</h3>
 <p class="muted">A JSON list of exercises, or {"exercises": [...], "categories": [...]}. Everything is checked first; a file with any fault writes nothing.</p>
 <form data-api="/staff/api/import" data-build="importBody" data-done="Imported {exercises} exercises and {categories} categories.">
-<input type="file" id="import-file" accept="application/json,.json" required>
+<label for="import-file">Catalogue file (JSON)</label><input type="file" id="import-file" accept="application/json,.json" required>
 <div class="row"><button type="submit">Import</button></div></form></div>
 ${jsonBlock('exercises', list)}
 <script>

@@ -117,6 +117,22 @@ describe('alert kit', () => {
     expect(hasOpenAlert()).toBe(false);
   });
 
+  test('for screen readers: a modal dialog named by its title, a named spinner and a "Close" backdrop', () => {
+    renderHost();
+    act(() => void showAlert({ kind: 'loading', text: 'Signing in' }));
+    const card = screen.getByTestId('alert.kind.loading');
+    expect(card).toHaveProp('role', 'alertdialog');
+    expect(card).toHaveProp('accessibilityViewIsModal', true);
+    expect(screen.getByLabelText('Signing in')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Close' })).toHaveProp('testID', 'alert.backdrop');
+    act(() => void closeTopAlert());
+    act(() => void showAlert({ kind: 'error', title: 'Oops...', text: 'No luck' }));
+    const error = screen.getByTestId('alert.kind.error');
+    const titleId = screen.getByTestId('alert.title').props.nativeID;
+    expect(error).toHaveProp('aria-labelledby', titleId);
+    expect(error).toHaveProp('aria-describedby', screen.getByTestId('alert.text').props.nativeID);
+  });
+
   test('a custom alert shows its header picture', () => {
     renderHost();
     act(

@@ -37,6 +37,10 @@ function SlidingBanner({ entry }: { entry: BannerEntry }) {
     <Animated.View
       style={[styles.slot, { paddingTop: insets?.top ?? 0 }, { transform: [{ translateY: offset }] }]}
       pointerEvents="box-none"
+      // A message that slides in is spoken as it arrives, without taking the focus from the screen.
+      role="status"
+      aria-live="polite"
+      accessibilityLiveRegion="polite"
       testID="banner"
     >
       {/* Any touch on the banner, its close control included, stops the timer (and does not claim the touch). */}

@@ -177,7 +177,9 @@ const styles = StyleSheet.create({
   strip: {
     position: 'absolute',
     bottom: 10,
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    // Dark enough that the small white times keep 4.5:1 over any photo, a white one included (black at
+    // 50 % over white gives #808080, 3.9:1; at 60 %, #666666, 5.7:1).
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
     borderRadius: 12,
     flexDirection: 'row',
     alignItems: 'center',

@@ -29,11 +29,20 @@ export function ExerciseArgumentFallback({
   return (
     <View style={styles.page}>
       <Appbar.Header style={looks.topBar.style} elevated={false}>
-        <Appbar.BackAction color={looks.topBar.color} onPress={leaveScreen} />
+        <Appbar.BackAction
+          color={looks.topBar.color}
+          onPress={leaveScreen}
+          accessibilityLabel={t('go_back')}
+        />
       </Appbar.Header>
       <View style={styles.center}>
         {status === 'loading' ? (
-          <ActivityIndicator testID="exercise.loading" color={seedColor} size="large" />
+          <ActivityIndicator
+            testID="exercise.loading"
+            color={seedColor}
+            size="large"
+            accessibilityLabel={t('loading')}
+          />
         ) : (
           <>
             <Text style={styles.message}>{t('something_went_wrong')}</Text>

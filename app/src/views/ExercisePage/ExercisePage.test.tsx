@@ -198,6 +198,9 @@ test('without an extra object the exercise is read by its id, with progress mean
   useLocalSearchParams.mockReturnValue({ id: 'short' });
   renderWithProviders(<ExcercisePage />, { backend: b });
   expect(screen.getByTestId('exercise.loading')).toBeTruthy();
+  // While it waits, a screen reader hears what is going on and can leave.
+  expect(screen.getByLabelText('Loading')).toBeTruthy();
+  expect(screen.getByLabelText('Go back')).toBeTruthy();
   await waitFor(() => expect(screen.getByText('Short breath')).toBeTruthy());
   useLocalSearchParams.mockReturnValue({});
 });
