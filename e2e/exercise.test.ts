@@ -6,7 +6,14 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DocumentStore } from '../server/src/store/DocumentStore.ts';
-import { launchBrowser, root, startApp, type LaunchedBrowser, type StartedApp } from './harness.ts';
+import {
+  checkA11y,
+  launchBrowser,
+  root,
+  startApp,
+  type LaunchedBrowser,
+  type StartedApp,
+} from './harness.ts';
 
 const en = JSON.parse(fs.readFileSync(path.join(root, 'app', 'assets', 'translations', 'en.json'), 'utf8'));
 const text = (key: string, args: Record<string, string | number> = {}) =>
@@ -91,10 +98,12 @@ test(
     assert.equal(await textOf(page, 'exercise.phase'), text('start_session'));
     assert.equal(await textOf(page, 'exercise.sets'), text('sets', { sets: 0, reps: 2 }));
     assert.equal(await textOf(page, 'exercise.totalSets'), text('total_sets', { sets: 0, reps: 2 }));
+    await checkA11y(page, 'the player before start');
 
     await page.getByTestId('exercise.start').click();
     await phaseIs(page, text('inhale'));
     assert.equal(await textOf(page, 'exercise.start'), text('stop'));
+    await checkA11y(page, 'the running player');
     await phaseIs(page, text('hold'));
     await phaseIs(page, text('exhale'));
     await phaseIs(page, text('inhale'));
@@ -103,6 +112,7 @@ test(
     // The rest after the first set, counting down 3, 2, 1, 0.
     await phaseIs(page, text('rest', { time: 3 }), 15_000);
     assert.equal(await textOf(page, 'exercise.totalSets'), text('total_sets', { sets: 1, reps: 2 }));
+    await checkA11y(page, 'the player resting');
     const counted: string[] = [];
     while (counted[counted.length - 1] !== '0') {
       const shown = await page.getByTestId('exercise.rest').textContent({ timeout: 3000 });
@@ -119,6 +129,12 @@ test(
     const okButton = page.getByText(text('ok'), { exact: true });
     await okButton.waitFor({ timeout: 30_000 });
     assert.ok(await page.getByText(text('exercise_finished')).first().isVisible());
+    await checkA11y(page, 'the end alert over the player');
+    // The alert took the keyboard focus: its only button.
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
+      'alert.confirm',
+    );
 
     // Stay until 45 s after opening: one entry of 30 s (31 s in), none yet for the next (61 s).
     await page.waitForTimeout(Math.max(0, 45_000 - (Date.now() - opened)));
@@ -166,6 +182,13 @@ test(
     assert.match(await textOf(page, 'details.step.1'), /^1\. Breathe in/);
     assert.match(await textOf(page, 'details.step.2'), /^2\. /);
     assert.equal(await page.getByTestId('details.step.5').count(), 0);
+    // A screen reader hears each phase time whole: "Inhale 2 seconds", "Hold 1 second", "Exhale 2 seconds".
+    assert.deepEqual(
+      await page
+        .locator('[data-testid^="details.time."]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))),
+      ['Inhale 2 seconds', 'Hold 1 second', 'Exhale 2 seconds'],
+    );
 
     // Nothing plays until the button is pressed; then the instructions run.
     await page
@@ -173,6 +196,11 @@ test(
       .waitFor({ timeout: 20_000 });
     if (process.env.ZEPHYRA_SHOT) await page.screenshot({ path: process.env.ZEPHYRA_SHOT });
     assert.equal(await page.evaluate(() => (window as unknown as { __media: unknown[] }).__media.length), 0);
+    await checkA11y(page, 'the details screen, loaded');
+    assert.equal(
+      await page.getByTestId('details.play').getAttribute('aria-label'),
+      text('play_instructions'),
+    );
     await page.getByTestId('details.play').click();
     await page.waitForFunction(
       () =>
@@ -189,6 +217,14 @@ test(
           at: m.currentTime,
         })),
       );
+
+    // The button says what it will do next.
+    await page.waitForFunction(
+      ([sel, want]) => document.querySelector(sel)?.getAttribute('aria-label') === want,
+      ['[data-testid="details.play"]', text('stop_instructions')] as const,
+      { timeout: 5_000 },
+    );
+    await checkA11y(page, 'the details screen, speaking');
 
     // Pressing again stops the sound; once more plays on from there.
     await page.getByTestId('details.play').click();

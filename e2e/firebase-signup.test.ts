@@ -18,7 +18,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { AuthEmulator, FirestoreEmulator } from '../scripts/emulators.mjs';
-import { freePort, launchBrowser, root, viewport, type LaunchedBrowser } from './harness.ts';
+import { checkA11y, freePort, launchBrowser, root, viewport, type LaunchedBrowser } from './harness.ts';
 
 const HOST = '127.0.0.1';
 const PROJECT_ID = 'demo-zephyra';
@@ -492,6 +492,7 @@ test(
     assert.ok(waited >= 4000 && waited < 12_000, `the gate decided after ${waited} ms`);
     await page.getByTestId('login.google').waitFor();
     await shot(page, '2-login');
+    await checkA11y(page, 'the sign-in screen on the firebase build');
 
     const popupOpened = page.waitForEvent('popup', { timeout: 20_000 });
     await page.getByTestId('login.google').click();
@@ -577,6 +578,7 @@ test(
       });
     await page.waitForTimeout(500);
     await shot(page, '5-boarding');
+    await checkA11y(page, 'onboarding on the firebase build');
     console.log(`Requests refused (beyond loopback): ${[...new Set(refused)].join(', ') || 'none'}`);
     assert.deepEqual(uncaught, [], 'no uncaught errors in the app on the way');
     signedUp = { page, uid: person.localId };

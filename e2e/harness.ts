@@ -182,11 +182,37 @@ export const a11yTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 /**
  * Colour pairs the app's design prescribes and the scan accepts although they miss the AA contrast ratio:
  * white on the brand cyan 0xFF00B4D8 (top bars with their titles and icons, raised buttons, the alerts'
- * confirm button). Any other contrast failure counts. Colours are axe-core's lower-case #rrggbb.
+ * confirm button, the push banner), also where a control lightens or darkens the cyan with its hover,
+ * focus or press layer (up to `stateLayer` of white or black over it). Any other contrast failure counts.
+ * Colours are axe-core's lower-case #rrggbb.
  */
-export const exemptContrastPairs: readonly { fg: string; bg: string; reason: string }[] = [
-  { fg: '#ffffff', bg: '#00b4d8', reason: 'white on the brand cyan of top bars and raised buttons' },
-];
+export const exemptContrastPairs: readonly { fg: string; bg: string; stateLayer: number; reason: string }[] =
+  [
+    {
+      fg: '#ffffff',
+      bg: '#00b4d8',
+      stateLayer: 0.24,
+      reason: 'white on the brand cyan of top bars, raised buttons and the banner',
+    },
+  ];
+
+function rgb(hex: string): [number, number, number] | undefined {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  return m ? [parseInt(m[1], 16), parseInt(m[2], 16), parseInt(m[3], 16)] : undefined;
+}
+
+/** Whether `seen` is `base`, or `base` under a white or black layer of at most `layer` opacity. */
+function isShadeOf(seen: string, base: string, layer: number): boolean {
+  const s = rgb(seen);
+  const b = rgb(base);
+  if (!s || !b) return false;
+  for (let a = 0; a <= layer + 1e-9; a += 0.0025) {
+    for (const over of [255, 0]) {
+      if (b.every((c, i) => Math.abs(c + (over - c) * a - s[i]) <= 1.5)) return true;
+    }
+  }
+  return false;
+}
 
 /** One element a rule failed on, as the scan reports it. */
 export interface A11yFinding {
@@ -211,46 +237,54 @@ function axeScript(): string {
 }
 
 function isExempt(f: A11yFinding): boolean {
-  return (
-    f.rule === 'color-contrast' &&
-    exemptContrastPairs.some((p) => p.fg === f.fg?.toLowerCase() && p.bg === f.bg?.toLowerCase())
-  );
+  if (f.rule !== 'color-contrast' || !f.fg || !f.bg) return false;
+  const { fg, bg } = f;
+  return exemptContrastPairs.some((p) => p.fg === fg.toLowerCase() && isShadeOf(bg, p.bg, p.stateLayer));
 }
 
 /** The findings of one scan, the exempt brand-colour pairs left out. */
-export async function scanA11y(page: Page): Promise<A11yFinding[]> {
+export interface A11yScope {
+  /** Scan only the part of the page this CSS selector matches (an overlay over another team's screen). */
+  within?: string;
+}
+
+export async function scanA11y(page: Page, scope: A11yScope = {}): Promise<A11yFinding[]> {
   const injected = await page.evaluate(() => 'axe' in window);
   if (!injected) await page.evaluate(axeScript());
-  const findings = await page.evaluate(async (tags) => {
-    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const results = await axe.run(document, {
-      runOnly: { type: 'tag', values: tags },
-      resultTypes: ['violations'],
-    });
-    const out: A11yFinding[] = [];
-    for (const v of results.violations) {
-      for (const node of v.nodes) {
-        const selector = node.target.map(String).join(' >>> ');
-        const el = document.querySelector(String(node.target[node.target.length - 1]));
-        const label = el?.getAttribute('aria-label') ?? '';
-        const text = ((el as HTMLElement | null)?.innerText ?? el?.textContent ?? '').trim() || label;
-        const data = (node.any[0]?.data ?? {}) as { fgColor?: string; bgColor?: string };
-        out.push({
-          rule: v.id,
-          impact: v.impact ?? '',
-          help: v.help,
-          target: selector,
-          testId: el?.closest('[data-testid]')?.getAttribute('data-testid') ?? '',
-          html: node.html.length > 200 ? `${node.html.slice(0, 200)}…` : node.html,
-          text: text.replace(/\s+/g, ' ').slice(0, 80),
-          summary: (node.failureSummary ?? '').replace(/\s+/g, ' ').trim(),
-          fg: data.fgColor,
-          bg: data.bgColor,
-        });
+  const findings = await page.evaluate(
+    async ([tags, within]) => {
+      const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+      const context = within ? { include: [[within]] } : document;
+      const results = await axe.run(context, {
+        runOnly: { type: 'tag', values: tags },
+        resultTypes: ['violations'],
+      });
+      const out: A11yFinding[] = [];
+      for (const v of results.violations) {
+        for (const node of v.nodes) {
+          const selector = node.target.map(String).join(' >>> ');
+          const el = document.querySelector(String(node.target[node.target.length - 1]));
+          const label = el?.getAttribute('aria-label') ?? '';
+          const text = ((el as HTMLElement | null)?.innerText ?? el?.textContent ?? '').trim() || label;
+          const data = (node.any[0]?.data ?? {}) as { fgColor?: string; bgColor?: string };
+          out.push({
+            rule: v.id,
+            impact: v.impact ?? '',
+            help: v.help,
+            target: selector,
+            testId: el?.closest('[data-testid]')?.getAttribute('data-testid') ?? '',
+            html: node.html.length > 200 ? `${node.html.slice(0, 200)}…` : node.html,
+            text: text.replace(/\s+/g, ' ').slice(0, 80),
+            summary: (node.failureSummary ?? '').replace(/\s+/g, ' ').trim(),
+            fg: data.fgColor,
+            bg: data.bgColor,
+          });
+        }
       }
-    }
-    return out;
-  }, a11yTags);
+      return out;
+    },
+    [a11yTags, scope.within ?? ''] as const,
+  );
   return findings.filter((f) => !isExempt(f));
 }
 
@@ -267,7 +301,7 @@ export function describeFindings(where: string, findings: A11yFinding[]): string
  * Runs axe-core's WCAG 2 A and AA rules on the page as it is now and throws, naming `where`, every rule
  * broken with the element (selector and HTML), its text and axe-core's summary.
  */
-export async function checkA11y(page: Page, where: string): Promise<void> {
-  const findings = await scanA11y(page);
+export async function checkA11y(page: Page, where: string, scope: A11yScope = {}): Promise<void> {
+  const findings = await scanA11y(page, scope);
   if (findings.length > 0) throw new Error(describeFindings(where, findings));
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DocumentStore } from '../server/src/store/DocumentStore.ts';
-import { launchBrowser, startApp, type LaunchedBrowser, type StartedApp } from './harness.ts';
+import { checkA11y, launchBrowser, startApp, type LaunchedBrowser, type StartedApp } from './harness.ts';
 
 const staffKey = crypto.randomBytes(24).toString('base64url');
 
@@ -81,9 +81,14 @@ test('a programme-ready push shows the banner, and tapping it opens the personal
     await page.getByTestId('notification.body').textContent(),
     'Three exercises a day, made for you',
   );
+  // The banner is this journey's; the home screen beneath it is scanned by the home journey.
+  await checkA11y(page, 'the push banner over the home screen', {
+    within: '[data-testid="notification.banner"]',
+  });
   await page.getByTestId('notification.title').click();
   await page.waitForURL((u) => u.pathname === '/personalProgram', { timeout: 10_000 });
   await banner().waitFor({ state: 'detached', timeout: 5_000 });
+  await checkA11y(page, 'the personal programme opened from the banner');
   // It opened on top of the home screen: going back returns there.
   await page.goBack();
   await page.waitForURL((u) => u.pathname === '/home', { timeout: 10_000 });

@@ -49,11 +49,16 @@ async function signUpInPicker(page: Page, account: NewAccount): Promise<void> {
   const popupOpened = page.waitForEvent('popup');
   await page.getByTestId('login.google').click();
   const picker = await popupOpened;
+  await page.getByTestId('alert.kind.loading').waitFor();
+  await checkA11y(page, 'the sign-in screen under its loading alert');
+  await picker.locator('#add-account').waitFor();
+  await checkA11y(picker, 'the account picker');
   await picker.locator('#add-account').click();
   await picker.locator('#create-name').fill(account.name);
   await picker.locator('#create-email').fill(account.email);
   await picker.locator('#create-photo-url').fill(account.photoURL);
   await picker.locator('#create-password').fill(account.password);
+  await checkA11y(picker, 'the account picker, new account form filled in');
   await picker.locator('#create-submit').click();
   await picker.waitForEvent('close', { timeout: 20_000 });
 }
@@ -71,6 +76,7 @@ async function signInAsDemo(page: Page, name: string): Promise<void> {
   const picker = await popupOpened;
   await picker.locator(`.acct[data-name="${name}"]`).click();
   await picker.locator('#signin-password').fill(account.password);
+  await checkA11y(picker, 'the account picker, password of a chosen account');
   await picker.locator('#signin-submit').click();
   await picker.waitForEvent('close', { timeout: 20_000 });
 }
@@ -87,6 +93,7 @@ test('nobody signed in: the rosette plays after about a second, the sign-in scre
   const opened = Date.now();
   await page.getByTestId('splash.animation').waitFor({ timeout: 5_000 });
   await page.waitForTimeout(1000);
+  await checkA11y(page, 'the splash screen with its animation');
   // The player really draws: the canvas holds coloured pixels, not an empty box.
   const coloured = await page.evaluate(() => {
     const c = document.querySelector('[data-testid="splash.animation"] canvas') as HTMLCanvasElement | null;
@@ -107,6 +114,7 @@ test('nobody signed in: the rosette plays after about a second, the sign-in scre
   assert.ok(waited >= 4000 && waited < 12_000, `the gate decided after ${waited} ms`);
   t.diagnostic(`splash: ${coloured} cyan pixels drawn; sign-in screen ${waited} ms after the splash opened`);
   await page.getByTestId('login.google').waitFor();
+  await checkA11y(page, 'the sign-in screen');
   await page.close();
 });
 
@@ -135,6 +143,7 @@ test('a new account signs in: its record holds the new-user defaults, then onboa
   };
   await signUpInPicker(page, account);
   await waitForPath(page, '/boarding', 25_000);
+  await checkA11y(page, 'onboarding after a first sign-in');
 
   const doc = userDocByEmail(account.email);
   assert.ok(doc, 'a Users document was written');

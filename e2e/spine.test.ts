@@ -3,7 +3,14 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { launchBrowser, root, startApp, type LaunchedBrowser, type StartedApp } from './harness.ts';
+import {
+  checkA11y,
+  launchBrowser,
+  root,
+  startApp,
+  type LaunchedBrowser,
+  type StartedApp,
+} from './harness.ts';
 
 const en = JSON.parse(fs.readFileSync(path.join(root, 'app', 'assets', 'translations', 'en.json'), 'utf8'));
 
@@ -28,6 +35,7 @@ test('a cold start shows the splash page, and its animation from about one secon
   await page.getByTestId('splash.animation').waitFor({ timeout: 20_000 });
   assert.ok(Date.now() - started >= 900, 'the animation comes after about a second');
   assert.equal(new URL(page.url()).pathname, '/');
+  await checkA11y(page, 'the splash screen');
   await page.close();
 });
 
@@ -53,6 +61,7 @@ test('/sessions/abc opens OnlineSession with the id abc', async () => {
   const id = page.getByTestId('onlineSession.id');
   await id.waitFor({ timeout: 20_000 });
   assert.equal(await id.textContent(), 'abc');
+  await checkA11y(page, 'the live session screen');
   await page.close();
 });
 
@@ -62,6 +71,7 @@ for (const p of ['/sessions', '/no/such/screen', '/homes']) {
     await page.goto(`${app.baseUrl}${p}`);
     await page.getByTestId('expo-router-unmatched').waitFor({ timeout: 20_000 });
     assert.equal(await page.getByTestId('onlineSession.id').count(), 0);
+    await checkA11y(page, `the router's error view at ${p}`);
     await page.close();
   });
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DocumentStore } from '../server/src/store/DocumentStore.ts';
-import { launchBrowser, startApp, type LaunchedBrowser, type StartedApp } from './harness.ts';
+import { checkA11y, launchBrowser, startApp, type LaunchedBrowser, type StartedApp } from './harness.ts';
 
 const staffKey = crypto.randomBytes(24).toString('base64url');
 const MINUTES = 3;
@@ -44,6 +44,7 @@ test('a wrong staff key is refused with a message, and no console or API opens',
   await signIn(page, `${staffKey}x`);
   assert.equal((await answered).status(), 401);
   assert.equal(await page.getByRole('alert').textContent(), 'That is not the staff key.');
+  await checkA11y(page, 'the staff sign-in refusing a wrong key');
   assert.equal(await page.locator('#key').count(), 1, 'the sign-in form is shown again');
   assert.equal(await page.locator('nav').count(), 0, 'no console tabs');
   assert.equal(await page.getByRole('button', { name: 'Sign out' }).count(), 0);
@@ -70,6 +71,7 @@ test('a group session started in the console runs until its end time, and the co
   assert.equal(new URL(page.url()).pathname, '/staff');
   await page.getByRole('link', { name: 'Group sessions' }).click();
   await page.waitForURL((u) => u.searchParams.get('tab') === 'sessions');
+  await checkA11y(page, 'the staff console, group sessions');
 
   const form = page.locator('form[data-api="/staff/api/sessions"]');
   await form.locator('select[name="exerciseId"]').selectOption(exerciseId);
@@ -101,6 +103,7 @@ test('a group session started in the console runs until its end time, and the co
   const row = page.locator('tr', { has: page.locator(`time[data-ms="${endMs}"]`) });
   await row.waitFor({ timeout: 5_000 });
   assert.equal(await row.locator('.pill').textContent(), 'live');
+  await checkA11y(page, 'the staff console listing a live session');
   assert.ok((await row.textContent())?.includes(exerciseId), 'the row names the chosen exercise');
   const end = row.getByRole('button', { name: 'End' });
   assert.equal(await end.getAttribute('data-call'), `/staff/api/sessions/${doc.id}/end`);

@@ -110,10 +110,11 @@ describe('firestore.rules on the emulator', { skip: unavailable ?? false }, () =
     return adapter;
   }
 
-  async function seed(r: RuleRequest): Promise<void> {
+  async function seed(r: RuleRequest, existing: [string, Record<string, DocValue>][] = []): Promise<void> {
     await env.clearFirestore();
     await env.withSecurityRulesDisabled(async (ctx) => {
       const db = ctx.firestore() as unknown as Firestore;
+      for (const [path, data] of existing) await setDoc(doc(db, path), cloudData(data));
       if (r.kind === 'get' && r.data) await setDoc(doc(db, r.path), cloudData(r.data));
       if (r.kind === 'write') {
         for (const w of r.writes) if (w.before) await setDoc(doc(db, w.path), cloudData(w.before));
@@ -144,7 +145,7 @@ describe('firestore.rules on the emulator', { skip: unavailable ?? false }, () =
 
   for (const c of RULE_CASES) {
     test(`${c.allow ? 'allows' : 'refuses'}: ${c.name}`, async () => {
-      await seed(c.request);
+      await seed(c.request, c.existing);
       let refusal: unknown = null;
       try {
         await perform(dbOf(c.who), c.request);

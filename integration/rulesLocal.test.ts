@@ -28,7 +28,8 @@ describe('local backend rules through the local adapter', () => {
   }
 
   before(async () => {
-    server = await testApp();
+    // The table's many writes by one user are about the rules, not the write rate.
+    server = await testApp({ ZEPHYRA_WRITE_RATE: '0' });
     const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
     const open = (staffKey?: string) => {
       const b = createLocalBackend({
@@ -79,13 +80,15 @@ describe('local backend rules through the local adapter', () => {
     return users.get(p.uid)!.backend;
   }
 
-  async function seed(r: RuleRequest): Promise<void> {
-    const docs: [string, DocData | null][] =
-      r.kind === 'get'
+  async function seed(r: RuleRequest, existing: [string, DocData][] = []): Promise<void> {
+    const docs: [string, DocData | null][] = [
+      ...existing,
+      ...((r.kind === 'get'
         ? [[r.path, r.data]]
         : r.kind === 'write'
           ? r.writes.map((w) => [w.path, w.before])
-          : [];
+          : []) as [string, DocData | null][]),
+    ];
     if (docs.length === 0) return;
     const ops: WriteOp[] = docs.map(([path, data]) =>
       data
@@ -118,7 +121,7 @@ describe('local backend rules through the local adapter', () => {
 
   for (const c of RULE_CASES) {
     test(`${c.allow ? 'allows' : 'refuses'}: ${c.name}`, async () => {
-      await seed(c.request);
+      await seed(c.request, c.existing);
       let refusal: BackendError | null = null;
       try {
         await perform(backendOf(c.who), c.request);

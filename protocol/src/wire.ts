@@ -55,6 +55,27 @@ export function isMapValue(v: unknown): v is { [key: string]: DocValue } {
   return proto === Object.prototype || proto === null;
 }
 
+/**
+ * Names that reach an object's own machinery in JavaScript; refused as field names and field-path
+ * segments, so no document, update or query can change the objects of the process reading it.
+ */
+export const RESERVED_FIELD_NAMES: readonly string[] = ['__proto__', 'constructor', 'prototype'];
+
+/** How deep maps and arrays may nest in a value; checked while decoding, before going deeper. */
+export const MAX_VALUE_DEPTH = 20;
+
+/** The reserved name among a dotted field path's segments, or null. */
+export function reservedSegment(fieldPath: string): string | null {
+  for (const part of fieldPath.split('.')) if (RESERVED_FIELD_NAMES.includes(part)) return part;
+  return null;
+}
+
+function checkKey(key: string, field: string): void {
+  if (RESERVED_FIELD_NAMES.includes(key)) {
+    throw new WireError(field, `"${key}" is not allowed as a field name at field "${field}"`);
+  }
+}
+
 function joinField(parent: string, key: string): string {
   return parent ? `${parent}.${key}` : key;
 }
@@ -91,13 +112,25 @@ export interface DecodeOptions {
   allowIncrement?: boolean;
 }
 
-export function decodeValue(j: unknown, field = '', opts: DecodeOptions = {}): PatchValue {
+/**
+ * Decodes one value. `depth` is how many maps and arrays enclose it; a map or array at
+ * MAX_VALUE_DEPTH is refused before it is walked, so no nesting can exhaust the stack.
+ */
+export function decodeValue(j: unknown, field = '', opts: DecodeOptions = {}, depth = 0): PatchValue {
   if (j === null || typeof j === 'boolean' || typeof j === 'string') return j;
   if (typeof j === 'number') {
     if (!Number.isFinite(j)) throw new WireError(field, `malformed number at field "${field}"`);
     return j;
   }
-  if (Array.isArray(j)) return j.map((x, i) => decodeValue(x, `${field}[${i}]`) as DocValue);
+  const tooDeep = () =>
+    new WireError(field, `maps and arrays nest deeper than ${MAX_VALUE_DEPTH} levels at field "${field}"`);
+  if (Array.isArray(j)) {
+    if (depth >= MAX_VALUE_DEPTH) throw tooDeep();
+    const out: DocValue[] = new Array(j.length);
+    for (let i = 0; i < j.length; i++)
+      out[i] = decodeValue(j[i], `${field}[${i}]`, {}, depth + 1) as DocValue;
+    return out;
+  }
   if (typeof j === 'object') {
     const o = j as Record<string, unknown>;
     const keys = Object.keys(o);
@@ -132,19 +165,29 @@ export function decodeValue(j: unknown, field = '', opts: DecodeOptions = {}): P
           if (typeof x !== 'object' || x === null || Array.isArray(x)) {
             throw new WireError(field, `malformed map at field "${field}"`);
           }
-          return decodeEntries(x as Record<string, unknown>, field);
+          if (depth >= MAX_VALUE_DEPTH) throw tooDeep();
+          return decodeEntries(x as Record<string, unknown>, field, depth);
         default:
           throw new WireError(field, `unknown value type "${tagged}" at field "${field}"`);
       }
     }
-    return decodeEntries(o, field);
+    if (depth >= MAX_VALUE_DEPTH) throw tooDeep();
+    return decodeEntries(o, field, depth);
   }
   throw new WireError(field, `unknown value type at field "${field}"`);
 }
 
-function decodeEntries(o: Record<string, unknown>, field: string): { [key: string]: DocValue } {
+function decodeEntries(
+  o: Record<string, unknown>,
+  field: string,
+  depth: number,
+): { [key: string]: DocValue } {
   const out: { [key: string]: DocValue } = {};
-  for (const k of Object.keys(o)) out[k] = decodeValue(o[k], joinField(field, k)) as DocValue;
+  for (const k of Object.keys(o)) {
+    const f = joinField(field, k);
+    checkKey(k, f);
+    out[k] = decodeValue(o[k], f, {}, depth + 1) as DocValue;
+  }
   return out;
 }
 
@@ -167,13 +210,20 @@ function asObject(j: unknown, what: string): Record<string, unknown> {
 export function decodeData(j: unknown): DocData {
   const o = asObject(j, 'document data');
   const out: DocData = {};
-  for (const k of Object.keys(o)) out[k] = decodeValue(o[k], k) as DocValue;
+  for (const k of Object.keys(o)) {
+    checkKey(k, k);
+    out[k] = decodeValue(o[k], k) as DocValue;
+  }
   return out;
 }
 
 export function decodePatch(j: unknown): DocPatch {
   const o = asObject(j, 'an update');
   const out: DocPatch = {};
-  for (const k of Object.keys(o)) out[k] = decodeValue(o[k], k, { allowIncrement: true });
+  for (const k of Object.keys(o)) {
+    const reserved = reservedSegment(k);
+    if (reserved !== null) checkKey(reserved, k);
+    out[k] = decodeValue(o[k], k, { allowIncrement: true });
+  }
   return out;
 }

@@ -13,6 +13,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import { installCors } from './api/cors.ts';
 import { registerDbRoutes } from './api/db.ts';
 import { installErrorHandler } from './api/errors.ts';
+import { installLimits, isLoopbackHost, WriteBudget } from './api/limits.ts';
 import { AccountStore } from './auth/accounts.ts';
 import { ANONYMOUS, PrincipalResolver, type Principal } from './auth/principal.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
@@ -20,6 +21,8 @@ import { RealtimeHub } from './realtime/hub.ts';
 import { authorize } from './rules/index.ts';
 import { loadSecrets, type ServerSettings } from './settings.ts';
 import { DocumentStore } from './store/DocumentStore.ts';
+import { parseJson } from './validation/json.ts';
+import { invalid } from './validation/paths.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,6 +36,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     principal: Principal;
+    /** The size of a JSON body as it arrived, in bytes. */
+    bodyBytes?: number;
   }
 }
 
@@ -40,10 +45,14 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024 });
   const secrets = loadSecrets(settings);
   const store = new DocumentStore(path.join(settings.dataDir, 'zephyra.db'));
-  const accounts = new AccountStore(store.db, secrets.tokenSecret);
+  const accounts = new AccountStore(store.db, secrets.tokenSecret, Date.now, {
+    passwordDelayMs: settings.limits.passwordDelayMs,
+  });
   const principals = new PrincipalResolver(accounts, secrets.staffKey);
   const realtime = new RealtimeHub(store, principals, authorize);
 
+  // Signing out ends the session's live connections at once, as it ends its tokens.
+  accounts.onSessionEnded((sid) => realtime.endSession(sid));
   app.decorate('store', store);
   app.decorate('realtime', realtime);
   app.decorate('accounts', accounts);
@@ -56,6 +65,17 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   });
 
   installErrorHandler(app);
+  // JSON bodies are checked as they are parsed: depth (without recursion) and no "__proto__" key.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, text, done) => {
+    try {
+      req.bodyBytes = Buffer.byteLength(text as string);
+      if (text === '') throw invalid('The body is empty; send a JSON map');
+      done(null, parseJson(text as string, 'The body'));
+    } catch (e) {
+      done(e as Error, undefined);
+    }
+  });
   installCors(app, settings.appOrigins);
   app.addHook('onRequest', async (req) => {
     // A credential that is given but wrong fails the request (401) rather than quietly counting as nobody.
@@ -64,12 +84,14 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
     ).principal;
   });
 
+  await installLimits(app, settings.limits);
+
   app.get('/healthz', async () => ({ ok: true }));
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
   app.get('/db/socket', { websocket: true }, (socket) => realtime.attach(socket));
-  registerDbRoutes(app, store, authorize);
-  registerAuthRoutes(app, accounts, settings.appOrigins);
+  registerDbRoutes(app, store, authorize, new WriteBudget(settings.limits.writesPerMinute));
+  registerAuthRoutes(app, accounts, settings.appOrigins, { listAccounts: isLoopbackHost(settings.host) });
 
   // ---- other modules register here (files, push, analytics, staff, jobs, sim) ----
   // Each is a plugin using app.store, app.realtime, app.accounts and req.principal.

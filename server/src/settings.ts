@@ -16,6 +16,35 @@ export interface ServerSettings {
   staffKey: string | null;
   /** Extra web origins allowed to receive sign-in codes from the account picker (comma-separated). */
   appOrigins: string[];
+  limits: Limits;
+}
+
+/** What one client may ask for how often; 0 turns a limit off. */
+export interface Limits {
+  /** The wait after a wrong password from an address, doubling with each further one (ms). */
+  passwordDelayMs: number;
+  /** Commits one signed-in user may make per minute (a commit counts once per started 2 KB). */
+  writesPerMinute: number;
+  /** Accounts one address may create per hour. */
+  signupsPerHour: number;
+  /** Usage events one address may send per minute. */
+  eventsPerMinute: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  passwordDelayMs: 500,
+  writesPerMinute: 120,
+  signupsPerHour: 100,
+  eventsPerMinute: 300,
+};
+
+function readLimit(env: Record<string, string | undefined>, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < 0)
+    throw new Error(`${name} must be a whole number (0 for no limit), got "${raw}"`);
+  return n;
 }
 
 export function readSettings(env: Record<string, string | undefined> = process.env): ServerSettings {
@@ -39,6 +68,12 @@ export function readSettings(env: Record<string, string | undefined> = process.e
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
+    limits: {
+      passwordDelayMs: readLimit(env, 'ZEPHYRA_PASSWORD_DELAY_MS', DEFAULT_LIMITS.passwordDelayMs),
+      writesPerMinute: readLimit(env, 'ZEPHYRA_WRITE_RATE', DEFAULT_LIMITS.writesPerMinute),
+      signupsPerHour: readLimit(env, 'ZEPHYRA_SIGNUP_RATE', DEFAULT_LIMITS.signupsPerHour),
+      eventsPerMinute: readLimit(env, 'ZEPHYRA_EVENT_RATE', DEFAULT_LIMITS.eventsPerMinute),
+    },
   };
 }
 

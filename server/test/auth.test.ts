@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { after, before, test } from 'node:test';
 import { AccountStore } from '../src/auth/accounts.ts';
 import { deliveryFor } from '../src/auth/routes.ts';
-import { post, testApp, type TestApp } from './helpers.ts';
+import { openSocket, post, testApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
 before(async () => {
@@ -198,4 +198,149 @@ test('a run of wrong passwords makes the account refuse tries for a while, even 
   now += 15 * 60 * 1000;
   assert.equal((await accounts.checkPassword(uid, 'slow-and-steady')).uid, uid);
   await assert.rejects(accounts.checkPassword(uid, 'wrong-again'), { code: 'unauthenticated' });
+});
+
+test('wrong passwords sent all at once are counted before they are checked: five per window at most', async () => {
+  const dir = fs.mkdtempSync(path.join(t.dataDir, 'guess-'));
+  const file = path.join(dir, 'accounts.db');
+  let now = 1_800_000_000_000;
+  const accounts = new AccountStore(new Database(file), 'secret-four-secret-four-secret-f', () => now);
+  const { uid } = await accounts.create(
+    {
+      displayName: 'Ines',
+      email: 'ines@example.test',
+      password: 'right-one-right',
+      photoURL: 'https://example.test/ines.png',
+    },
+    'http://127.0.0.1',
+  );
+  const guesses = [...Array.from({ length: 100 }, (_, i) => `guess-${i}`), 'right-one-right'];
+  const results = await Promise.allSettled(guesses.map((g) => accounts.checkPassword(uid, g)));
+  const codes = results.map((r) =>
+    r.status === 'fulfilled' ? 'signed-in' : (r.reason as { code: string }).code,
+  );
+  assert.equal(codes.filter((c) => c === 'unauthenticated').length, 5, 'checked wrong passwords');
+  assert.equal(codes.filter((c) => c === 'resource-exhausted').length, 96);
+  assert.equal(codes.at(-1), 'resource-exhausted', 'the right password among them is not checked');
+
+  // The count is kept in the data folder: a restart does not reopen the account to guessing.
+  const restarted = new AccountStore(new Database(file), 'secret-four-secret-four-secret-f', () => now);
+  await assert.rejects(restarted.checkPassword(uid, 'right-one-right'), { code: 'resource-exhausted' });
+  now += 15 * 60 * 1000;
+  assert.equal((await restarted.checkPassword(uid, 'right-one-right')).uid, uid);
+});
+
+test('each wrong password from an address makes that address wait longer before its next try', async () => {
+  let now = 1_800_000_000_000;
+  const waits: [string, number][] = [];
+  const accounts = new AccountStore(new Database(':memory:'), 'secret-five-secret-five-secret-f', () => now, {
+    passwordDelayMs: 500,
+    sleep: async (ms, address) => {
+      waits.push([address, ms]);
+      await new Promise((resolve) => setImmediate(resolve));
+      now += ms;
+    },
+  });
+  const made = [];
+  for (const name of ['a', 'b', 'c']) {
+    made.push(
+      await accounts.create(
+        {
+          displayName: name,
+          email: `${name}@example.test`,
+          password: `password-${name}`,
+          photoURL: 'https://example.test/p.png',
+        },
+        'http://127.0.0.1',
+      ),
+    );
+  }
+  const [a, b, c] = made;
+  // One address sprays wrong passwords over several accounts: each try waits twice as long as the last.
+  for (const acct of [a, b, a, b]) {
+    await assert.rejects(accounts.checkPassword(acct.uid, 'nope-nope', '203.0.113.9'), {
+      code: 'unauthenticated',
+    });
+  }
+  assert.deepEqual(
+    waits.map(([, ms]) => ms),
+    [500, 1000, 2000],
+  );
+  // Another address is not slowed, and its user signs in at once; nor is the account locked by the spray.
+  assert.equal((await accounts.checkPassword(c.uid, 'password-c', '198.51.100.7')).uid, c.uid);
+  assert.equal((await accounts.checkPassword(a.uid, 'password-a', '198.51.100.7')).uid, a.uid);
+  assert.equal(waits.length, 3);
+  // Tries that arrive together from the slowed address are spaced one after another, not all at once.
+  waits.length = 0;
+  await Promise.allSettled([1, 2, 3].map(() => accounts.checkPassword(b.uid, 'nope-again', '203.0.113.9')));
+  assert.deepEqual(
+    waits.map(([address]) => address),
+    ['203.0.113.9', '203.0.113.9', '203.0.113.9'],
+  );
+  assert.ok(
+    waits.every(([, ms], i) => i === 0 || ms > waits[i - 1][1]),
+    `waits grow: ${JSON.stringify(waits)}`,
+  );
+});
+
+test('an id token is accepted only with the exact signature text, not another spelling of its bytes', () => {
+  const db = new Database(':memory:');
+  const accounts = new AccountStore(db, 'secret-six-secret-six-secret-six');
+  db.prepare(
+    `INSERT INTO accounts VALUES ('u1', 'U', 'u@example.test', 'https://p.example.test', x'00', x'00', 0)`,
+  ).run();
+  // Tokens until one whose signature holds a "-" or "_", so the other base64 alphabet spells it otherwise.
+  let idToken = accounts.issueTokens('u1').idToken;
+  while (!/[-_]/.test(idToken.split('.')[1])) idToken = accounts.issueTokens('u1').idToken;
+  assert.equal(accounts.verifyIdToken(idToken).account.uid, 'u1');
+  const [body, mac] = idToken.split('.');
+  const spellings = [
+    `${body}.${mac}=`,
+    `${body}.${mac}!!`,
+    `${body}.${mac}\n`,
+    `${body}.${mac.replace(/-/g, '+').replace(/_/g, '/')}`,
+  ];
+  for (const token of spellings) {
+    assert.throws(() => accounts.verifyIdToken(token), { code: 'unauthenticated' }, JSON.stringify(token));
+  }
+});
+
+test('signing out ends the id tokens of that sign-in at once, and its live connections; other sign-ins go on', async () => {
+  const made = await post(t.app, '/auth/picker/accounts', {
+    displayName: 'Sam Ode',
+    email: 'sam@example.test',
+    password: 'sign-me-out',
+    photoURL: 'https://photos.example.test/s.png',
+  });
+  const { uid, code } = made.json();
+  const first = (await post(t.app, '/auth/token', { grant: 'code', code })).json();
+  const second = (
+    await post(t.app, '/auth/token', { grant: 'code', code: t.app.accounts.issueCode(uid) })
+  ).json();
+  const read = (idToken: string) =>
+    post(t.app, '/db/get', { path: `Users/${uid}` }, { authorization: `Bearer ${idToken}` });
+  assert.equal((await read(first.idToken)).statusCode, 200);
+  // A refreshed id token belongs to the same sign-in.
+  const renewed = (
+    await post(t.app, '/auth/token', { grant: 'refresh', refreshToken: first.refreshToken })
+  ).json();
+  const socket = await openSocket(await t.app.listen({ host: '127.0.0.1', port: 0 }));
+  socket.send({ t: 'auth', token: first.idToken });
+  assert.equal((await socket.next()).t, 'ready');
+
+  assert.equal((await post(t.app, '/auth/signout', { refreshToken: renewed.refreshToken })).statusCode, 200);
+  for (const token of [first.idToken, renewed.idToken]) {
+    const r = await read(token);
+    assert.equal(r.statusCode, 401);
+    assert.match(r.json().message, /sign-in has ended/);
+  }
+  assert.equal((await socket.next((f) => f.t === 'closed')).code, 4401);
+  assert.equal((await read(second.idToken)).statusCode, 200);
+
+  // The list outlives a restart (it is kept in the database).
+  const { tokenSecret } = JSON.parse(fs.readFileSync(path.join(t.dataDir, 'secrets.json'), 'utf8'));
+  const restarted = new AccountStore(t.app.store.db, tokenSecret);
+  assert.throws(() => restarted.verifyIdToken(first.idToken), /sign-in has ended/);
+  assert.equal(restarted.verifyIdToken(second.idToken).account.uid, uid);
+  socket.close();
 });

@@ -1,7 +1,7 @@
 // Bad requests get a 4xx answer whose message names the path or field, write nothing, and never crash.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { post, testApp, type TestApp } from './helpers.ts';
+import { openSocket, post, testApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
 before(async () => {
@@ -18,6 +18,9 @@ function nested(depth: number): unknown {
 }
 
 const set = (path: unknown, data: unknown) => ({ ops: [{ kind: 'set', path, data }] });
+/** JSON text of maps nested `depth` deep (too deep for JSON.stringify to write). */
+const nestedText = (depth: number) => '{"x":'.repeat(depth) + '1' + '}'.repeat(depth);
+const DEEP = nestedText(100_000);
 
 // [what, url, body (a string is sent raw), status, text the message must hold]
 const cases: [string, string, unknown, number, RegExp][] = [
@@ -157,6 +160,114 @@ const cases: [string, string, unknown, number, RegExp][] = [
   ['body a list', '/db/get', [1], 400, /JSON map/],
   ['body null', '/db/get', 'null', 400, /JSON map/],
   ['reserved id', '/db/get', { path: 'Users/__x__' }, 400, /reserved/],
+  // Nesting, filters and fields past what is checked before work is spent on them.
+  [
+    'maps nested 100,000 deep',
+    '/db/commit',
+    `{"ops":[{"kind":"set","path":"Users/abc","data":{"deep":${DEEP}}}]}`,
+    400,
+    /nests deeper/,
+  ],
+  [
+    'maps nested 25 deep',
+    '/db/commit',
+    set('Users/abc', { deep: nested(25) }),
+    400,
+    /deeper than 20.*"Users\/abc" field "deep/,
+  ],
+  [
+    'a query value nested 100,000 deep',
+    '/db/query',
+    `{"query":{"collection":"Users","where":[["a","==",${DEEP}]]}}`,
+    400,
+    /nests deeper/,
+  ],
+  [
+    'a query value nested 25 deep',
+    '/db/query',
+    { query: { collection: 'Users', where: [['a', '==', nested(25)]] } },
+    400,
+    /deeper than 20.*field "a/,
+  ],
+  [
+    'an update nested 100,000 deep',
+    '/db/commit',
+    `{"ops":[{"kind":"update","path":"Users/abc","patch":{"m":${DEEP}}}]}`,
+    400,
+    /nests deeper/,
+  ],
+  [
+    '20,000 filters',
+    '/db/query',
+    { query: { collection: 'Users', where: Array.from({ length: 20_000 }, (_, i) => [`f${i}`, '==', i]) } },
+    400,
+    /at most 100 filters/,
+  ],
+  [
+    'filters on 70 different fields',
+    '/db/query',
+    { query: { collection: 'Users', where: Array.from({ length: 70 }, (_, i) => [`f${i}`, '==', i]) } },
+    400,
+    /at most 32 different fields/,
+  ],
+  [
+    'a filter value of 1,000 elements',
+    '/db/query',
+    { query: { collection: 'Users', where: [['tags', '==', Array.from({ length: 1000 }, (_, i) => i)]] } },
+    400,
+    /more than 30 array elements/,
+  ],
+  [
+    'a document of 20,001 fields',
+    '/db/commit',
+    set('Users/abc', Object.fromEntries(Array.from({ length: 20_001 }, (_, i) => [`f${i}`, i]))),
+    400,
+    /more than 20000 fields/,
+  ],
+  [
+    'a document of 20,001 fields in nested maps',
+    '/db/commit',
+    set('Users/abc', { m: Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`f${i}`, i])) }),
+    400,
+    /more than 20000 fields/,
+  ],
+  [
+    'an update of 20,001 fields',
+    '/db/commit',
+    {
+      ops: [
+        {
+          kind: 'update',
+          path: 'Users/abc',
+          patch: Object.fromEntries(Array.from({ length: 20_001 }, (_, i) => [`f${i}`, i])),
+        },
+      ],
+    },
+    400,
+    /more than 20000 fields/,
+  ],
+  [
+    'a commit over 10 MiB',
+    '/db/commit',
+    set('Users/abc', { a: 'x'.repeat(6_000_000), b: 'y'.repeat(5_000_000) }),
+    413,
+    /too large/,
+  ],
+  ['an id with a lone surrogate', '/db/get', { path: 'Users/a\ud800b' }, 400, /not well-formed Unicode/],
+  [
+    'a field name with a lone surrogate',
+    '/db/commit',
+    set('Users/abc', { m: { 'a\ud800': 1 } }),
+    400,
+    /"m\.a\\ud800".*not well-formed Unicode/,
+  ],
+  [
+    'a field path with a lone surrogate',
+    '/db/query',
+    { query: { collection: 'Users', where: [['a\udc00', '==', 1]] } },
+    400,
+    /not well-formed Unicode/,
+  ],
 ];
 
 test('bad requests are refused with a message naming the path or field, and write nothing', async () => {
@@ -187,4 +298,32 @@ test('a document just under the limits is stored', async () => {
     t.staff,
   );
   assert.equal(r.statusCode, 200, r.body.slice(0, 300));
+});
+
+test('a socket frame nested 100,000 deep or with 20,000 filters gets an "invalid-argument" frame', async () => {
+  const socket = await openSocket(await t.app.listen({ host: '127.0.0.1', port: 0 }));
+  socket.send({ t: 'auth', staff: t.staffKey });
+  assert.equal((await socket.next()).t, 'ready');
+  const filters = Array.from({ length: 20_000 }, (_, i) => [`f${i}`, '==', i]);
+  for (const [frame, message] of [
+    [`{"t":"sub","sub":1,"query":{"collection":"Users","where":[["a","==",${DEEP}]]}}`, /nests deeper/],
+    [
+      `{"t":"sub","sub":2,"query":{"collection":"Users","where":[["a","==",${nestedText(25)}]]}}`,
+      /deeper than 20/,
+    ],
+    [
+      JSON.stringify({ t: 'sub', sub: 3, query: { collection: 'Users', where: filters } }),
+      /at most 100 filters/,
+    ],
+  ] as const) {
+    socket.send(frame);
+    const f = await socket.next();
+    assert.equal(f.t, 'err', String(f.message));
+    assert.equal(f.code, 'invalid-argument', String(f.message));
+    assert.match(String(f.message), message);
+  }
+  // The socket still serves.
+  socket.send({ t: 'sub', sub: 4, doc: 'Users/abc' });
+  assert.equal((await socket.next()).t, 'doc');
+  socket.close();
 });

@@ -17,13 +17,15 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function testApp(): Promise<TestApp> {
+/** `env` adds settings (e.g. `ZEPHYRA_WRITE_RATE`). */
+export async function testApp(env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zephyra-srv-'));
   const staffKey = crypto.randomBytes(18).toString('base64url');
   const settings = readSettings({
     ZEPHYRA_DATA_DIR: dataDir,
     ZEPHYRA_WEB_DIR: '',
     ZEPHYRA_STAFF_KEY: staffKey,
+    ...env,
   });
   const app = await buildApp(settings);
   let n = 0;
@@ -59,4 +61,56 @@ export function post(
   headers: Record<string, string> = {},
 ) {
   return app.inject({ method: 'POST', url, payload: payload as object, headers });
+}
+
+/** A raw client socket on `/db/socket` that collects the frames it is sent. */
+export interface TestSocket {
+  send(frame: unknown): void;
+  /** The next frame (after those already taken) that passes `pick`, within two seconds. */
+  next(pick?: (f: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+  close(): void;
+}
+
+export async function openSocket(baseUrl: string): Promise<TestSocket> {
+  const { WebSocket } = await import('ws');
+  const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/db/socket`);
+  const frames: Record<string, unknown>[] = [];
+  const waiters = new Set<() => void>();
+  ws.on('message', (raw) => {
+    frames.push(JSON.parse(raw.toString()));
+    for (const w of [...waiters]) w();
+  });
+  ws.on('close', (code) => {
+    frames.push({ t: 'closed', code });
+    for (const w of [...waiters]) w();
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return {
+    send: (frame) => ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
+    next: (pick = () => true) =>
+      new Promise((resolve, reject) => {
+        const look = () => {
+          const i = frames.findIndex(pick);
+          if (i < 0) return false;
+          const [f] = frames.splice(i, 1);
+          cleanup();
+          resolve(f);
+          return true;
+        };
+        const timer = setTimeout(() => {
+          cleanup();
+          reject(new Error(`no such frame; got ${JSON.stringify(frames).slice(0, 500)}`));
+        }, 2000);
+        const cleanup = () => {
+          clearTimeout(timer);
+          waiters.delete(check);
+        };
+        const check = () => void look();
+        if (!look()) waiters.add(check);
+      }),
+    close: () => ws.close(),
+  };
 }

@@ -7,7 +7,10 @@ import { RULE_CASES, ann } from './rulesTable.ts';
 describe('local backend rules', () => {
   for (const c of RULE_CASES) {
     test(`${c.allow ? 'allows' : 'refuses'}: ${c.name}`, () => {
-      const decision = authorize(c.who, c.request);
+      const existing = new Set((c.existing ?? []).map(([path]) => path));
+      const request =
+        c.request.kind === 'write' ? { ...c.request, exists: (p: string) => existing.has(p) } : c.request;
+      const decision = authorize(c.who, request);
       assert.equal(decision.ok, c.allow, decision.ok ? 'allowed' : decision.message);
     });
   }

@@ -16,6 +16,8 @@ export interface RuleCase {
   who: Principal;
   request: RuleRequest;
   allow: boolean;
+  /** Other documents that exist when the request is made (written first by the runners). */
+  existing?: [path: string, data: DocData][];
 }
 
 export const ann: Principal = { kind: 'user', uid: 'ann' };
@@ -60,6 +62,15 @@ const message = (userID: string): DocData => ({
   message: 'Hello',
   date: at('2027-03-03T10:00:00.123456Z'),
 });
+const session: DocData = {
+  is: 's1',
+  exercise_id: 'e1',
+  description: 'Evening calm',
+  sessionTime: at('2027-03-03T10:00:00Z'),
+  sessionEndTime: at('2027-03-03T10:20:00Z'),
+  userCount: 0,
+  active: true,
+};
 const presence = (uid: string): DocData => ({ uid, lastSeen: at('2027-03-03T10:00:00Z') });
 const programme = (count: number, extra: DocData = {}): DocData => ({
   session_exercise_id: 'e1',
@@ -325,18 +336,27 @@ export const RULE_CASES: RuleCase[] = [
     name: 'user sends a message',
     who: ann,
     request: commit(create('GroupSession/s1/Messages/m1', message('ann'))),
+    existing: [['GroupSession/s1', session]],
     allow: true,
+  },
+  {
+    name: 'user sends a message to a session that does not exist',
+    who: ann,
+    request: commit(create('GroupSession/never-held/Messages/m1', message('ann'))),
+    allow: false,
   },
   {
     name: "user sends a message in another user's name",
     who: ann,
     request: commit(create('GroupSession/s1/Messages/m1', message('bob'))),
+    existing: [['GroupSession/s1', session]],
     allow: false,
   },
   {
     name: 'message with a key too many',
     who: ann,
     request: commit(create('GroupSession/s1/Messages/m1', { ...message('ann'), admin: true })),
+    existing: [['GroupSession/s1', session]],
     allow: false,
   },
   {
@@ -345,12 +365,14 @@ export const RULE_CASES: RuleCase[] = [
     request: commit(
       create('GroupSession/s1/Messages/m1', { userID: 'ann', name: 'A', photo: '', message: 'Hi' }),
     ),
+    existing: [['GroupSession/s1', session]],
     allow: false,
   },
   {
     name: 'message whose text is not a string',
     who: ann,
     request: commit(create('GroupSession/s1/Messages/m1', { ...message('ann'), message: 42 })),
+    existing: [['GroupSession/s1', session]],
     allow: false,
   },
   {
@@ -825,6 +847,38 @@ export const EXISTENCE_CASES: ExistenceCase[] = [
         [{ path: p('Users/ann'), exists: false }],
       ),
     code: 'permission-denied',
+  },
+  {
+    name: "a commit without writes, guarded on someone else's existing record, is refused",
+    who: bob,
+    seed: [['Users/ann', plainUser]],
+    attempt: (db, p) => db.commit([], [{ path: p('Users/ann'), exists: true }]),
+    code: 'permission-denied',
+  },
+  {
+    name: "a commit without writes, guarded on someone else's missing record, is refused alike",
+    who: bob,
+    seed: [],
+    attempt: (db, p) => db.commit([], [{ path: p('Users/ann'), exists: true }]),
+    code: 'permission-denied',
+  },
+  {
+    name: "a guard on a document whose data makes it someone else's is refused",
+    who: bob,
+    seed: [['PersonalPrograms/plan-of-ann', { id: 'ann', userId: 'ann' }]],
+    attempt: (db, p) =>
+      db.commit(
+        [{ kind: 'set', path: p('Users/bob'), data: { userID: 'bob' } }],
+        [{ path: p('PersonalPrograms/plan-of-ann'), exists: false }],
+      ),
+    code: 'permission-denied',
+  },
+  {
+    name: 'a commit without writes, guarded on their own missing record, fails its guard',
+    who: ann,
+    seed: [],
+    attempt: (db, p) => db.commit([], [{ path: p('Users/ann'), exists: true }]),
+    code: 'failed-precondition',
   },
   {
     name: 'a guarded commit on their own record fails its guard',

@@ -64,6 +64,18 @@ describe('air-quality simulator', () => {
     assert.equal(junk.json().status, 'error');
   });
 
+  test('percent escapes in the path are decoded once: an escaped "%" is a station name, a broken escape a 400', async () => {
+    const escaped = await app.inject('/feed/geo:41.01;28.97%25zz/?token=local-demo-token');
+    assert.deepEqual(
+      [escaped.statusCode, escaped.json()],
+      [200, { status: 'error', data: 'Unknown station' }],
+    );
+    const encoded = await app.inject('/feed/geo%3A41.01%3B28.97/?token=local-demo-token');
+    assert.equal(encoded.json().status, 'ok');
+    const broken = await app.inject('/feed/geo:41.01;28.97%zz/?token=local-demo-token');
+    assert.equal(broken.statusCode, 400);
+  });
+
   test('different places get different, stable answers', async () => {
     const a = (await app.inject('/feed/geo:35.68;139.65/?token=local-demo-token')).json().data;
     const b = (await app.inject('/feed/geo:-33.87;151.21/?token=local-demo-token')).json().data;

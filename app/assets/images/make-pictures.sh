@@ -56,22 +56,22 @@ ribbon() { # x0 y0 c1x c1y c2x c2y x1 y1 thickness
   t=$9
   echo "path 'M $1,$2 C $3,$4 $5,$6 $7,$8 L $7,$(($8 + t)) C $5,$(($6 + t)) $3,$(($4 + t)) $1,$(($2 + t)) Z'"
 }
-convert -size 600x300 gradient:'#90E0EF'-'#CAF0F8' -stroke none \
-  -fill '#48CAE4' -draw "path 'M 0,240 C 120,190 220,210 320,235 C 420,260 520,215 600,200 L 600,300 L 0,300 Z'" \
-  -fill '#0096C7' -draw "path 'M 0,270 C 140,240 260,255 380,275 C 470,290 540,268 600,255 L 600,300 L 0,300 Z'" \
-  -fill '#FFFFFF' -draw "$(ribbon 60 90 180 50 300 130 470 86 9)" \
-  -draw "$(ribbon 120 150 240 110 360 190 530 146 9)" \
-  -draw "$(ribbon 40 200 120 182 200 222 290 196 7)" \
+convert -size 600x300 gradient:'#48CAE4'-'#0096C7' -stroke none \
+  -fill '#0077B6' -draw "path 'M 0,230 C 120,180 220,200 320,225 C 420,250 520,205 600,190 L 600,300 L 0,300 Z'" \
+  -fill '#023E8A' -draw "path 'M 0,265 C 140,235 260,250 380,270 C 470,285 540,263 600,250 L 600,300 L 0,300 Z'" \
+  -fill '#CAF0F8' -draw "$(ribbon 30 70 150 30 270 110 440 66 12)" \
+  -draw "$(ribbon 150 130 270 90 390 170 570 126 12)" \
+  -draw "$(ribbon 20 185 100 167 180 207 300 181 9)" \
   -strip air_index.png
 
-# The weather card: the sun half behind a cloud on a blue sky.
-convert -size 600x300 gradient:'#0096C7'-'#90E0EF' -stroke none \
-  -fill '#FFD166' -draw "circle 380,120 380,50" \
-  -fill '#FFE29A' -draw "circle 380,120 380,70" \
-  -fill '#FFFFFF' -draw "circle 250,180 250,130" -draw "circle 320,160 320,95" -draw "circle 400,185 400,140" \
-  -draw "roundrectangle 190,170 460,235 32,32" \
-  -fill '#CAF0F8' -draw "circle 110,80 110,60" -draw "circle 145,70 145,42" -draw "circle 180,84 180,64" \
-  -draw "roundrectangle 90,72 200,104 16,16" \
+# The weather card: the sun and a cloud in the corners of a blue sky, so the card's texts stand clear.
+convert -size 600x300 gradient:'#0077B6'-'#48CAE4' -stroke none \
+  -fill '#FFB703' -draw "circle 500,70 500,10" \
+  -fill '#FFD166' -draw "circle 500,70 500,28" \
+  -fill '#FFFFFF' -draw "circle 470,262 470,236" -draw "circle 515,248 515,212" -draw "circle 560,265 560,240" \
+  -draw "roundrectangle 445,258 600,300 20,20" \
+  -fill '#CAF0F8' -draw "circle 70,80 70,56" -draw "circle 112,66 112,34" -draw "circle 152,84 152,60" \
+  -draw "roundrectangle 46,74 176,108 17,17" \
   -strip weather.png
 
 # The activity card: a week of bars rising over a calendar strip.

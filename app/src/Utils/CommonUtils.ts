@@ -172,7 +172,7 @@ export class CommonUtils {
   }
 
   private static async lookUpLocation(): Promise<Position> {
-    const service = locationService();
+    const service = await locationService();
     if (!(await service.isServiceEnabled())) {
       throw new LocationError('serviceOff', LOCATION_FAILURES.serviceOff);
     }

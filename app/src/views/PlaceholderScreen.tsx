@@ -26,5 +26,5 @@ export function PlaceholderScreen({
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: seedColor, padding: 24 },
   name: { color: white, fontSize: 24, fontWeight: 'bold' },
-  path: { color: white, fontSize: 16, marginTop: 8, opacity: 0.85 },
+  path: { color: white, fontSize: 16, marginTop: 8 },
 });

@@ -1,6 +1,7 @@
 // The document service over HTTP: POST /db/get, /db/query and /db/commit, each judged by the rules.
 // Values travel in the shared wire form; every write is acknowledged only after it committed.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { WriteBudget } from './limits.ts';
 import { BackendError, type Precondition } from '@zephyra/protocol/ports';
 import { decodeData, decodePatch, WireError } from '@zephyra/protocol/wire';
 import { decodeWireQuery } from '../realtime/hub.ts';
@@ -43,7 +44,12 @@ function decodeOp(j: unknown, i: number): StoreOp {
   }
 }
 
-export function registerDbRoutes(app: FastifyInstance, store: DocumentStore, authorize: Authorize): void {
+export function registerDbRoutes(
+  app: FastifyInstance,
+  store: DocumentStore,
+  authorize: Authorize,
+  budget: WriteBudget = new WriteBudget(0),
+): void {
   app.post('/db/get', async (req) => {
     const path = body(req).path;
     const doc = store.getWithJson(path as string);
@@ -64,7 +70,36 @@ export function registerDbRoutes(app: FastifyInstance, store: DocumentStore, aut
     return reply.type('application/json').send(text);
   });
 
-  app.post('/db/commit', async (req) => {
+  // Counted before the body is read, so a user past the rate costs nothing more.
+  const admit = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (req.principal.kind !== 'user') return;
+    const bytes = Number(req.headers['content-length'] ?? 0) || 0;
+    const seconds = budget.take(req.principal.uid, bytes);
+    if (seconds > 0) {
+      reply.header('retry-after', String(seconds));
+      if (bytes > 64 * 1024) {
+        // A large body that is not wanted: the connection is closed once the answer is out, rather than
+        // reading the rest of it.
+        reply.header('connection', 'close');
+        reply.raw.once('finish', () => req.raw.destroy());
+      }
+      throw new BackendError(
+        'resource-exhausted',
+        `Too many writes from this account; try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+      );
+    }
+  };
+
+  // At most 10 MiB, as the cloud takes in one request.
+  app.post('/db/commit', { onRequest: admit, bodyLimit: 10 * 1024 * 1024 }, async (req) => {
+    const principal = req.principal;
+    if (principal.kind !== 'user') return commit(req);
+    const declared = Number(req.headers['content-length'] ?? 0) || 0;
+    budget.settle(principal.uid, declared, req.bodyBytes ?? declared);
+    return budget.inTurn(principal.uid, () => commit(req));
+  });
+
+  function commit(req: FastifyRequest): { seq: number } {
     const b = body(req);
     if (!Array.isArray(b.ops)) throw invalid('"ops" must be a list of writes');
     if (b.ops.length > 500) throw invalid('A commit holds at most 500 writes');
@@ -72,11 +107,20 @@ export function registerDbRoutes(app: FastifyInstance, store: DocumentStore, aut
     const pre = (b.preconditions ?? []) as Precondition[];
     const principal = req.principal;
     const seq = store.commit(ops, pre, {
-      check: (writes) => {
-        const decision = authorize(principal, { kind: 'write', writes });
+      check: (writes, reads) => {
+        // A precondition tells whether a document exists: it is judged as a read of that document.
+        for (const r of reads) {
+          const read = authorize(principal, { kind: 'get', path: r.path, data: r.data });
+          if (!read.ok) throw new BackendError('permission-denied', read.message);
+        }
+        const decision = authorize(principal, {
+          kind: 'write',
+          writes,
+          exists: (path) => store.get(path).exists,
+        });
         if (!decision.ok) throw new BackendError('permission-denied', decision.message);
       },
     });
     return { seq };
-  });
+  }
 }

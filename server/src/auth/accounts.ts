@@ -4,6 +4,7 @@
 //   photo address, and the password as a salted scrypt hash (per-account salt, compared in constant time);
 // - id tokens: signed (HMAC-SHA256), valid for an hour, carried by every request;
 // - refresh tokens: random, kept hashed, valid for 30 days, replaced at every use, revoked by sign-out;
+// - sessions: one per sign-in, carried by its tokens; sign-out ends it, id tokens included;
 // - sign-in codes: what the account picker hands to the app, good once within two minutes.
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
@@ -22,6 +23,9 @@ const HASH_BYTES = 32;
 /** Wrong passwords an account takes within the window before it refuses further tries for a while. */
 const MAX_FAILURES = 5;
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+/** The longest an address is made to wait for its next try; past it the try is refused at once. */
+const MAX_ADDRESS_DELAY_MS = 30_000;
+export const DEFAULT_PASSWORD_DELAY_MS = 500;
 
 export const ID_TOKEN_SECONDS = 60 * 60;
 export const REFRESH_TOKEN_SECONDS = 30 * 24 * 60 * 60;
@@ -80,10 +84,22 @@ export function sniffPhotoType(b: Buffer): string | null {
   return null;
 }
 
+export interface PasswordGuardOptions {
+  /**
+   * The wait an address is given after its first wrong password; it doubles with each further one within
+   * the window (0 turns it off).
+   */
+  passwordDelayMs?: number;
+  /** How a wait is made (tests record it instead). */
+  sleep?: (ms: number, address: string) => Promise<void>;
+}
+
 export class AccountStore {
   private readonly codes = new Map<string, { uid: string; exp: number }>();
-  /** Times of recent wrong passwords, by account. */
-  private readonly failures = new Map<string, number[]>();
+  /** Recent wrong passwords by client address, and the earliest time of that address's next try. */
+  private readonly addresses = new Map<string, { failures: number[]; next: number }>();
+  private readonly passwordDelayMs: number;
+  private readonly sleep: (ms: number, address: string) => Promise<void>;
   private readonly stmt;
 
   constructor(
@@ -91,7 +107,10 @@ export class AccountStore {
     private readonly secret: string,
     /** The clock, in ms since the epoch (tests move it). */
     private readonly now: () => number = Date.now,
+    options: PasswordGuardOptions = {},
   ) {
+    this.passwordDelayMs = options.passwordDelayMs ?? DEFAULT_PASSWORD_DELAY_MS;
+    this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY, name TEXT NOT NULL, email TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -101,7 +120,15 @@ export class AccountStore {
       CREATE TABLE IF NOT EXISTS refresh_tokens (
         hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
         expires_at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS password_failures (uid TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS ended_sessions (sid TEXT PRIMARY KEY, until INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS password_failures_of ON password_failures (uid, at);
     `);
+    // Sessions: every sign-in gets an id that its refresh tokens and id tokens carry, so signing out can
+    // end the id tokens still within their hour too.
+    const refreshColumns = db.prepare(`PRAGMA table_info(refresh_tokens)`).all() as { name: string }[];
+    if (!refreshColumns.some((c) => c.name === 'sid'))
+      db.exec(`ALTER TABLE refresh_tokens ADD COLUMN sid TEXT`);
     this.stmt = {
       byUid: db.prepare(`SELECT * FROM accounts WHERE uid = ?`),
       byEmail: db.prepare(`SELECT * FROM accounts WHERE email = ?`),
@@ -112,10 +139,19 @@ export class AccountStore {
       setPhotoUrl: db.prepare(`UPDATE accounts SET photo_url = ? WHERE uid = ?`),
       putPhoto: db.prepare(`INSERT OR REPLACE INTO account_photos (uid, type, bytes) VALUES (?, ?, ?)`),
       getPhoto: db.prepare(`SELECT type, bytes FROM account_photos WHERE uid = ?`),
-      putRefresh: db.prepare(`INSERT INTO refresh_tokens (hash, uid, expires_at) VALUES (?, ?, ?)`),
-      takeRefresh: db.prepare(`DELETE FROM refresh_tokens WHERE hash = ? RETURNING uid, expires_at`),
+      putRefresh: db.prepare(`INSERT INTO refresh_tokens (hash, uid, expires_at, sid) VALUES (?, ?, ?, ?)`),
+      takeRefresh: db.prepare(`DELETE FROM refresh_tokens WHERE hash = ? RETURNING uid, expires_at, sid`),
+      endSession: db.prepare(`INSERT OR REPLACE INTO ended_sessions (sid, until) VALUES (?, ?)`),
+      endedSessions: db.prepare(`SELECT sid, until FROM ended_sessions WHERE until > ?`),
+      purgeEnded: db.prepare(`DELETE FROM ended_sessions WHERE until <= ?`),
       purgeRefresh: db.prepare(`DELETE FROM refresh_tokens WHERE expires_at < ?`),
       remove: db.prepare(`DELETE FROM accounts WHERE uid = ?`),
+      recentFailures: db.prepare(
+        `SELECT COUNT(*) AS n, MIN(at) AS oldest FROM password_failures WHERE uid = ? AND at > ?`,
+      ),
+      addFailure: db.prepare(`INSERT INTO password_failures (uid, at) VALUES (?, ?)`),
+      clearFailures: db.prepare(`DELETE FROM password_failures WHERE uid = ?`),
+      purgeFailures: db.prepare(`DELETE FROM password_failures WHERE at <= ?`),
     };
   }
 
@@ -130,6 +166,12 @@ export class AccountStore {
 
   list(): Account[] {
     return (this.stmt.all.all() as Row[]).map((r) => this.toAccount(r));
+  }
+
+  /** The id of the account with an e-mail address (in any letter case), or null. */
+  uidOfEmail(email: string): string | null {
+    const r = this.stmt.byEmail.get(email) as Row | undefined;
+    return r ? r.uid : null;
   }
 
   get(uid: string): Account | null {
@@ -194,27 +236,89 @@ export class AccountStore {
     return r ? { contentType: r.type, bytes: r.bytes } : null;
   }
 
-  /** Checks a password; the same work is done for an unknown account so timing tells nothing. */
-  async checkPassword(uid: string, password: string): Promise<Account> {
+  /**
+   * Waits for an address's turn: after a wrong password from it, each next try from it waits twice as long
+   * as the one before (tries that arrive together queue one after another). A try that would wait past
+   * MAX_ADDRESS_DELAY_MS is refused at once, so nobody holds requests open.
+   */
+  private async addressTurn(address: string | undefined): Promise<void> {
+    if (address === undefined || this.passwordDelayMs <= 0) return;
     const now = this.now();
-    // Guessing is slowed per account: after a run of wrong passwords, tries wait until the oldest ages out.
-    const recent = (this.failures.get(uid) ?? []).filter((t) => now - t < FAILURE_WINDOW_MS);
-    if (recent.length >= MAX_FAILURES) {
-      const minutes = Math.ceil((recent[0] + FAILURE_WINDOW_MS - now) / 60000);
+    const state = this.addresses.get(address);
+    if (!state) return;
+    state.failures = state.failures.filter((t) => now - t < FAILURE_WINDOW_MS);
+    if (state.failures.length === 0) {
+      this.addresses.delete(address);
+      return;
+    }
+    const delay = this.addressDelay(state.failures.length);
+    const start = Math.max(now, state.next);
+    const wait = start - now;
+    if (wait > MAX_ADDRESS_DELAY_MS) {
+      const seconds = Math.ceil(wait / 1000);
       throw new BackendError(
         'resource-exhausted',
-        `Too many wrong passwords for this account. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+        `Too many wrong passwords from this device. Try again in ${seconds} seconds.`,
       );
     }
+    state.next = start + delay;
+    if (wait > 0) await this.sleep(wait, address);
+  }
+
+  private addressDelay(failures: number): number {
+    return Math.min(this.passwordDelayMs * 2 ** Math.min(failures - 1, 20), MAX_ADDRESS_DELAY_MS);
+  }
+
+  private addressFailed(address: string | undefined): void {
+    if (address === undefined || this.passwordDelayMs <= 0) return;
+    const now = this.now();
+    if (this.addresses.size >= 10_000) {
+      for (const [a, st] of this.addresses) {
+        if (st.failures.every((t) => now - t >= FAILURE_WINDOW_MS)) this.addresses.delete(a);
+      }
+    }
+    let state = this.addresses.get(address);
+    if (!state) this.addresses.set(address, (state = { failures: [], next: 0 }));
+    state.failures.push(now);
+    state.next = Math.max(state.next, now + this.addressDelay(state.failures.length));
+  }
+
+  /**
+   * Checks a password; the same work is done for an unknown account so timing tells nothing.
+   *
+   * Guessing is bounded per account (known or not) and slowed per client address (`address`, when known). A try is
+   * counted as a failure, in the database, before the hash is computed, so however many tries arrive
+   * together at most MAX_FAILURES are ever checked per window, also across restarts; a right password
+   * clears the count.
+   */
+  async checkPassword(uid: string, password: string, address?: string): Promise<Account> {
+    await this.addressTurn(address);
+    const now = this.now();
     const r = this.stmt.byUid.get(uid) as Row | undefined;
+    // Counted for an unknown account too, so the lock tells no more than a wrong password does.
+    {
+      const recent = this.stmt.recentFailures.get(uid, now - FAILURE_WINDOW_MS) as {
+        n: number;
+        oldest: number | null;
+      };
+      if (recent.n >= MAX_FAILURES) {
+        const minutes = Math.max(1, Math.ceil((recent.oldest! + FAILURE_WINDOW_MS - now) / 60000));
+        throw new BackendError(
+          'resource-exhausted',
+          `Too many wrong passwords for this account. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+        );
+      }
+      this.stmt.purgeFailures.run(now - FAILURE_WINDOW_MS);
+      this.stmt.addFailure.run(uid, now);
+    }
     const salt = r?.salt ?? Buffer.alloc(16);
     const expected = r?.hash ?? Buffer.alloc(HASH_BYTES);
     const got = await scrypt(typeof password === 'string' ? password : '', salt, HASH_BYTES, SCRYPT);
     if (!r || !crypto.timingSafeEqual(got, expected)) {
-      if (r) this.failures.set(uid, [...recent, now]);
+      this.addressFailed(address);
       throw unauthenticated('The password is not right.');
     }
-    this.failures.delete(uid);
+    this.stmt.clearFailures.run(uid);
     return this.toAccount(r);
   }
 
@@ -231,18 +335,20 @@ export class AccountStore {
   }
 
   /** Answers the account of a valid, unexpired id token; fails with 'unauthenticated' otherwise. */
-  verifyIdToken(token: string): { account: Account; exp: number } {
+  verifyIdToken(token: string): { account: Account; exp: number; sid: string | null } {
     if (typeof token !== 'string' || token.length > 4096)
       throw unauthenticated('The sign-in token is malformed.');
     const dot = token.indexOf('.');
     if (dot <= 0) throw unauthenticated('The sign-in token is malformed.');
     const body = token.slice(0, dot);
-    const mac = Buffer.from(token.slice(dot + 1), 'base64url');
-    const expected = crypto.createHmac('sha256', this.secret).update(body).digest();
+    // The signature is compared as the exact text this backend writes: decoding it first would let other
+    // texts (characters appended, another base64 alphabet, padding) pass for the same bytes.
+    const mac = Buffer.from(token.slice(dot + 1));
+    const expected = Buffer.from(crypto.createHmac('sha256', this.secret).update(body).digest('base64url'));
     if (mac.length !== expected.length || !crypto.timingSafeEqual(mac, expected)) {
       throw unauthenticated('The sign-in token is not valid.');
     }
-    let p: { typ?: unknown; uid?: unknown; exp?: unknown };
+    let p: { typ?: unknown; uid?: unknown; exp?: unknown; sid?: unknown };
     try {
       p = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
     } catch {
@@ -252,9 +358,32 @@ export class AccountStore {
       throw unauthenticated('The sign-in token is malformed.');
     }
     if (p.exp * 1000 <= this.now()) throw unauthenticated('The sign-in token has expired; sign in again.');
+    const sid = typeof p.sid === 'string' ? p.sid : null;
+    if (sid !== null && this.hasEnded(sid)) throw unauthenticated('This sign-in has ended; sign in again.');
     const account = this.get(p.uid);
     if (!account) throw unauthenticated('The account of this sign-in no longer exists.');
-    return { account, exp: p.exp };
+    return { account, exp: p.exp, sid };
+  }
+
+  /** Ended sessions whose id tokens may still be within their hour, by session id → until when. */
+  private ended: Map<string, number> | null = null;
+  private readonly endedListeners = new Set<(sid: string) => void>();
+
+  private hasEnded(sid: string): boolean {
+    const now = this.now();
+    if (this.ended === null) {
+      this.ended = new Map(
+        (this.stmt.endedSessions.all(now) as { sid: string; until: number }[]).map((r) => [r.sid, r.until]),
+      );
+    }
+    const until = this.ended.get(sid);
+    return until !== undefined && until > now;
+  }
+
+  /** Told the id of every session that ends (so live connections of it can be closed). */
+  onSessionEnded(listener: (sid: string) => void): () => void {
+    this.endedListeners.add(listener);
+    return () => void this.endedListeners.delete(listener);
   }
 
   /** A one-time sign-in code for an account, for the account picker to hand to the app. */
@@ -282,16 +411,31 @@ export class AccountStore {
     if (typeof refreshToken !== 'string' || !refreshToken)
       throw unauthenticated('The refresh token is missing.');
     const r = this.stmt.takeRefresh.get(sha256(refreshToken)) as
-      { uid: string; expires_at: number } | undefined;
+      { uid: string; expires_at: number; sid: string | null } | undefined;
     if (!r || r.expires_at <= this.now()) throw unauthenticated('The session has ended; sign in again.');
-    return this.issueTokens(r.uid);
+    return this.issueTokens(r.uid, r.sid ?? undefined);
   }
 
+  /**
+   * Signs a session out: its refresh token stops working, and so do the id tokens it was given (kept on a
+   * list of ended sessions until the last of them would have expired).
+   */
   revoke(refreshToken: unknown): void {
-    if (typeof refreshToken === 'string' && refreshToken) this.stmt.takeRefresh.get(sha256(refreshToken));
+    if (typeof refreshToken !== 'string' || !refreshToken) return;
+    const r = this.stmt.takeRefresh.get(sha256(refreshToken)) as { sid: string | null } | undefined;
+    if (!r?.sid) return;
+    const now = this.now();
+    const until = now + ID_TOKEN_SECONDS * 1000;
+    this.stmt.purgeEnded.run(now);
+    this.stmt.endSession.run(r.sid, until);
+    if (this.ended !== null) {
+      for (const [sid, t] of this.ended) if (t <= now) this.ended.delete(sid);
+      this.ended.set(r.sid, until);
+    }
+    for (const l of [...this.endedListeners]) l(r.sid);
   }
 
-  issueTokens(uid: string): SessionTokens {
+  issueTokens(uid: string, sid: string = crypto.randomBytes(12).toString('base64url')): SessionTokens {
     const account = this.get(uid);
     if (!account) throw unauthenticated('The account no longer exists.');
     const now = this.now();
@@ -299,13 +443,14 @@ export class AccountStore {
     const idToken = this.sign({
       typ: 'id',
       uid,
+      sid,
       iat,
       exp: iat + ID_TOKEN_SECONDS,
       n: crypto.randomBytes(6).toString('base64url'),
     });
     const refreshToken = crypto.randomBytes(32).toString('base64url');
     this.stmt.purgeRefresh.run(now);
-    this.stmt.putRefresh.run(sha256(refreshToken), uid, now + REFRESH_TOKEN_SECONDS * 1000);
+    this.stmt.putRefresh.run(sha256(refreshToken), uid, now + REFRESH_TOKEN_SECONDS * 1000, sid);
     return { idToken, expiresIn: ID_TOKEN_SECONDS, refreshToken, user: account };
   }
 }

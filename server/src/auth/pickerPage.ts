@@ -66,20 +66,28 @@ label:has(.err:not(:empty)) .hint.pw{display:none}
 [hidden]{display:none!important}
 `;
 
+/**
+ * The picker. With `remembered` the page lists no account of the backend (it is reached over the
+ * network, where the list of users is nobody's business): it shows the accounts this browser has signed
+ * in with before, kept in the page's own storage, and asks for the e-mail address of any other.
+ */
 export function pickerPage(opts: {
   accounts: Account[];
   delivery: Delivery;
   nonce: string;
   appName: string;
+  remembered?: boolean;
 }): string {
-  const { accounts, delivery, nonce, appName } = opts;
+  const { delivery, nonce, appName } = opts;
+  const remembered = opts.remembered === true;
+  const accounts = remembered ? [] : opts.accounts;
   const list = accounts
     .map(
       (a) =>
         `<li><button type="button" class="acct" data-uid="${escapeHtml(a.uid)}" data-name="${escapeHtml(a.displayName)}" data-mail="${escapeHtml(a.email)}" data-photo="${escapeHtml(a.photoURL)}">${avatar(a)}<span class="who"><div class="name">${escapeHtml(a.displayName)}</div><div class="mail">${escapeHtml(a.email)}</div></span></button></li>`,
     )
     .join('');
-  const config = JSON.stringify({ delivery }).replace(/</g, '\\u003c');
+  const config = JSON.stringify({ delivery, remembered }).replace(/</g, '\\u003c');
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
@@ -90,9 +98,18 @@ export function pickerPage(opts: {
 <h1 id="title">Choose an account</h1><p class="sub" id="subtitle">to continue to ${escapeHtml(appName)}</p></div>
 
 <section id="pick">
-${accounts.length ? `<ul id="accounts">${list}` : `<p class="empty">No accounts on this device yet.</p><ul id="accounts">`}
+${accounts.length ? `<ul id="accounts">${list}` : `<p class="empty" id="no-accounts">No accounts on this device yet.</p><ul id="accounts">`}
+${remembered ? `<li><button type="button" class="acct add" id="other-account"><span class="avatar" aria-hidden="true">@</span><span class="who"><div class="name">Use another account</div><div class="mail">Sign in with its e-mail address</div></span></button></li>` : ''}
 <li><button type="button" class="acct add" id="add-account"><span class="avatar" aria-hidden="true">+</span><span class="who"><div class="name">Add account</div><div class="mail">Create a new account</div></span></button></li>
 </ul></section>
+
+<section id="other-step" hidden>
+<form id="other-form" novalidate>
+<div class="banner" id="other-error" role="alert"></div>
+<label>E-mail<input type="email" id="other-email" name="email" autocomplete="username" required></label>
+<label>Password<input type="password" id="other-password" name="password" autocomplete="current-password" required></label>
+<div class="row"><button type="button" class="secondary" id="other-back">Back</button><button type="submit" class="primary" id="other-submit">Next</button></div>
+</form></section>
 
 <section id="password-step" hidden>
 <div class="chosen" id="chosen"></div>
@@ -122,13 +139,26 @@ var cfg=${config};
 var $=function(id){return document.getElementById(id)};
 var chosen=null;
 document.querySelectorAll('.avatar img').forEach(function(img){if(img.complete&&!img.naturalWidth)img.remove();else img.addEventListener('error',function(){img.remove()});});
-function show(step){['pick','password-step','create-step'].forEach(function(s){$(s).hidden=s!==step});
- $('title').textContent=step==='create-step'?'Create an account':step==='password-step'?'Welcome':'Choose an account';}
+var STEPS=['pick','password-step','create-step','other-step'];
+function show(step){STEPS.forEach(function(s){$(s).hidden=s!==step});
+ $('title').textContent=step==='create-step'?'Create an account':step==='password-step'||step==='other-step'?'Welcome':'Choose an account';}
+var KEY='zephyra-picker-accounts';
+function rememberedAccounts(){try{var l=JSON.parse(localStorage.getItem(KEY)||'[]');return Array.isArray(l)?l.filter(function(a){return a&&typeof a.uid==='string'&&typeof a.displayName==='string'&&typeof a.email==='string';}):[];}catch(e){return [];}}
+function remember(a){if(!a||typeof a.uid!=='string')return;try{var l=rememberedAccounts().filter(function(x){return x.uid!==a.uid;});l.unshift({uid:a.uid,displayName:a.displayName,email:a.email,photoURL:typeof a.photoURL==='string'?a.photoURL:''});localStorage.setItem(KEY,JSON.stringify(l.slice(0,20)));}catch(e){}}
+function el(tag,cls,text){var e=document.createElement(tag);if(cls)e.className=cls;if(text!==undefined)e.textContent=text;return e;}
+function initialsOf(name){var p=name.trim().split(/\\s+/).filter(Boolean);return(((p[0]||'?')[0])+(p.length>1?p[p.length-1][0]:'')).toUpperCase();}
+if(cfg.remembered){var list=rememberedAccounts();var ul=$('accounts');
+ if(list.length&&$('no-accounts'))$('no-accounts').hidden=true;
+ list.slice().reverse().forEach(function(a){var li=el('li');var b=el('button','acct');b.type='button';b.dataset.uid=a.uid;
+  var av=el('span','avatar',initialsOf(a.displayName));av.setAttribute('aria-hidden','true');
+  if(/^https?:\\/\\//i.test(a.photoURL)){var img=el('img');img.src=a.photoURL;img.alt='';img.referrerPolicy='no-referrer';img.addEventListener('error',function(){img.remove()});av.appendChild(img);}
+  var who=el('span','who');who.appendChild(el('div','name',a.displayName));who.appendChild(el('div','mail',a.email));
+  b.appendChild(av);b.appendChild(who);li.appendChild(b);ul.insertBefore(li,ul.firstChild);});}
 function deliver(code){
  var d=cfg.delivery;
  if(d.kind==='postMessage'&&window.opener){window.opener.postMessage({type:'zephyra-account-picked',code:code},d.origin);window.close();}
  else if(d.kind==='redirect'){location.replace(d.url+(d.url.indexOf('?')<0?'?':'&')+'code='+encodeURIComponent(code));return;}
- ['pick','password-step','create-step'].forEach(function(s){$(s).hidden=true});$('done').hidden=false;
+ STEPS.forEach(function(s){$(s).hidden=true});$('done').hidden=false;
 }
 async function post(path,body){
  var res;try{res=await fetch(path,{method:'POST',headers:{'content-type':'application/json'},body:JSON.stringify(body)});}
@@ -142,13 +172,23 @@ document.querySelectorAll('.acct[data-uid]').forEach(function(b){b.addEventListe
  $('signin-error').textContent='';$('signin-password').value='';show('password-step');$('signin-password').focus();});});
 $('add-account').addEventListener('click',function(){show('create-step');$('create-name').focus();});
 $('signin-back').addEventListener('click',function(){show('pick')});
+if($('other-account'))$('other-account').addEventListener('click',function(){$('other-error').textContent='';show('other-step');$('other-email').focus();});
+$('other-back').addEventListener('click',function(){show('pick')});
+$('other-form').addEventListener('submit',async function(ev){ev.preventDefault();
+ var email=$('other-email').value.trim(),pw=$('other-password').value;
+ if(!email||!pw){$('other-error').textContent='Enter the e-mail address and the password of the account.';return;}
+ var btn=$('other-submit');btn.disabled=true;btn.textContent='Signing in…';
+ var r=await post('/auth/picker/signin',{email:email,password:pw});
+ btn.disabled=false;btn.textContent='Next';
+ if(r.ok){remember(r.value.account);deliver(r.value.code);}else{$('other-error').textContent=(r.error&&r.error.message)||'Signing in failed. Try again.';$('other-password').select();}
+});
 $('create-back').addEventListener('click',function(){show('pick')});
 $('signin-form').addEventListener('submit',async function(ev){ev.preventDefault();
  var pw=$('signin-password').value;if(!pw){$('signin-error').textContent='Enter the password of this account.';return;}
  var btn=$('signin-submit');btn.disabled=true;btn.textContent='Signing in…';
  var r=await post('/auth/picker/signin',{uid:chosen,password:pw});
  btn.disabled=false;btn.textContent='Next';
- if(r.ok)deliver(r.value.code);else{$('signin-error').textContent=(r.error&&r.error.message)||'Signing in failed. Try again.';$('signin-password').select();}
+ if(r.ok){remember(r.value.account);deliver(r.value.code);}else{$('signin-error').textContent=(r.error&&r.error.message)||'Signing in failed. Try again.';$('signin-password').select();}
 });
 function readFile(f){return new Promise(function(res,rej){var fr=new FileReader();fr.onload=function(){res(fr.result)};fr.onerror=function(){rej(fr.error)};fr.readAsDataURL(f);});}
 $('create-form').addEventListener('submit',async function(ev){ev.preventDefault();
@@ -162,7 +202,7 @@ $('create-form').addEventListener('submit',async function(ev){ev.preventDefault(
  var btn=$('create-submit');btn.disabled=true;btn.textContent='Creating…';
  var r=await post('/auth/picker/accounts',body);
  btn.disabled=false;btn.textContent='Create account';
- if(r.ok){deliver(r.value.code);return;}
+ if(r.ok){remember(r.value.account);deliver(r.value.code);return;}
  var fields=(r.error&&r.error.fields)||null;
  if(fields){var map={displayName:'create-name',email:'create-email',password:'create-password',photo:'create-photo-url'};
   Object.keys(fields).forEach(function(k){if($('err-'+k)){$('err-'+k).textContent=fields[k];}if(map[k])$(map[k]).setAttribute('aria-invalid','true');});}

@@ -10,6 +10,8 @@ export interface ResolvedPrincipal {
   principal: Principal;
   /** When the credential stops being valid (ms since the epoch), or null when it does not expire. */
   expiresAt: number | null;
+  /** The sign-in session the credential belongs to (ended by signing out), if any. */
+  session?: string | null;
 }
 
 export const ANONYMOUS: ResolvedPrincipal = { principal: { kind: 'anonymous' }, expiresAt: null };
@@ -27,8 +29,8 @@ export class PrincipalResolver {
   ) {}
 
   fromToken(token: string): ResolvedPrincipal {
-    const { account, exp } = this.accounts.verifyIdToken(token);
-    return { principal: { kind: 'user', uid: account.uid }, expiresAt: exp * 1000 };
+    const { account, exp, sid } = this.accounts.verifyIdToken(token);
+    return { principal: { kind: 'user', uid: account.uid }, expiresAt: exp * 1000, session: sid };
   }
 
   fromStaffKey(key: string): ResolvedPrincipal {

@@ -68,6 +68,8 @@ export function registerAuthRoutes(
   app: FastifyInstance,
   accounts: AccountStore,
   allowedOrigins: string[],
+  /** Whether the picker lists the backend's accounts (on loopback) or only those the browser remembers. */
+  options: { listAccounts: boolean } = { listAccounts: true },
 ): void {
   app.get('/auth/picker', async (req, reply) => {
     const delivery = deliveryFor(req.query as Record<string, unknown>, requestOrigin(req), allowedOrigins);
@@ -89,19 +91,43 @@ export function registerAuthRoutes(
       'content-security-policy',
       `default-src 'none'; img-src http: https: data: blob:; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'; connect-src 'self'; form-action 'none'; base-uri 'none'; frame-ancestors 'none'`,
     );
-    return reply
-      .type('text/html; charset=utf-8')
-      .send(pickerPage({ accounts: accounts.list(), delivery, nonce, appName: 'Zephyra' }));
+    return reply.type('text/html; charset=utf-8').send(
+      pickerPage({
+        accounts: options.listAccounts ? accounts.list() : [],
+        remembered: !options.listAccounts,
+        delivery,
+        nonce,
+        appName: 'Zephyra',
+      }),
+    );
   });
 
+  // Signs in with a chosen account's id, or with an e-mail address ("use another account").
   app.post('/auth/picker/signin', async (req) => {
     const b = obj(req.body);
-    if (typeof b.uid !== 'string' || !b.uid)
+    const byEmail = typeof b.email === 'string' && b.uid === undefined;
+    if (!byEmail && (typeof b.uid !== 'string' || !b.uid))
       throw new BackendError('invalid-argument', 'Choose an account first.');
+    if (byEmail && !(b.email as string).trim())
+      throw new BackendError('invalid-argument', 'Enter the e-mail address of the account.');
     if (typeof b.password !== 'string' || !b.password)
       throw new BackendError('invalid-argument', 'Enter the password of this account.');
-    const account = await accounts.checkPassword(b.uid, b.password);
-    return { code: accounts.issueCode(account.uid) };
+    let account;
+    if (byEmail) {
+      // An unknown address gets the same work and answer as a wrong password, so it tells nothing.
+      const email = (b.email as string).trim();
+      const uid = accounts.uidOfEmail(email) ?? `unknown:${email.toLowerCase()}`;
+      try {
+        account = await accounts.checkPassword(uid, b.password, req.ip);
+      } catch (e) {
+        if (e instanceof BackendError && e.code === 'unauthenticated')
+          throw new BackendError('unauthenticated', 'The e-mail address or the password is not right.');
+        throw e;
+      }
+    } else {
+      account = await accounts.checkPassword(b.uid as string, b.password, req.ip);
+    }
+    return { code: accounts.issueCode(account.uid), account };
   });
 
   app.post('/auth/picker/accounts', async (req, reply) => {
@@ -126,7 +152,7 @@ export function registerAuthRoutes(
     }
     try {
       const account = await accounts.create(input as NewAccount, requestOrigin(req));
-      return { uid: account.uid, code: accounts.issueCode(account.uid) };
+      return { uid: account.uid, code: accounts.issueCode(account.uid), account };
     } catch (e) {
       if (e instanceof BackendError && e.code === 'already-exists') {
         return reply.code(409).send({ error: e.code, message: e.message, fields: { email: e.message } });

@@ -9,10 +9,12 @@ import type { WebSocket } from 'ws';
 import { BackendError, type Query } from '@zephyra/protocol/ports';
 import type { DocData } from '@zephyra/protocol/values';
 import { decodeValue, WireError } from '@zephyra/protocol/wire';
+import { parseJson } from '../validation/json.ts';
 import type { PrincipalResolver, ResolvedPrincipal } from '../auth/principal.ts';
 import type { Principal, RuleDecision, RuleRequest } from '../rules/index.ts';
 import {
   checkQuery,
+  MAX_FILTERS,
   type DocumentStore,
   type QueryChange,
   type QueryEvent,
@@ -30,7 +32,8 @@ const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 interface Connection {
   socket: WebSocket;
   resolved: ResolvedPrincipal | null;
-  subs: Map<number, { unsubscribe: () => void; docPath: string | null }>;
+  /** Each subscription; `docPath` and `uid` for a document listened to by a signed-in user. */
+  subs: Map<number, { unsubscribe: () => void; docPath: string | null; uid: string | null }>;
   expiryTimer: ReturnType<typeof setTimeout> | null;
 }
 
@@ -54,6 +57,12 @@ export function decodeWireQuery(j: unknown): Query {
       throw new BackendError(
         'invalid-argument',
         `"where" must be a list in the query of "${String(o.collection)}"`,
+      );
+    }
+    if (o.where.length > MAX_FILTERS) {
+      throw new BackendError(
+        'invalid-argument',
+        `A query may have at most ${MAX_FILTERS} filters, this one has ${o.where.length} in the query of "${String(o.collection)}"`,
       );
     }
     q.where = o.where.map((w) => {
@@ -112,7 +121,8 @@ function changesJson(changes: QueryChange[]): string {
 export class RealtimeHub {
   private readonly connections = new Set<Connection>();
   private readonly byUser = new Map<string, Set<Connection>>();
-  private readonly docListeners = new Map<string, number>();
+  /** By document: the signed-in users listening to it, each with the number of their subscriptions. */
+  private readonly docListeners = new Map<string, Map<string, number>>();
   private readonly countListeners = new Set<(path: string, count: number) => void>();
   private readonly frameHandlers = new Map<
     string,
@@ -137,12 +147,15 @@ export class RealtimeHub {
     return n;
   }
 
-  /** How many sockets listen to the document at `path` right now. */
+  /**
+   * How many signed-in users listen to the document at `path` right now: each user once, however many
+   * subscriptions and sockets they hold (the staff and signed-out sockets are not users).
+   */
   listenerCount(path: string): number {
-    return this.docListeners.get(path) ?? 0;
+    return this.docListeners.get(path)?.size ?? 0;
   }
 
-  /** Told whenever the number of sockets listening to a document changes. */
+  /** Told whenever the number of signed-in users listening to a document changes. */
   onDocListenerCountChanged(listener: (path: string, count: number) => void): () => void {
     this.countListeners.add(listener);
     return () => {
@@ -182,6 +195,17 @@ export class RealtimeHub {
     return conns.length;
   }
 
+  /** Closes every socket signed in with a session that has just been signed out. */
+  endSession(sid: string): number {
+    const conns = [...this.connections].filter((c) => c.resolved?.session === sid);
+    for (const c of conns) {
+      this.drop(c);
+      c.resolved = null;
+      c.socket.close(4401, 'signed out');
+    }
+    return conns.length;
+  }
+
   closeAll(): void {
     for (const c of [...this.connections]) c.socket.close(1001, 'server closing');
   }
@@ -201,12 +225,9 @@ export class RealtimeHub {
       }
       let frame: Frame;
       try {
-        frame = JSON.parse(raw.toString());
-      } catch {
-        this.sendText(
-          conn,
-          errFrame(undefined, new BackendError('invalid-argument', 'A frame must be JSON')),
-        );
+        frame = parseJson(raw.toString(), 'A frame', 'A frame must be JSON') as Frame;
+      } catch (e) {
+        this.sendText(conn, errFrame(undefined, e));
         return;
       }
       if (!frame || typeof frame !== 'object' || typeof frame.t !== 'string') {
@@ -332,8 +353,9 @@ export class RealtimeHub {
         );
         first = false;
       });
-      conn.subs.set(sub, { unsubscribe, docPath: path });
-      this.countChanged(path, +1);
+      const uid = principal.kind === 'user' ? principal.uid : null;
+      conn.subs.set(sub, { unsubscribe, docPath: path, uid });
+      if (uid !== null) this.countChanged(path, uid, +1);
       return;
     }
     if (frame.query === undefined)
@@ -348,7 +370,7 @@ export class RealtimeHub {
         this.sendText(conn, `{"t":"chg","sub":${sub},"seq":${ev.seq},"changes":${changesJson(ev.changes)}}`);
       }
     });
-    conn.subs.set(sub, { unsubscribe, docPath: null });
+    conn.subs.set(sub, { unsubscribe, docPath: null, uid: null });
   }
 
   private unsubscribe(conn: Connection, sub: number): void {
@@ -356,13 +378,19 @@ export class RealtimeHub {
     if (!s) return;
     conn.subs.delete(sub);
     s.unsubscribe();
-    if (s.docPath !== null) this.countChanged(s.docPath, -1);
+    if (s.docPath !== null && s.uid !== null) this.countChanged(s.docPath, s.uid, -1);
   }
 
-  private countChanged(path: string, delta: number): void {
-    const n = (this.docListeners.get(path) ?? 0) + delta;
-    if (n > 0) this.docListeners.set(path, n);
-    else this.docListeners.delete(path);
+  private countChanged(path: string, uid: string, delta: number): void {
+    let users = this.docListeners.get(path);
+    if (!users) this.docListeners.set(path, (users = new Map()));
+    const before = users.size;
+    const subs = (users.get(uid) ?? 0) + delta;
+    if (subs > 0) users.set(uid, subs);
+    else users.delete(uid);
+    const n = users.size;
+    if (n === 0) this.docListeners.delete(path);
+    if (n === before) return;
     for (const l of [...this.countListeners]) {
       try {
         l(path, Math.max(0, n));

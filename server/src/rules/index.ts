@@ -13,7 +13,12 @@ export type RuleWrite = { path: string; before: DocData | null; after: DocData |
 export type RuleRequest =
   | { kind: 'get'; path: string; data: DocData | null }
   | { kind: 'list'; query: Query }
-  | { kind: 'write'; writes: RuleWrite[] };
+  | {
+      kind: 'write';
+      writes: RuleWrite[];
+      /** Whether a document exists before the commit (as the cloud rules' exists()); none when not given. */
+      exists?: (path: string) => boolean;
+    };
 
 export type RuleDecision = { ok: true } | { ok: false; message: string };
 
@@ -43,6 +48,8 @@ interface WriteContext {
   after: DocData | null;
   /** Every write of the same commit, this one included. */
   commit: RuleWrite[];
+  /** Whether a document exists before the commit. */
+  exists: (path: string) => boolean;
 }
 
 interface Rule {
@@ -199,6 +206,7 @@ const RULES: Rule[] = [
         date: 'timestamp',
       });
       if (shape !== true) return shape;
+      if (!c.exists(`GroupSession/${c.params.sessionId}`)) return 'the session does not exist';
       return field(c.after, 'userID') === c.uid ? true : 'a message must carry its sender\'s own "userID"';
     },
   },
@@ -375,6 +383,10 @@ export function authorize(p: Principal, r: RuleRequest): RuleDecision {
   }
 
   if (r.writes.length === 0) return { ok: true };
+  const exists = (path: string): boolean => {
+    const written = sameWriteFor(r.writes, path);
+    return written ? written.before !== null : (r.exists?.(path) ?? false);
+  };
   for (const w of r.writes) {
     const kind = writeKind(w);
     const found = findRule(w.path);
@@ -387,6 +399,7 @@ export function authorize(p: Principal, r: RuleRequest): RuleDecision {
       before: w.before,
       after: w.after,
       commit: r.writes,
+      exists,
     });
     if (v !== true) return refuse(kind, w.path, v);
   }

@@ -127,8 +127,10 @@ export async function simPlugin(app: FastifyInstance, opts: SimOptions): Promise
     if (!sameSecret(q.token, opts.airToken)) {
       return { status: 'error', data: 'Invalid key' };
     }
+    // The router has decoded the path once already; decoding again would misread a "%25" (and throw on
+    // what follows it).
     const target = (req.params as { '*': string })['*'].replace(/\/$/, '');
-    const m = /^geo:([^;]+);([^;/]+)$/.exec(decodeURIComponent(target));
+    const m = /^geo:([^;]+);([^;/]+)$/.exec(target);
     const lat = parseCoordinate(m?.[1], 90);
     const lon = parseCoordinate(m?.[2], 180);
     if (lat === null || lon === null) return { status: 'error', data: 'Unknown station' };

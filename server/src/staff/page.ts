@@ -75,7 +75,7 @@ button.danger { background:var(--bad); }
 button.small { padding:5px 10px; font-size:13px; }
 .row { display:flex; gap:8px; flex-wrap:wrap; align-items:center; margin-top:12px; }
 .pill { display:inline-block; padding:2px 8px; border-radius:99px; font-size:12px; font-weight:600; background:var(--mist); color:var(--navy); }
-.pill.live { background:#d9f7e8; color:var(--good); }
+.pill.live { background:#d9f7e8; color:#146c43; }
 .pill.off { background:#eef0f3; color:var(--muted); }
 .muted { color:var(--muted); }
 .empty { color:var(--muted); padding:10px 0; }
@@ -172,6 +172,21 @@ function labelCells(html: string): string {
   });
 }
 
+/**
+ * Ties each form label to the field right after it (`for` and `id`), so a screen reader names the field
+ * and a click on the label focuses it.
+ */
+export function linkLabels(html: string): string {
+  let n = 0;
+  return html.replace(
+    /<label>([\s\S]*?)<\/label>(\s*)<(input|select|textarea)(?![^>]*\sid=)/g,
+    (_all, text: string, gap: string, tag: string) => {
+      const id = `field-${++n}`;
+      return `<label for="${id}">${text}</label>${gap}<${tag} id="${id}"`;
+    },
+  );
+}
+
 function layout(title: string, body: string, tab?: ConsoleTab): string {
   const nav = tab
     ? `<nav>${(Object.keys(TAB_TITLES) as ConsoleTab[])
@@ -184,7 +199,7 @@ function layout(title: string, body: string, tab?: ConsoleTab): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${esc(title)} · Zephyra staff</title><link rel="icon" href="data:,"><style>${STYLE}</style></head>
 <body><header><span class="dot"></span><h1>Zephyra staff console</h1>${logout}</header>${nav}
-<main>${labelCells(body)}</main><div id="toast" role="status"></div><script>${SCRIPT}</script></body></html>`;
+<main>${labelCells(linkLabels(body))}</main><div id="toast" role="status"></div><script>${SCRIPT}</script></body></html>`;
 }
 
 export function renderLogin(error?: string): string {

@@ -12,9 +12,15 @@
 import crypto from 'node:crypto';
 import Database from 'better-sqlite3';
 import { BackendError, type Precondition, type Query, type WriteOp } from '@zephyra/protocol/ports';
-import { type DocData, type DocPatch, type DocValue } from '@zephyra/protocol/values';
+import { Timestamp, type DocData, type DocPatch, type DocValue } from '@zephyra/protocol/values';
 import { docMatches, docComparator, orderKeys, fieldValue, clauseMatches } from '@zephyra/protocol/order';
-import { decodeData, encodeData, isIncrementValue, isMapValue } from '@zephyra/protocol/wire';
+import {
+  decodeData,
+  encodeData,
+  isIncrementValue,
+  isMapValue,
+  isTimestampValue,
+} from '@zephyra/protocol/wire';
 import { checkCollectionPath, checkDocPath, checkFieldPath, invalid } from '../validation/paths.ts';
 import { checkDocData, checkDocSize, checkPatch } from '../validation/values.ts';
 import { sortKey, typeBounds } from './sortable.ts';
@@ -45,9 +51,18 @@ export interface CommitWrite {
   after: DocData | null;
 }
 
+/** A document a precondition looks at, as it is before the commit. */
+export interface CommitRead {
+  path: string;
+  data: DocData | null;
+}
+
 export interface CommitOptions {
-  /** Called inside the transaction with every write's data before and after; throwing aborts the commit. */
-  check?: (writes: CommitWrite[]) => void;
+  /**
+   * Called inside the transaction with every write's data before and after, and every document a
+   * precondition looks at, before any precondition's outcome is told; throwing aborts the commit.
+   */
+  check?: (writes: CommitWrite[], reads: CommitRead[]) => void;
 }
 
 export interface DocEvent {
@@ -75,6 +90,8 @@ interface PendingDoc {
   before: DocData | null;
   beforeV: number;
   after: DocData | null;
+  /** Whether `after` is this commit's own copy (until then it is `before` itself, not to be changed). */
+  owned: boolean;
 }
 
 interface QueryWatch {
@@ -101,8 +118,29 @@ export function randomAlnum(length: number): string {
   return out;
 }
 
-function cloneData(d: DocData): DocData {
-  return decodeData(JSON.parse(JSON.stringify(encodeData(d))));
+/** A private copy of a value, in the form the wire would bring back (-0 as 0, timestamps of this class). */
+function copyValue(v: DocValue): DocValue {
+  if (v === null || typeof v !== 'object') return Object.is(v, -0) ? 0 : v;
+  if (isTimestampValue(v))
+    return v instanceof Timestamp ? v : new Timestamp((v as { micros: number }).micros);
+  if (Array.isArray(v)) return v.map(copyValue);
+  return copyData(v as DocData);
+}
+
+function copyData(d: DocData): DocData {
+  const out: DocData = {};
+  for (const k of Object.keys(d)) setOwn(out, k, copyValue(d[k]));
+  return out;
+}
+
+/** A map's own entry (never one it inherits). */
+function own(map: { [key: string]: DocValue }, key: string): DocValue | undefined {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+/** Sets a map's own entry, whatever its name (a plain assignment to "__proto__" would change the prototype). */
+function setOwn(map: { [key: string]: DocValue }, key: string, value: DocValue): void {
+  Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
 function applyPatch(data: DocData, patch: DocPatch): DocData {
@@ -110,20 +148,33 @@ function applyPatch(data: DocData, patch: DocPatch): DocData {
     const path = key.split('.');
     let map: { [key: string]: DocValue } = data;
     for (let i = 0; i < path.length - 1; i++) {
-      const next = map[path[i]];
-      if (!isMapValue(next)) map[path[i]] = {};
-      map = map[path[i]] as { [key: string]: DocValue };
+      let next = own(map, path[i]);
+      if (!isMapValue(next)) setOwn(map, path[i], (next = {}));
+      map = next as { [key: string]: DocValue };
     }
     const last = path[path.length - 1];
     const value = patch[key];
     if (isIncrementValue(value)) {
-      const prev = map[last];
-      map[last] = (typeof prev === 'number' ? prev : 0) + value.by;
+      const prev = own(map, last);
+      setOwn(map, last, (typeof prev === 'number' ? prev : 0) + value.by);
     } else {
-      map[last] = value;
+      setOwn(map, last, value);
     }
   }
   return data;
+}
+
+/** Most filters in one query, as the cloud allows. */
+export const MAX_FILTERS = 100;
+/** Most array elements in one filter's value (the cloud's limit for "in"-like values). */
+export const MAX_FILTER_ARRAY_ELEMENTS = 30;
+/** Most different fields a query filters or orders on: each is one join of the field index. */
+export const MAX_QUERY_FIELDS = 32;
+
+function arrayElements(v: unknown): number {
+  if (Array.isArray(v)) return v.length + v.reduce((n: number, x) => n + arrayElements(x), 0);
+  if (isMapValue(v)) return Object.values(v).reduce((n: number, x) => n + arrayElements(x), 0);
+  return 0;
 }
 
 /** Checks a query's form; fails with 'invalid-argument' naming what is wrong. */
@@ -133,6 +184,9 @@ export function checkQuery(q: Query): Query {
   const at = `in the query of "${q.collection}"`;
   if (q.where !== undefined) {
     if (!Array.isArray(q.where)) throw invalid(`"where" must be a list ${at}`);
+    if (q.where.length > MAX_FILTERS) {
+      throw invalid(`A query may have at most ${MAX_FILTERS} filters, this one has ${q.where.length} ${at}`);
+    }
     for (const w of q.where) {
       if (!Array.isArray(w) || w.length !== 3)
         throw invalid(`Each filter must be [field, operator, value] ${at}`);
@@ -141,6 +195,11 @@ export function checkQuery(q: Query): Query {
         throw invalid(`Unknown query operator ${JSON.stringify(w[1])} for field "${w[0]}" ${at}`);
       }
       checkDocData({ v: w[2] }, `"${q.collection}" (filter on "${w[0]}")`);
+      if (arrayElements(w[2]) > MAX_FILTER_ARRAY_ELEMENTS) {
+        throw invalid(
+          `The value of the filter on "${w[0]}" holds more than ${MAX_FILTER_ARRAY_ELEMENTS} array elements ${at}`,
+        );
+      }
     }
   }
   if (q.orderBy !== undefined) {
@@ -156,6 +215,10 @@ export function checkQuery(q: Query): Query {
   }
   if (q.limit !== undefined && (!Number.isSafeInteger(q.limit) || q.limit < 1)) {
     throw invalid(`The limit must be a whole number of at least 1, got ${JSON.stringify(q.limit)} ${at}`);
+  }
+  const fields = new Set([...(q.where ?? []).map((w) => w[0]), ...(q.orderBy ? [q.orderBy.field] : [])]);
+  if (fields.size > MAX_QUERY_FIELDS) {
+    throw invalid(`A query may filter and order on at most ${MAX_QUERY_FIELDS} different fields ${at}`);
   }
   return q;
 }
@@ -207,6 +270,7 @@ export class DocumentStore {
       putDoc: db.prepare(`INSERT OR REPLACE INTO docs (coll, id, data, v) VALUES (?, ?, ?, ?)`),
       delDoc: db.prepare(`DELETE FROM docs WHERE coll = ? AND id = ?`),
       delFields: db.prepare(`DELETE FROM fields WHERE coll = ? AND id = ?`),
+      delField: db.prepare(`DELETE FROM fields WHERE coll = ? AND field = ? AND val = ? AND id = ?`),
       putField: db.prepare(`INSERT OR REPLACE INTO fields (coll, field, val, id) VALUES (?, ?, ?, ?)`),
       allDocs: db.prepare(`SELECT id, data, v FROM docs WHERE coll = ? ORDER BY id`),
     };
@@ -442,7 +506,7 @@ export class DocumentStore {
       if (!d) {
         const row = this.stmt.getDoc.get(coll, id) as DocRow | undefined;
         const data = row ? decodeData(JSON.parse(row.data)) : null;
-        d = { coll, id, before: data, beforeV: row?.v ?? 0, after: data ? cloneData(data) : null };
+        d = { coll, id, before: data, beforeV: row?.v ?? 0, after: data, owned: false };
         pending.set(path, d);
       }
       return d;
@@ -472,16 +536,19 @@ export class DocumentStore {
         const d = load(op.collection, op.id, op.path);
         switch (op.kind) {
           case 'set':
-            d.after = cloneData(op.data);
+            d.after = copyData(op.data);
+            d.owned = true;
             break;
           case 'create':
             if (d.after !== null)
               fault(new BackendError('already-exists', `The document "${op.path}" already exists`));
-            d.after = cloneData(op.data);
+            d.after = copyData(op.data);
+            d.owned = true;
             break;
           case 'update':
             if (d.after === null) fault(new BackendError('not-found', `No document to update: "${op.path}"`));
-            d.after = applyPatch(d.after ?? {}, op.patch);
+            d.after = applyPatch(d.after === null ? {} : d.owned ? d.after : copyData(d.after), op.patch);
+            d.owned = true;
             checkDocData(d.after, `"${op.path}"`);
             break;
           case 'delete':
@@ -502,19 +569,18 @@ export class DocumentStore {
           before: pending.get(path)!.before,
           after: pending.get(path)!.after,
         })),
+        pre.map((c) => ({ path: c.path, data: pending.get(c.path)!.before })),
       );
       if (existenceFault) throw existenceFault;
       seq = this.seqValue + 1;
       for (const [path, json] of jsonOf) {
         const d = pending.get(path)!;
-        this.stmt.delFields.run(d.coll, d.id);
         if (json === null) {
+          this.stmt.delFields.run(d.coll, d.id);
           this.stmt.delDoc.run(d.coll, d.id);
         } else {
           this.stmt.putDoc.run(d.coll, d.id, json, seq);
-          for (const [field, value] of Object.entries(d.after!)) {
-            this.stmt.putField.run(d.coll, field, sortKey(value), d.id);
-          }
+          this.reindex(d);
         }
         written.push({ path, d, json });
       }
@@ -524,6 +590,22 @@ export class DocumentStore {
     this.seqValue = seq;
     this.notify(seq, written);
     return seq;
+  }
+
+  /** Brings a written document's rows of the field index up to date, touching only the fields that changed. */
+  private reindex(d: PendingDoc): void {
+    const after = d.after!;
+    const before = d.before ?? {};
+    for (const field of Object.keys(before)) {
+      const old = sortKey(before[field]);
+      const now = Object.hasOwn(after, field) ? sortKey(after[field]) : null;
+      if (now !== null && now.equals(old)) continue;
+      this.stmt.delField.run(d.coll, field, old, d.id);
+      if (now !== null) this.stmt.putField.run(d.coll, field, now, d.id);
+    }
+    for (const field of Object.keys(after)) {
+      if (!Object.hasOwn(before, field)) this.stmt.putField.run(d.coll, field, sortKey(after[field]), d.id);
+    }
   }
 
   // ---- live results ----

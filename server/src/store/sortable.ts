@@ -6,12 +6,40 @@ import { typeRank } from '@zephyra/protocol/valueOrder';
 export const TYPE_BYTE = [0x05, 0x10, 0x20, 0x30, 0x40, 0x50, 0x60] as const;
 const END = 0x00;
 
-function pushString(out: number[], s: string): void {
-  // UTF-8 with 0x00 escaped as 00 FF and the end marked by 00 01, so a prefix sorts first.
-  for (const b of Buffer.from(s, 'utf8')) {
-    if (b === 0) out.push(0, 0xff);
-    else out.push(b);
+/** A growing byte string: bytes are pushed one by one, texts copied in whole. */
+class Bytes {
+  buf = Buffer.allocUnsafe(64);
+  length = 0;
+
+  private room(n: number): void {
+    if (this.length + n <= this.buf.length) return;
+    const next = Buffer.allocUnsafe(Math.max(this.buf.length * 2, this.length + n));
+    this.buf.copy(next, 0, 0, this.length);
+    this.buf = next;
   }
+
+  push(...bytes: number[]): void {
+    this.room(bytes.length);
+    for (const b of bytes) this.buf[this.length++] = b;
+  }
+
+  pushBuffer(b: Buffer): void {
+    this.room(b.length);
+    b.copy(this.buf, this.length);
+    this.length += b.length;
+  }
+}
+
+function pushString(out: Bytes, s: string): void {
+  // UTF-8 with 0x00 escaped as 00 FF and the end marked by 00 01, so a prefix sorts first.
+  const utf8 = Buffer.from(s, 'utf8');
+  let from = 0;
+  for (let zero = utf8.indexOf(0); zero >= 0; zero = utf8.indexOf(0, from)) {
+    out.pushBuffer(utf8.subarray(from, zero));
+    out.push(0, 0xff);
+    from = zero + 1;
+  }
+  out.pushBuffer(from === 0 ? utf8 : utf8.subarray(from));
   out.push(0, 1);
 }
 
@@ -23,7 +51,7 @@ function compareUtf8(a: string, b: string): number {
 
 const f64 = Buffer.alloc(8);
 
-function push(out: number[], v: DocValue): void {
+function push(out: Bytes, v: DocValue): void {
   const rank = typeRank(v);
   out.push(TYPE_BYTE[rank]);
   switch (rank) {
@@ -72,9 +100,9 @@ function push(out: number[], v: DocValue): void {
 }
 
 export function sortKey(v: DocValue): Buffer {
-  const out: number[] = [];
+  const out = new Bytes();
   push(out, v);
-  return Buffer.from(out);
+  return Buffer.from(out.buf.subarray(0, out.length));
 }
 
 /** The first key of a value type and the first key past it: bounds of a type-restricted range. */

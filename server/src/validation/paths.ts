@@ -1,5 +1,6 @@
 // Slash paths of documents and collections: checked once at the boundary so nothing else has to.
 import { BackendError } from '@zephyra/protocol/ports';
+import { reservedSegment } from '@zephyra/protocol/wire';
 
 /** Longest segment (a collection name or document id) in UTF-8 bytes, as the cloud allows. */
 export const MAX_SEGMENT_BYTES = 1500;
@@ -9,6 +10,11 @@ export const MAX_SEGMENTS = 100;
 
 export function invalid(message: string): BackendError {
   return new BackendError('invalid-argument', message);
+}
+
+/** Whether a text holds a lone half of a surrogate pair (so it is no well-formed Unicode). */
+export function hasLoneSurrogate(s: string): boolean {
+  return /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(s);
 }
 
 function segments(path: unknown, what: string): string[] {
@@ -33,6 +39,9 @@ function segments(path: unknown, what: string): string[] {
     // Control characters in names are only ever mistakes (or attempts to confuse logs).
     if (/[\u0000-\u001f\u007f]/.test(p))
       throw invalid(`Invalid path "${JSON.stringify(path)}": control character in a segment`);
+    // Such a name would be stored as another text (the replacement character) and come back as another id.
+    if (hasLoneSurrogate(p))
+      throw invalid(`Invalid path ${JSON.stringify(path)}: a segment is not well-formed Unicode`);
   }
   return parts;
 }
@@ -59,5 +68,10 @@ export function checkFieldPath(field: unknown, where: string): string {
     throw invalid(`Invalid field path ${JSON.stringify(field) ?? String(field)} ${where}`);
   }
   if (Buffer.byteLength(field) > MAX_SEGMENT_BYTES) throw invalid(`The field path is too long ${where}`);
+  const reserved = reservedSegment(field);
+  if (reserved !== null)
+    throw invalid(`"${reserved}" is not allowed as a field name in the field path "${field}" ${where}`);
+  if (hasLoneSurrogate(field))
+    throw invalid(`The field path ${JSON.stringify(field)} is not well-formed Unicode ${where}`);
   return field;
 }

@@ -6,6 +6,7 @@ test.each([
   [403, 'permission-denied'],
   [404, 'not-found'],
   [409, 'invalid-argument'],
+  [429, 'resource-exhausted'],
   [500, 'unavailable'],
   [503, 'unavailable'],
 ])('an answer %i without a code in its body is %s', (status, code) => {
@@ -18,4 +19,12 @@ test.each([
 test("the body's code and message win over the status", () => {
   const e = answerError(500, { error: 'already-exists', message: 'Taken' });
   expect([e.code, e.message]).toEqual(['already-exists', 'Taken']);
+  const rate = answerError(429, {
+    error: 'resource-exhausted',
+    message: 'Too many writes; try again in 3 seconds.',
+  });
+  expect([rate.code, rate.message]).toEqual([
+    'resource-exhausted',
+    'Too many writes; try again in 3 seconds.',
+  ]);
 });

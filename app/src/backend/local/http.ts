@@ -11,6 +11,7 @@ const CODES: readonly BackendErrorCode[] = [
   'unavailable',
   'cancelled',
   'internal',
+  'resource-exhausted',
 ];
 
 export function toBackendError(
@@ -27,6 +28,7 @@ function statusCode(status: number): BackendErrorCode {
   if (status === 401) return 'unauthenticated';
   if (status === 403) return 'permission-denied';
   if (status === 404) return 'not-found';
+  if (status === 429) return 'resource-exhausted';
   return status >= 500 ? 'unavailable' : 'invalid-argument';
 }
 

@@ -1,8 +1,9 @@
 // Draws the open alerts over the screens, the newest on top. Mount once inside the app root.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { ActivityIndicator, BackHandler, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import {
+  alertDefaults,
   cancelAlert,
   confirmAlert,
   dismissFromBackdrop,
@@ -13,6 +14,8 @@ import {
   type AlertEntry,
   type AlertKind,
 } from './store';
+import { t } from '../../i18n/core';
+import { useAlertFocus } from './alertFocus';
 
 const cyan = '#00B4D8';
 
@@ -29,7 +32,18 @@ const kindLook: Record<
 
 function Header({ entry }: { entry: AlertEntry }) {
   const { kind, image } = entry.options;
-  if (kind === 'loading') return <ActivityIndicator size="large" color={cyan} style={styles.spinner} />;
+  if (kind === 'loading') {
+    // A progress indicator needs a name of its own: the alert's text ("Loading" by default).
+    const r = resolveAlert(entry.options);
+    return (
+      <ActivityIndicator
+        size="large"
+        color={cyan}
+        style={styles.spinner}
+        aria-label={r.text ?? r.title ?? alertDefaults.loadingText}
+      />
+    );
+  }
   if (kind === 'custom') {
     return image ? (
       <Image testID="alert.picture" source={image} style={styles.picture} resizeMode="cover" />
@@ -37,7 +51,12 @@ function Header({ entry }: { entry: AlertEntry }) {
   }
   const look = kindLook[kind];
   return (
-    <View style={[styles.badge, { backgroundColor: look.color }]}>
+    // The badge repeats the kind the title states: decoration for screen readers.
+    <View
+      style={[styles.badge, { backgroundColor: look.color }]}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+    >
       <MaterialCommunityIcons name={look.icon} size={52} color="#FFFFFF" />
     </View>
   );
@@ -46,6 +65,11 @@ function Header({ entry }: { entry: AlertEntry }) {
 function AlertLayer({ entry, index, isTop }: { entry: AlertEntry; index: number; isTop: boolean }) {
   const r = resolveAlert(entry.options);
   const id = (name: string) => (isTop ? `alert.${name}` : `alert.${index}.${name}`);
+  const card = useRef<View>(null);
+  useAlertFocus(card, isTop);
+  // Element ids that name and describe the dialog for screen readers.
+  const titleId = `alert-${entry.id}-title`;
+  const textId = `alert-${entry.id}-text`;
   return (
     <View
       style={StyleSheet.absoluteFill}
@@ -55,20 +79,33 @@ function AlertLayer({ entry, index, isTop }: { entry: AlertEntry; index: number;
     >
       <Pressable
         testID={id('backdrop')}
-        accessibilityLabel="Close"
+        role="button"
+        aria-label={t('close')}
+        // Not a Tab stop: the keyboard closes an alert with Escape; a screen reader finds it by touch.
+        focusable={false}
         style={[StyleSheet.absoluteFill, styles.backdrop]}
         onPress={() => dismissFromBackdrop(entry.id)}
       />
       <View style={styles.center} pointerEvents="box-none">
-        <View style={styles.card} role="alertdialog" aria-modal testID={id(`kind.${entry.options.kind}`)}>
+        <View
+          ref={card}
+          style={styles.card}
+          role="alertdialog"
+          aria-modal
+          accessibilityViewIsModal
+          aria-labelledby={r.title !== undefined ? titleId : undefined}
+          aria-describedby={r.text !== undefined ? textId : undefined}
+          tabIndex={-1}
+          testID={id(`kind.${entry.options.kind}`)}
+        >
           <Header entry={entry} />
           {r.title !== undefined && (
-            <Text testID={id('title')} style={styles.title}>
+            <Text testID={id('title')} nativeID={titleId} style={styles.title}>
               {r.title}
             </Text>
           )}
           {r.text !== undefined && (
-            <Text testID={id('text')} style={styles.text}>
+            <Text testID={id('text')} nativeID={textId} style={styles.text}>
               {r.text}
             </Text>
           )}

@@ -11,6 +11,7 @@ import {
   touchBanner,
   type BannerEntry,
 } from './store';
+import { t } from '../../i18n/core';
 
 export const BANNER_SLIDE_MS = 350;
 /** Where the banner starts, above the top edge. */
@@ -79,7 +80,7 @@ export function BannerCloseButton({ color = '#FFFFFF', size = 22 }: { color?: st
     <Pressable
       testID="banner.close"
       role="button"
-      accessibilityLabel="Close"
+      accessibilityLabel={t('close')}
       hitSlop={8}
       onPress={dismissBanner}
       style={styles.close}

@@ -26,7 +26,17 @@ export function hasGlyph(name: string): name is GlyphName {
   return Object.prototype.hasOwnProperty.call(glyphMap, name);
 }
 
-function Icon(props: IconProps<string>) {
+/**
+ * An icon drawn as a picture (react-native-paper marks its own icons role="img") but given no name is
+ * decoration beside the control's own name: hidden from screen readers instead of announced nameless.
+ */
+function decorative(props: IconProps<string>): IconProps<string> {
+  if (props.role !== 'img' || props.accessibilityLabel || props['aria-label']) return props;
+  return { ...props, role: undefined, 'aria-hidden': true };
+}
+
+function Icon(given: IconProps<string>) {
+  const props = decorative(given);
   if (hasGlyph(props.name)) return <SmallSet {...props} name={props.name} />;
   return (
     <Suspense fallback={null}>
@@ -58,10 +68,11 @@ export interface PaperIconProps {
   testID?: string;
 }
 
-// The icons of react-native-paper's buttons are decoration: the button carries the label.
+// The icon of a paper control is decoration: the button, chip or list row that holds it carries the name.
+// Hidden from screen readers on every platform, so a nameless picture is never announced.
 const paperA11y =
   Platform.OS === 'web'
-    ? ({ role: 'img', focusable: false, 'aria-hidden': true } as const)
+    ? ({ 'aria-hidden': true, focusable: false } as const)
     : ({ accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const);
 
 /** react-native-paper's icon, drawn as its own default icon draws it, from the app's icon set. */

@@ -1,5 +1,6 @@
-// The location service in use. The device's own is loaded on first use, so that code which only
-// imports the helpers (and their plain tests) never loads the native module; tests install a stand-in.
+// The location service in use. The device's own is loaded on first use, as a chunk of its own on the
+// web, so that neither the first load nor code that only imports the helpers (and their plain tests)
+// carries expo-location; tests install a stand-in.
 import type { LocationService } from './types';
 
 let current: LocationService | undefined;
@@ -10,10 +11,7 @@ export function setLocationService(next: LocationService | undefined): LocationS
   return prev;
 }
 
-export function locationService(): LocationService {
-  if (!current) {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, see above
-    current = (require('./device') as typeof import('./device')).deviceLocation;
-  }
+export async function locationService(): Promise<LocationService> {
+  if (!current) current = (await import('./device')).deviceLocation;
   return current;
 }

@@ -105,6 +105,10 @@ test('shows the phase times, name, description and numbered steps', async () => 
   expect(screen.getByText('Four equal sides.')).toBeTruthy();
   expect(screen.getByText('Steps')).toBeTruthy();
   for (const s of ['4 s', '7 s', '8 s']) expect(screen.getByText(s)).toBeTruthy();
+  // A screen reader hears each phase time as a whole, and what the photo shows.
+  for (const label of ['Inhale 4 seconds', 'Hold 7 seconds', 'Exhale 8 seconds', 'Photo of Box breathing']) {
+    expect(screen.getByLabelText(label)).toBeTruthy();
+  }
   expect(screen.getByTestId('details.step.1')).toHaveTextContent('1. Sit up');
   expect(screen.getByTestId('details.step.2')).toHaveTextContent('2. Breathe in');
   expect(screen.getByTestId('details.step.3')).toHaveTextContent('3. Breathe out');
@@ -117,7 +121,7 @@ test('plays only when pressed, stops and plays on, rewinds at the end, and relea
   expect(stream.calls).toEqual(['source https://example.org/box.mp3']);
   fireEvent.press(playIcon());
   expect(stream.calls.slice(-1)).toEqual(['play']);
-  expect(screen.getByLabelText('Stop')).toBeTruthy();
+  expect(screen.getByLabelText('Stop instructions')).toBeTruthy();
   fireEvent.press(playIcon());
   expect(stream.calls.slice(-1)).toEqual(['stop']);
   fireEvent.press(playIcon());
@@ -128,7 +132,7 @@ test('plays only when pressed, stops and plays on, rewinds at the end, and relea
   });
   expect(stream.calls.slice(-2)).toEqual(['pause', 'seek 0']);
   await act(async () => fake.advance(1000));
-  expect(screen.getByLabelText('Start')).toBeTruthy();
+  expect(screen.getByLabelText('Play instructions')).toBeTruthy();
   unmount();
   expect(stream.calls.slice(-1)).toEqual(['release']);
   expect(fake.pending).toBe(0);

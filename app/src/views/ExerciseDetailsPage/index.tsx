@@ -22,6 +22,12 @@ const PHASE_ICONS = {
   out: require('../../../assets/images/breath-out.png'),
 };
 
+/**
+ * What a screen reader says for each phase time ("Inhale 4 seconds", "Hold 1 second" through the keys'
+ * "_one" forms): the icon alone says nothing.
+ */
+const PHASE_LABELS = { in: 'inhale_seconds', hold: 'hold_seconds', out: 'exhale_seconds' } as const;
+
 export default function ExerciseDetailsPage() {
   const arg = useExerciseArgument();
   if (arg.status !== 'ready') {
@@ -99,7 +105,12 @@ export function Details({ exercise }: { exercise: Excercise }) {
   return (
     <View style={styles.page} testID="details.page">
       <Appbar.Header style={looks.topBar.style} elevated={false}>
-        <Appbar.BackAction color={looks.topBar.color} onPress={leaveScreen} testID="details.back" />
+        <Appbar.BackAction
+          color={looks.topBar.color}
+          onPress={leaveScreen}
+          testID="details.back"
+          accessibilityLabel={t('go_back')}
+        />
         <Appbar.Content title={exercise.name} titleStyle={looks.topBar.titleStyle} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
@@ -110,6 +121,7 @@ export function Details({ exercise }: { exercise: Excercise }) {
             contentFit="cover"
             cachePolicy="memory-disk"
             accessibilityIgnoresInvertColors
+            accessibilityLabel={t('exercise_photo', { name: exercise.name })}
             onLoad={(e) => {
               const { width, height } = e.source;
               if (width > 0 && height > 0) setAspect(width / height);
@@ -123,14 +135,20 @@ export function Details({ exercise }: { exercise: Excercise }) {
               onPress={toggle}
               disabled={!loaded}
               testID="details.play"
-              accessibilityLabel={playing ? t('stop') : t('start')}
+              accessibilityLabel={playing ? t('stop_instructions') : t('play_instructions')}
               accessibilityState={{ disabled: !loaded }}
               style={styles.playButton}
             />
           </View>
           <View style={[styles.strip, styles.right]} testID="details.times">
             {times.map(([icon, seconds]) => (
-              <View key={icon} style={styles.time}>
+              <View
+                key={icon}
+                style={styles.time}
+                role="img"
+                aria-label={t(PHASE_LABELS[icon], { seconds, count: seconds })}
+                testID={`details.time.${icon}`}
+              >
                 <RNImage source={PHASE_ICONS[icon]} style={styles.icon} />
                 <Text style={styles.timeText}>{t('seconds', { seconds })}</Text>
               </View>

@@ -134,7 +134,12 @@ export function Player({ exercise }: { exercise: Excercise }) {
   return (
     <View style={styles.page} testID="exercise.page">
       <Appbar.Header style={looks.topBar.style} elevated={false}>
-        <Appbar.BackAction color={looks.topBar.color} onPress={leaveScreen} testID="exercise.back" />
+        <Appbar.BackAction
+          color={looks.topBar.color}
+          onPress={leaveScreen}
+          testID="exercise.back"
+          accessibilityLabel={t('go_back')}
+        />
         <Appbar.Content title={exercise.name} titleStyle={looks.topBar.titleStyle} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
@@ -190,7 +195,7 @@ export function Player({ exercise }: { exercise: Excercise }) {
         style={styles.fab}
         onPress={() => pushNamed('exerciseDetails', exercise)}
         testID="exercise.info"
-        accessibilityLabel={exercise.name}
+        accessibilityLabel={t('open_exercise_details')}
       />
     </View>
   );

@@ -15,12 +15,13 @@ import {
   View,
   type ImageSourcePropType,
 } from 'react-native';
-import { Appbar, Button, Icon } from 'react-native-paper';
+import { Appbar, Button } from 'react-native-paper';
 
 import { t as translate, useT } from '../../i18n';
 import type { Excercise } from '../../models/Excercise';
 import { showAlert } from '../../platform/alerts';
 import { clock } from '../../platform/clock';
+import { AppIcon } from '../../platform/icons';
 import { isGranted, locationService } from '../../platform/location';
 import { go, push, pushNamed } from '../../routes';
 import { looks, seedColor } from '../../theme';
@@ -64,7 +65,7 @@ async function signedInUser() {
 
 /** Whether the real cards can work: the location service is on and the permission is not refused for good. */
 async function locationUsable(): Promise<boolean> {
-  const service = locationService();
+  const service = await locationService();
   if (!(await service.isServiceEnabled())) return false;
   return (await service.checkPermission()) !== 'deniedForever';
 }
@@ -147,7 +148,7 @@ export default function HomePage() {
 
   const askForLocation = useCallback(() => {
     locationService()
-      .requestPermission()
+      .then((service) => service.requestPermission())
       .then(async (answer) => (isGranted(answer) ? locationUsable() : false))
       .then(
         (enabled) => dispatch({ type: 'location', enabled }),
@@ -157,7 +158,7 @@ export default function HomePage() {
 
   const onLocationUnavailable = useCallback(() => dispatch({ type: 'location', enabled: false }), [dispatch]);
 
-  if (!signedIn) return <View style={styles.page} testID="home.page" />;
+  if (!signedIn) return <View style={styles.page} />;
 
   const cardHeight = height / 8;
   const section = programSectionOf(state, clock().now());
@@ -165,16 +166,18 @@ export default function HomePage() {
 
   return (
     <View style={styles.page} testID="home.page">
-      <Appbar.Header style={styles.appBar} elevated={false} statusBarHeight={0}>
-        <Appbar.Content title="" />
+      <Appbar.Header style={styles.appBar} elevated={false}>
+        <View style={styles.flex} />
         <Avatar />
-        <Appbar.Action
-          icon="logout"
-          color={INK}
+        <Pressable
           onPress={signOut}
           testID="home.signout"
+          role="button"
           accessibilityLabel={t('sign_out')}
-        />
+          style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
+        >
+          <AppIcon name="logout" size={24} color={INK} aria-hidden />
+        </Pressable>
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body} testID="home.scroll">
         <SessionCard height={height / 5} />
@@ -186,7 +189,6 @@ export default function HomePage() {
                 picture={pictures.airIndex}
                 testID="home.air"
                 onPress={() => openAirDialog(width, height)}
-                label={t('air_index')}
               >
                 <Text style={styles.cardCentre}>{t('air_index')}</Text>
                 <Text style={styles.cardCorner}>{t('click_to_open_air_index')}</Text>
@@ -233,7 +235,6 @@ export default function HomePage() {
           picture={pictures.activities}
           testID="home.activities"
           onPress={() => push('/activities')}
-          label={t('my_activities')}
           style={{ height: cardHeight }}
         >
           <Text style={styles.cardCentre}>{t('my_activities')}</Text>
@@ -311,7 +312,7 @@ function AvatarButton({ photo }: { photo: string }) {
       style={styles.avatarButton}
     >
       {status === 'failed' ? (
-        <Icon source="alert-circle-outline" size={36} color={INK} />
+        <AppIcon name="alert-circle-outline" size={36} color={INK} aria-hidden />
       ) : (
         <Image
           source={photo ? { uri: photo } : pictures.avatar}
@@ -335,12 +336,11 @@ function SessionCard({ height }: { height: number }) {
       onPress={() => push('/session')}
       testID="home.session"
       role="button"
-      accessibilityLabel={`${t('online_session')}. ${t('group_session_description')} ${t('click_to_join')}`}
       style={({ pressed }) => [styles.sessionCard, { height }, pressed && styles.pressed]}
     >
       <ImageBackground
         source={pictures.meditation}
-        style={StyleSheet.absoluteFill}
+        style={styles.cover}
         imageStyle={styles.sessionPicture}
         resizeMode="cover"
         accessibilityIgnoresInvertColors
@@ -361,14 +361,12 @@ function PictureCard({
   picture,
   testID,
   onPress,
-  label,
   style,
   children,
 }: {
   picture: ImageSourcePropType;
   testID: string;
   onPress?: () => void;
-  label: string;
   style?: object;
   children: React.ReactNode;
 }) {
@@ -377,12 +375,11 @@ function PictureCard({
       onPress={onPress}
       testID={testID}
       role="button"
-      accessibilityLabel={label}
       style={({ pressed }) => [styles.card, style ?? styles.flex, pressed && styles.pressed]}
     >
       <ImageBackground
         source={picture}
-        style={StyleSheet.absoluteFill}
+        style={styles.cover}
         imageStyle={styles.cardPicture}
         resizeMode="cover"
         accessibilityIgnoresInvertColors
@@ -407,12 +404,7 @@ function PlaceholderCard({
 }) {
   const t = useT();
   return (
-    <PictureCard
-      picture={picture}
-      testID={testID}
-      onPress={onPress}
-      label={`${title}. ${t('please_enable_location_services')}`}
-    >
+    <PictureCard picture={picture} testID={testID} onPress={onPress}>
       <View style={styles.placeholderText}>
         <Text style={styles.placeholderTitle}>{title}</Text>
         <Text style={styles.placeholderLine}>{t('please_enable_location_services')}</Text>
@@ -448,7 +440,7 @@ function PopularExcercises({
             >
               <ImageBackground
                 source={pictures.meditation}
-                style={StyleSheet.absoluteFill}
+                style={styles.cover}
                 imageStyle={styles.cardPicture}
                 resizeMode="cover"
                 accessibilityIgnoresInvertColors
@@ -464,12 +456,11 @@ function PopularExcercises({
               onPress={() => pushNamed('exercise', e)}
               testID={`home.popular.${e.id}`}
               role="button"
-              accessibilityLabel={e.name}
               style={({ pressed }) => [styles.tile, { width: tileWidth, height }, pressed && styles.pressed]}
             >
               <ImageBackground
                 source={{ uri: e.photo }}
-                style={StyleSheet.absoluteFill}
+                style={styles.cover}
                 imageStyle={styles.cardPicture}
                 resizeMode="cover"
                 accessibilityIgnoresInvertColors
@@ -548,7 +539,6 @@ function Timeline({ entries }: { entries: TodayEntry[] }) {
             onPress={() => pushNamed('exercise', entry.excercise)}
             testID={`home.timeline.${i}`}
             role="button"
-            accessibilityLabel={`${entry.exerciseDayTime}: ${entry.excercise.name}`}
             style={({ pressed }) => [styles.timelineCard, pressed && styles.pressed]}
           >
             <Image
@@ -567,6 +557,8 @@ function Timeline({ entries }: { entries: TodayEntry[] }) {
 }
 
 const styles = StyleSheet.create({
+  // A picture filling its card: the sizes are given, or the web draws the picture at its own size.
+  cover: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   appBar: { backgroundColor: '#FFFFFF', elevation: 0, shadowOpacity: 0 },
   body: { paddingHorizontal: 20, paddingBottom: 32 },
@@ -576,6 +568,7 @@ const styles = StyleSheet.create({
   gap: { height: 20 },
   hidden: { opacity: 0 },
 
+  iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', marginRight: 4 },
   avatarButton: {
     width: 44,
     height: 44,

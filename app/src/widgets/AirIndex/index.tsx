@@ -83,7 +83,7 @@ export function AirIndex({ width, height }: { width: number; height: number }) {
     <View style={[styles.box, { width, height }]} testID="air.card">
       <ImageBackground
         source={AIR_FLOW_PICTURE}
-        style={StyleSheet.absoluteFill}
+        style={styles.cover}
         imageStyle={styles.picture}
         resizeMode="cover"
         accessibilityIgnoresInvertColors
@@ -105,6 +105,8 @@ export function AirIndex({ width, height }: { width: number; height: number }) {
 }
 
 const styles = StyleSheet.create({
+  // A picture filling its card: the sizes are given, or the web draws the picture at its own size.
+  cover: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   // The picture shows at half opacity over a deep blue, so that the white texts stay readable.
   box: { borderRadius: 16, overflow: 'hidden', backgroundColor: '#023E5A' },
   center: { alignItems: 'center', justifyContent: 'center' },

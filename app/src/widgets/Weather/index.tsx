@@ -129,7 +129,7 @@ export function WeatherWidget({
     <View style={[styles.card, { width, height }]} testID="home.weather">
       <ImageBackground
         source={WEATHER_PICTURE}
-        style={StyleSheet.absoluteFill}
+        style={styles.cover}
         imageStyle={styles.picture}
         resizeMode="cover"
         accessibilityIgnoresInvertColors
@@ -144,6 +144,8 @@ export function WeatherWidget({
 }
 
 const styles = StyleSheet.create({
+  // A picture filling its card: the sizes are given, or the web draws the picture at its own size.
+  cover: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   card: { borderRadius: 16, overflow: 'hidden', backgroundColor: '#0077B6' },
   picture: { borderRadius: 16 },
   shade: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.6)' },
