@@ -1,7 +1,9 @@
 // The production path in a browser: the web app built for the firebase backend, talking to the
 // Authentication and Firestore emulators (the latter enforcing firebase/firestore.rules). A new person
 // opens the app, is sent to the sign-in screen, signs up with Google on the emulator's own account page,
-// gets a user record with the new-user defaults and lands on onboarding.
+// gets a user record with the new-user defaults and lands on onboarding. Then the backend's processing on
+// Firebase: staff add a programme entry with the staff tools in Firebase mode, the functions' scheduled
+// pass makes it a running session, and the person sees it, joins, and is counted online by presence.
 //
 // The build inlines the emulators' addresses, so it is made for two fixed loopback ports (kept beside it)
 // and reused while it is newer than the sources; the test puts small TCP relays on those ports in front of
@@ -394,6 +396,8 @@ let firestore: FirestoreEmulator;
 let auth: AuthEmulator;
 let site: { baseUrl: string };
 let chrome: LaunchedBrowser;
+/** The signed-up person's page and account id, for the journeys after the sign-up. */
+let signedUp: { page: Page; uid: string } | null = null;
 
 before(
   async () => {
@@ -447,6 +451,9 @@ before(
 );
 
 after(async () => {
+  // The staff tools' Admin SDK clients first, so nothing holds a connection to a stopped emulator.
+  const { deleteApp, getApps } = await import('firebase-admin/app');
+  await Promise.all(getApps().map((a) => deleteApp(a)));
   // Last started, first stopped; every stop runs even when another fails.
   for (const stop of stops.reverse()) await stop().catch((e) => console.error(e));
   console.log(`Screenshots of the firebase sign-up journey: ${shots}`);
@@ -535,7 +542,9 @@ test(
     assert.equal(docs.length, 1, 'one user record');
     const [{ id, data }] = docs;
     assert.equal(id, person.localId, 'the record is keyed by the account id');
-    const { registerDate, ...rest } = data;
+    const { registerDate, timeZone, ...rest } = data;
+    // The zone the app reports with every user write, for the evening reminder: the browser's own.
+    assert.equal(timeZone, await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone));
     assert.ok(registerDate instanceof Date, 'registerDate is a timestamp');
     assert.ok(
       Math.abs(registerDate.getTime() - Date.now()) < 120_000,
@@ -574,5 +583,94 @@ test(
     await checkA11y(page, 'onboarding on the firebase build');
     console.log(`Requests refused (beyond loopback): ${[...new Set(refused)].join(', ') || 'none'}`);
     assert.deepEqual(uncaught, [], 'no uncaught errors in the app on the way');
+    signedUp = { page, uid: person.localId };
+  },
+);
+
+test(
+  'staff add a programme entry on Firebase; the scheduled pass starts it; the person sees it, joins and is counted online',
+  { timeout: 180_000 },
+  async (t) => {
+    if (unavailable) return t.skip(unavailable);
+    assert.ok(signedUp, 'the sign-up journey ran first');
+    const { page, uid } = signedUp;
+    // The staff tools and the functions' jobs talk to the same emulator through the Admin SDK.
+    process.env.FIRESTORE_EMULATOR_HOST = firestore.hostPort;
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = `${HOST}:${auth.port}`;
+    process.env.METADATA_SERVER_DETECTION = 'none';
+    const { runStaffCli } = await import('../server/scripts/staff.ts');
+    const staff = async (...argv: string[]) => {
+      const out: string[] = [];
+      const err: string[] = [];
+      const code = await runStaffCli(['--firebase', PROJECT_ID, ...argv], {
+        env: {},
+        out: (s) => out.push(s),
+        err: (s) => err.push(s),
+        cwd: shots,
+      });
+      assert.equal(code, 0, err.join('\n'));
+      return out.join('\n');
+    };
+    const catalogue = path.join(shots, 'catalogue.json');
+    fs.writeFileSync(
+      catalogue,
+      JSON.stringify([
+        {
+          id: 'calm',
+          name: 'Cloud Calm',
+          description: 'Slow breathing for the evening',
+          photo: `${site.baseUrl}/favicon.ico`,
+          inhaleTime: '4',
+          holdTime: '2',
+          exhaleTime: '6',
+          restTime: '5',
+          setsBeforeRest: '3',
+        },
+      ]),
+    );
+    await staff('import', catalogue);
+    const added = await staff('programme', 'add', 'calm', new Date(Date.now() - 1000).toISOString());
+    const entry = /"([^"]+)"/.exec(added)?.[1];
+    assert.ok(entry, added);
+
+    const { getApps } = await import('firebase-admin/app');
+    const { getFirestore } = await import('firebase-admin/firestore');
+    const { AdminStore } = await import('../firebase/functions/src/adminStore.ts');
+    const { recountPresence, runScheduledPass } = await import('../firebase/functions/src/jobs.ts');
+    const admin = getApps().find((a) => a.name === `staff-${PROJECT_ID}`)!;
+    const db = getFirestore(admin);
+    const store = new AdminStore(db);
+    const pass = await runScheduledPass(store, Date.now(), 20, () => {});
+    assert.deepEqual(pass.started, [entry], 'the scheduled pass started the entry as a session');
+
+    // The person finishes the setup (written as the app would), and opens the session programme.
+    await db.doc(`Users/${uid}`).update({ isSetupDone: true, isUserAgreed: true });
+    await page.goto(`${site.baseUrl}/session`);
+    await page.getByTestId('session.banner').waitFor({ timeout: 30_000 });
+    assert.equal(await page.getByTestId('session.banner.name').textContent(), 'Cloud Calm');
+    await shot(page, '6-session-banner');
+
+    await page.getByTestId('session.banner').click();
+    await page.waitForURL((u) => u.pathname === `/sessions/${entry}`, { timeout: 15_000 });
+    await page.getByTestId('online.phase').waitFor({ timeout: 15_000 });
+    const presence = await eventually('the presence document', async () => {
+      const snap = await db.doc(`GroupSession/${entry}/presence/${uid}`).get();
+      return snap.exists ? snap.data() : null;
+    });
+    assert.equal(presence?.uid, uid);
+    // What the presenceChanged function does on that write: the count follows, and the screen shows it.
+    assert.equal(await recountPresence(store, entry!, Date.now()), 1);
+    await eventually('one user online on the live screen', async () => {
+      const label = await page.getByTestId('online.users').getAttribute('aria-label');
+      return label && /\b1\b/.test(label) ? label : null;
+    });
+    await shot(page, '7-online-session');
+
+    await page.getByTestId('online.back').click();
+    await eventually('the presence document gone after leaving', async () => {
+      const snap = await db.doc(`GroupSession/${entry}/presence/${uid}`).get();
+      return snap.exists ? null : true;
+    });
+    assert.equal(await recountPresence(store, entry!, Date.now()), 0);
   },
 );

@@ -396,6 +396,20 @@ export const RULE_CASES: RuleCase[] = [
     allow: false,
   },
   {
+    name: 'message of exactly 1,000 characters',
+    who: ann,
+    request: commit(create('GroupSession/s1/Messages/m1', { ...message('ann'), message: 'a'.repeat(1000) })),
+    existing: [['GroupSession/s1', session]],
+    allow: true,
+  },
+  {
+    name: 'message of 1,001 characters',
+    who: ann,
+    request: commit(create('GroupSession/s1/Messages/m1', { ...message('ann'), message: 'a'.repeat(1001) })),
+    existing: [['GroupSession/s1', session]],
+    allow: false,
+  },
+  {
     name: 'user edits a sent message',
     who: ann,
     request: commit(

@@ -213,3 +213,28 @@ convert -size 300x300 xc:none -stroke none \
   -fill '#00CA71' -draw "circle 150,150 150,40" \
   -fill none -stroke '#FFFFFF' -strokewidth 22 -draw "stroke-linecap round stroke-linejoin round polyline 95,155 135,195 210,115" \
   -strip program_success.png
+
+# The session programme's pictures: the "join" mark of a row (a cyan disc with a white plus), the header
+# of the registration alert (three breathing figures under a rising sun) and the running-session banner's
+# background (a circle of people around a glowing centre; the banner darkens it).
+convert -size 96x96 xc:none -stroke none -fill '#00B4D8' -draw "circle 48,48 48,4" \
+  -fill white -draw "roundrectangle 43,24 53,72 3,3" -draw "roundrectangle 24,43 72,53 3,3" \
+  -strip join.png
+
+person() { # x y scale colour
+  echo "-fill '$4' -draw 'circle $1,$(($2 - 34 * $3)) $1,$(($2 - 48 * $3))'" \
+    "-draw \"path 'M $(($1 - 30 * $3)),$2 C $(($1 - 30 * $3)),$(($2 - 26 * $3)) $(($1 + 30 * $3)),$(($2 - 26 * $3)) $(($1 + 30 * $3)),$2 Z'\""
+}
+eval convert -size 600x280 gradient:'#90E0EF-#00B4D8' -stroke none \
+  -fill "'#CAF0F8'" -draw "'circle 300,250 300,120'" \
+  -fill "'#ADE8F4'" -draw "'circle 300,250 300,165'" \
+  $(person 170 250 2 '#0077B6') $(person 300 250 2 '#023E8A') $(person 430 250 2 '#0077B6') \
+  -strip online.png
+
+eval convert -size 724x500 gradient:'#03045E-#0096C7' -stroke none \
+  -fill "'#48CAE4'" -draw "'circle 362,250 362,180'" \
+  -fill "'#90E0EF'" -draw "'circle 362,250 362,210'" \
+  $(person 192 280 1 '#CAF0F8') $(person 242 160 1 '#ADE8F4') $(person 362 110 1 '#CAF0F8') \
+  $(person 482 160 1 '#ADE8F4') $(person 532 280 1 '#CAF0F8') $(person 252 400 1 '#90E0EF') \
+  $(person 472 400 1 '#90E0EF') $(person 362 450 1 '#ADE8F4') \
+  -strip webinars.png

@@ -4,6 +4,27 @@ import type { DocData } from '@zephyra/protocol/values';
 import { timestampFromDate } from './dateTime';
 import { DocReader } from './read';
 
+/** The longest chat message, in characters (code points), that the app sends and the rules accept. */
+export const MAX_MESSAGE_LENGTH = 1000;
+
+/** Length of a text in characters as people count them (an emoji is one, not two). */
+export function messageLength(text: string): number {
+  return Array.from(text).length;
+}
+
+/**
+ * A typed chat message made ready to send: trimmed, and refused when nothing is left or it is longer
+ * than `MAX_MESSAGE_LENGTH`.
+ */
+export function prepareMessage(
+  typed: string,
+): { ok: true; text: string } | { ok: false; reason: 'empty' | 'too_long' } {
+  const text = typed.trim();
+  if (text === '') return { ok: false, reason: 'empty' };
+  if (messageLength(text) > MAX_MESSAGE_LENGTH) return { ok: false, reason: 'too_long' };
+  return { ok: true, text };
+}
+
 export class UserMessage {
   constructor(
     /** The sender's user id. */

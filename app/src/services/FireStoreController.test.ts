@@ -437,23 +437,25 @@ describe('group sessions', () => {
     expect(Object.keys(stored.docs[0].data)).toEqual(['userID', 'name', 'photo', 'message', 'date']);
   });
 
-  test('an unreadable chat message is reported to the listener, and the chat goes on', async () => {
+  test('an unreadable chat message is left out of the chat, and the chat goes on', async () => {
     const rec = new LiveRecorder<UserMessage[]>();
     const errors: Error[] = [];
     const stop = fc.getGroupSessionMessages('g1').listen(rec.next, (e) => errors.push(e));
+    const good = { userID: 'y', name: 'Y', photo: '', message: 'hi', date: ts(local(2027, 3, 5, 8)) };
     try {
       await rec.until(() => true);
+      await b.db.set('GroupSession/g1/Messages/good', good);
       await b.db.set('GroupSession/g1/Messages/bad', { userID: 'x', date: ts(local(2027, 3, 5)) });
+      await rec.until((l) => l.length === 1 && l[0].message === 'hi');
       await b.db.set('GroupSession/g1/Messages/bad', {
         userID: 'x',
         name: 'X',
         photo: '',
         message: 'fixed',
-        date: ts(local(2027, 3, 5)),
+        date: ts(local(2027, 3, 5, 9)),
       });
-      await rec.until((l) => l.length === 1 && l[0].message === 'fixed');
-      expect(errors).toHaveLength(1);
-      expect(errors[0]).toBeInstanceOf(RecordError);
+      await rec.until((l) => l.length === 2 && l[1].message === 'fixed');
+      expect(errors).toEqual([]);
     } finally {
       stop();
     }

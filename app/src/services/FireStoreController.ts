@@ -43,7 +43,7 @@ import { registerExcerciseLookup } from '../models/excerciseReader';
 import { ExerciseCategory } from '../models/ExerciseCategory';
 import { ExerciseLog } from '../models/ExerciseLog';
 import { GroupSession } from '../models/GroupSession';
-import { UserMessage } from '../models/Message';
+import { MAX_MESSAGE_LENGTH, messageLength, UserMessage } from '../models/Message';
 import { PersonalProgram } from '../models/PersonalProgram';
 import { PersonalProgramRequest } from '../models/PersonalProgramRequests';
 import { DocReader } from '../models/read';
@@ -137,6 +137,15 @@ function readableLogs(r: QueryResult): ExerciseLog[] {
     }
   }
   return out;
+}
+
+/** The message of a document, or null when it cannot be read. */
+function readMessage(data: DocData): UserMessage | null {
+  try {
+    return UserMessage.fromMap(data);
+  } catch {
+    return null;
+  }
 }
 
 export class FireStoreController {
@@ -539,20 +548,44 @@ export class FireStoreController {
   getGroupSessionMessages(id: string): LiveStream<UserMessage[]> {
     return stream(
       () => this.db,
-      (db, next, error) =>
-        db.onQuery(
+      (db, next, error) => {
+        // Each delivery is the whole chat; a document the adapter hands over unchanged is not read again,
+        // so a long chat costs each new message, not the whole list.
+        const read = new WeakMap<DocData, UserMessage | null>();
+        const cached = (data: DocData): UserMessage | null => {
+          let m = read.get(data);
+          if (m === undefined) read.set(data, (m = readMessage(data)));
+          return m;
+        };
+        return db.onQuery(
           {
             collection: `GroupSession/${idSegment(id, 'A session id')}/Messages`,
             orderBy: { field: 'date', direction: 'asc' },
           },
-          mapped(next, error, (r: QueryResult) => r.docs.map((d) => UserMessage.fromMap(d.data))),
+          // A message document that cannot be read is left out; the chat goes on with the others.
+          (r: QueryResult) => {
+            const messages: UserMessage[] = [];
+            for (const d of r.docs) {
+              const m = cached(d.data);
+              if (m) messages.push(m);
+            }
+            next(messages);
+          },
           error,
-        ),
+        );
+      },
     );
   }
 
+  /** Posts a chat message; fails, writing nothing, when it is longer than the rules accept. */
   async sendMessage(id: string, name: string, photo: string, message: string): Promise<void> {
     const user = this.requireUser();
+    if (messageLength(message) > MAX_MESSAGE_LENGTH) {
+      throw new BackendError(
+        'invalid-argument',
+        `A message may be at most ${MAX_MESSAGE_LENGTH} characters, this one has ${messageLength(message)}`,
+      );
+    }
     await this.db.add(`GroupSession/${idSegment(id, 'A session id')}/Messages`, {
       userID: user.userID,
       name,

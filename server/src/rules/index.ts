@@ -147,6 +147,14 @@ function presenceShape(uid: string, owner: string, data: DocData | null): Verdic
 
 const COUNTER = 'registered_users_count';
 
+/** The longest chat message the rules accept (the app refuses longer ones before sending). */
+const MAX_MESSAGE_CHARACTERS = 1000;
+
+/** A text's length in characters (code points), as the cloud rules' size() counts them. */
+function characters(text: string): number {
+  return Array.from(text).length;
+}
+
 /** How far a commit moves a programme's counter: the difference, or null when it does not move it validly. */
 function counterMove(w: RuleWrite | undefined): number | null {
   if (!w || !w.before || !w.after) return null;
@@ -192,7 +200,8 @@ const RULES: Rule[] = [
   { pattern: 'GroupSession/{id}', get: always, list: always },
   { pattern: 'System/{id}', get: always, list: always },
 
-  // Chat: new messages only, in the sender's own name, with exactly the keys of a message.
+  // Chat: new messages only, in the sender's own name, with exactly the keys of a message, and a text of
+  // at most 1,000 characters.
   {
     pattern: 'GroupSession/{sessionId}/Messages/{messageId}',
     get: always,
@@ -206,6 +215,9 @@ const RULES: Rule[] = [
         date: 'timestamp',
       });
       if (shape !== true) return shape;
+      const length = characters(field(c.after, 'message') as string);
+      if (length > MAX_MESSAGE_CHARACTERS)
+        return `a message may be at most ${MAX_MESSAGE_CHARACTERS} characters, this one has ${length}`;
       if (!c.exists(`GroupSession/${c.params.sessionId}`)) return 'the session does not exist';
       return field(c.after, 'userID') === c.uid ? true : 'a message must carry its sender\'s own "userID"';
     },

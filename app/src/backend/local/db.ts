@@ -173,6 +173,8 @@ export class LocalDocumentDatabase implements DocumentDatabase {
     }
     const compare = docComparator(q);
     let docs: Map<string, { data: DocData; v: number }> | null = null;
+    /** The result as last delivered, in the query's order. */
+    let last: { id: string; path: string; data: DocData }[] = [];
     let done = false;
     const fail = (e: Error) => {
       done = true;
@@ -186,6 +188,21 @@ export class LocalDocumentDatabase implements DocumentDatabase {
         data: d.data,
       }));
       list.sort(compare);
+      last = list;
+      next({ docs: list });
+    };
+    /**
+     * New documents that all sort after the last result (a chat's new messages, a log's new entries)
+     * extend it without sorting the whole result again; anything else is sorted afresh.
+     */
+    const emitAppended = (added: { id: string; data: DocData }[]) => {
+      const list = last.slice();
+      for (const a of added) {
+        const entry = { id: a.id, path: `${q.collection}/${a.id}`, data: a.data };
+        if (list.length > 0 && compare(list[list.length - 1], entry) >= 0) return emit();
+        list.push(entry);
+      }
+      last = list;
       next({ docs: list });
     };
     const handle = (frame: Frame) => {
@@ -203,11 +220,21 @@ export class LocalDocumentDatabase implements DocumentDatabase {
           docs = fresh;
           if (!same) emit();
         } else if (frame.t === 'chg' && docs) {
+          const added: { id: string; data: DocData }[] = [];
+          let onlyAdded = last.length === docs.size;
           for (const c of frame.changes as { type: string; id: string; data?: Json; v: number }[]) {
-            if (c.type === 'removed') docs.delete(c.id);
-            else docs.set(c.id, { data: decodeReply(c.data), v: c.v });
+            if (c.type === 'removed') {
+              docs.delete(c.id);
+              onlyAdded = false;
+            } else {
+              const data = decodeReply(c.data);
+              if (c.type !== 'added' || docs.has(c.id)) onlyAdded = false;
+              docs.set(c.id, { data, v: c.v });
+              added.push({ id: c.id, data });
+            }
           }
-          emit();
+          if (onlyAdded) emitAppended(added);
+          else emit();
         }
       } catch (e) {
         fail(e as Error);

@@ -3,6 +3,7 @@
 // icons.test.ts lists the names used in app/src and checks each code point against the font's full map.
 export const glyphMap = {
   account: 0xf0004,
+  'account-group': 0xf0849, // the live session's leave button beside the users online
   alert: 0xf0026,
   'alert-circle-outline': 0xf05d6, // the home screen's avatar that cannot be loaded
   'arrow-left': 0xf004d, // react-native-paper's Appbar.BackAction
@@ -24,6 +25,7 @@ export const glyphMap = {
   'information-variant': 0xf064e,
   'menu-down': 0xf035d,
   play: 0xf040a,
+  send: 0xf048a, // the live session's send button
   stop: 0xf04db,
   whatsapp: 0xf05a3,
 } as const;

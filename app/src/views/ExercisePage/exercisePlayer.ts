@@ -165,6 +165,12 @@ export interface PlayerSessionDeps {
   logSeconds: () => void;
   /** The exercise is over: show the end alert. */
   onFinished: () => void;
+  /**
+   * Whether the session runs its own one-second tick (the player's log entries and redraws). A screen
+   * that counts its time itself (the live session, whose clock starts before its exercise is known)
+   * passes false and uses only the figure, the cues and the rest countdown.
+   */
+  ownTick?: boolean;
 }
 
 /**
@@ -188,7 +194,7 @@ export class PlayerSession {
   /** Opens the screen: the one-second tick starts. (A screen mounted again opens again.) */
   open(): void {
     this.closed = false;
-    if (this.tick !== undefined) return;
+    if (this.tick !== undefined || this.deps.ownTick === false) return;
     this.tick = this.deps.clock.setInterval(() => this.dispatch({ type: 'tick' }), 1000);
   }
 

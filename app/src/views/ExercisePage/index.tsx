@@ -3,21 +3,22 @@
 // exercisePlayer.ts; this view renders its state and forwards presses and phase reports.
 
 import { useKeepAwake } from 'expo-keep-awake';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, FAB, Text } from 'react-native-paper';
 
 import { t as translate, useT } from '../../i18n';
 import type { Excercise } from '../../models/Excercise';
 import { showAlert } from '../../platform/alerts';
-import { audio, type CueSet } from '../../platform/audio';
+import { audio } from '../../platform/audio';
+import { createCueLoader } from '../../platform/audio/cueLoader';
 import { clock } from '../../platform/clock';
 import { pushNamed } from '../../routes';
 import { looks, seedColor } from '../../theme';
 import { FirebaseAuthController } from '../../services/FirebaseAuthController';
 import { FireStoreController } from '../../services/FireStoreController';
 import { CommonUtils } from '../../Utils/CommonUtils';
-import { BreatingAnimation } from '../../widgets/BreatingAnimation';
+import { LazyBreatingAnimation } from '../../widgets/BreatingAnimation/lazy';
 import { getStateText, PlayerSession, type PlayerState } from './exercisePlayer';
 import { ExerciseArgumentFallback, leaveScreen } from './ExerciseArgumentFallback';
 import { useExerciseArgument } from './useExerciseArgument';
@@ -52,23 +53,11 @@ export default function ExcercisePage() {
 
 function usePlayerSession(exercise: Excercise) {
   const [holder] = useState(() => {
-    let cues: Promise<CueSet> | undefined;
-    // The cues are loaded once, as the screen opens, so that each starts right after its report.
-    // Should loading fail, the exercise runs without sound and the next cue tries again.
-    const loadCues = () => {
-      if (!cues) {
-        const loading = audio().loadCues();
-        cues = loading;
-        loading.catch(() => {
-          if (cues === loading) cues = undefined;
-        });
-      }
-      return cues;
-    };
+    const cues = createCueLoader(audio);
     const session = new PlayerSession({
       exercise,
       clock: clock(),
-      playCue: (cue) => loadCues().then((set) => set.play(cue)),
+      playCue: cues.play,
       logSeconds: () => void logSeconds(exercise),
       onFinished: () => {
         const text = translate('exercise_finished');
@@ -84,22 +73,8 @@ function usePlayerSession(exercise: Excercise) {
         });
       },
     });
-    const releaseCues = () => {
-      const loaded = cues;
-      cues = undefined;
-      loaded?.then(
-        (set) => set.release(),
-        () => {},
-      );
-    };
     // The start press is a user action: the moment to wake the sound output (browsers insist on it).
-    const prepareCues = () => {
-      cues?.then(
-        (set) => set.prepare(),
-        () => {},
-      );
-    };
-    return { session, loadCues, releaseCues, prepareCues };
+    return { session, loadCues: cues.load, releaseCues: cues.release, prepareCues: cues.prepare };
   });
 
   useEffect(() => {
@@ -174,14 +149,16 @@ export function Player({ exercise }: { exercise: Excercise }) {
         </Text>
         <View style={styles.slot}>
           {state.running ? (
-            <BreatingAnimation
-              key={state.figure}
-              inhaleTime={exercise.inhaleTime}
-              holdTime={exercise.holdTime}
-              cyclesBeforeRest={exercise.setsBeforeRest}
-              color={FIGURE_COLOR}
-              animationCallback={session.animationCallback}
-            />
+            <Suspense fallback={null}>
+              <LazyBreatingAnimation
+                key={state.figure}
+                inhaleTime={exercise.inhaleTime}
+                holdTime={exercise.holdTime}
+                cyclesBeforeRest={exercise.setsBeforeRest}
+                color={FIGURE_COLOR}
+                animationCallback={session.animationCallback}
+              />
+            </Suspense>
           ) : resting && state.rest !== null ? (
             <View style={styles.countdown} testID="exercise.rest">
               <Text style={styles.countdownText}>{state.rest}</Text>

@@ -1,17 +1,340 @@
-// Placeholder: `OnlineSession`, the live session screen of "/sessions/:id", is built in a later step.
-// It already takes its argument, the `GroupSession` id from the path.
-import { useLocalSearchParams } from 'expo-router';
-import { StyleSheet, Text } from 'react-native';
-import { white } from '../../theme';
-import { PlaceholderScreen } from '../PlaceholderScreen';
+// `OnlineSession`, the live session screen of "/sessions/:id": the breathing figure with its cues and rest
+// countdown, the users online, the time left, and the chat. The logic lives in onlineSession.ts (the
+// session and the figure) and chat.ts (the messages); this view renders three separate parts, each
+// following only its own state, so that the chat's redraws never touch the figure.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useKeepAwake } from 'expo-keep-awake';
+import { router, useLocalSearchParams } from 'expo-router';
+import { memo, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { t as translate, useT } from '../../i18n';
+import { MAX_MESSAGE_LENGTH, messageLength, type UserMessage } from '../../models/Message';
+import { showAlert, type AlertHandle } from '../../platform/alerts';
+import { audio } from '../../platform/audio';
+import { createCueLoader } from '../../platform/audio/cueLoader';
+import { clock } from '../../platform/clock';
+import { go, pop } from '../../routes';
+import { FireStoreController } from '../../services/FireStoreController';
+import { looks, seedColor } from '../../theme';
+import { CommonUtils } from '../../Utils/CommonUtils';
+import { LazyBreatingAnimation } from '../../widgets/BreatingAnimation/lazy';
+import { getStateText } from '../ExercisePage/exercisePlayer';
+import type { ChatStore } from './chat';
+import { messageOpacity } from './chat';
+import { OnlineSessionController } from './onlineSession';
+import { RollingCounter } from './RollingCounter';
+
+const FIGURE_COLOR = 0x64ff3232;
+const OWN_BUBBLE = '#73FF6E';
+const INK = '#17323B';
+
+function leaveScreen(): void {
+  if (router.canGoBack()) pop();
+  else go('/home');
+}
+
+function useController(id: string): OnlineSessionController {
+  const [holder] = useState(() => {
+    const cues = createCueLoader(audio);
+    let endAlert: AlertHandle | null = null;
+    let open = true;
+    const controller = new OnlineSessionController({
+      id,
+      backend: FireStoreController.instance,
+      clock: clock(),
+      playCue: cues.play,
+      logSeconds: (exercise) => void CommonUtils.logUserExerciseSeconds(exercise),
+      onEnded: () => {
+        endAlert = showAlert({
+          kind: 'success',
+          text: translate('session_ended'),
+          // However the alert is closed, the screen closes after it.
+          onClose: () => {
+            endAlert = null;
+            if (open) leaveScreen();
+          },
+        });
+      },
+    });
+    return {
+      controller,
+      cues,
+      opened: () => {
+        open = true;
+      },
+      closed: () => {
+        open = false;
+        endAlert?.close();
+      },
+    };
+  });
+  useEffect(() => {
+    holder.opened();
+    holder.cues.load().catch(() => {});
+    holder.controller.open();
+    return () => {
+      holder.closed();
+      holder.controller.close();
+      holder.cues.release();
+    };
+  }, [holder]);
+  return holder.controller;
+}
+
+function TopBar({ controller }: { controller: OnlineSessionController }) {
+  const s = useSyncExternalStore(controller.subscribe, () => controller.state);
+  const t = useT();
+  return (
+    <Appbar.Header style={looks.topBar.style} elevated={false}>
+      {/* Drawn from the app's icon set, so the arrow is decoration inside a named button. */}
+      <Appbar.Action
+        icon="arrow-left"
+        color={looks.topBar.color}
+        onPress={leaveScreen}
+        accessibilityLabel={t('go_back')}
+        testID="online.back"
+      />
+      {s.loaded && s.exercise ? (
+        <View style={styles.title}>
+          <Text style={styles.titleName} numberOfLines={1} testID="online.name">
+            {s.exercise.name}
+          </Text>
+          <Text style={styles.timeLeft} testID="online.timeLeft">
+            {s.sessionEndTime ? CommonUtils.convertDateTimeToMinutesAndSecondsLeft(s.sessionEndTime) : ''}
+          </Text>
+        </View>
+      ) : (
+        <View style={styles.title} />
+      )}
+    </Appbar.Header>
+  );
+}
+
+function UsersOnline({ controller }: { controller: OnlineSessionController }) {
+  const t = useT();
+  const loaded = useSyncExternalStore(controller.subscribe, () => controller.state.loaded);
+  const count = useSyncExternalStore(controller.subscribe, () => controller.state.userCount);
+  if (!loaded) return null;
+  return (
+    <View style={styles.usersBox}>
+      <Pressable
+        onPress={leaveScreen}
+        testID="online.leave"
+        role="button"
+        accessibilityLabel={t('leave_session')}
+        style={styles.usersButton}
+      >
+        <MaterialCommunityIcons name="account-group" size={26} color="#FFFFFF" />
+      </Pressable>
+      <RollingCounter
+        value={count}
+        label={t('users_online', { number: count })}
+        testID="online.users"
+        style={styles.usersCount}
+      />
+    </View>
+  );
+}
+
+/** The phase text, the set counter and the figure or the rest countdown. Follows only the figure's state. */
+const FigurePart = memo(function FigurePart({ controller }: { controller: OnlineSessionController }) {
+  const t = useT();
+  const exercise = useSyncExternalStore(controller.subscribe, () => controller.state.exercise);
+  const ended = useSyncExternalStore(controller.subscribe, () => controller.state.ended);
+  const failed = useSyncExternalStore(controller.subscribe, () => controller.state.failed);
+  const figure = useSyncExternalStore(controller.subscribeFigure, () => controller.figure);
+  if (!exercise) {
+    return (
+      <View style={styles.overlay} pointerEvents="none">
+        <ActivityIndicator
+          size="large"
+          color={seedColor}
+          testID="online.loading"
+          accessibilityLabel={failed ? t('something_went_wrong') : t('loading')}
+        />
+      </View>
+    );
+  }
+  const [key, args] = getStateText(figure.phase, exercise);
+  const resting = !figure.running && figure.phase === 4;
+  return (
+    <View style={styles.overlay} pointerEvents="none">
+      <View style={styles.gap} />
+      <Text style={styles.phase} testID="online.phase" role="status" aria-live="polite">
+        {t(key, args)}
+      </Text>
+      <View style={styles.gap} />
+      <Text style={styles.sets} testID="online.sets">
+        {t('sets', { sets: figure.setCounter, reps: exercise.setsBeforeRest })}
+      </Text>
+      <View style={styles.gap} />
+      {figure.running && !ended ? (
+        <Suspense fallback={null}>
+          <LazyBreatingAnimation
+            key={figure.figure}
+            inhaleTime={exercise.inhaleTime}
+            holdTime={exercise.holdTime}
+            cyclesBeforeRest={exercise.setsBeforeRest}
+            color={FIGURE_COLOR}
+            animationCallback={controller.animationCallback}
+          />
+        </Suspense>
+      ) : resting && figure.rest !== null ? (
+        <View style={styles.countdown} testID="online.rest">
+          <Text style={styles.countdownText}>{figure.rest}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+});
+
+function Bubble({ message, own, width }: { message: UserMessage; own: boolean; width: number }) {
+  const opacity = messageOpacity(CommonUtils.isRecent(message.date));
+  return (
+    <View
+      style={[styles.bubbleRow, own ? styles.ownRow : styles.otherRow, { opacity }]}
+      testID={own ? 'online.message.own' : 'online.message.other'}
+    >
+      <View style={[styles.bubble, { width }, own ? styles.ownBubble : styles.otherBubble]}>
+        <View style={styles.sender}>
+          {message.photo ? (
+            <Image source={{ uri: message.photo }} style={styles.photo} accessibilityIgnoresInvertColors />
+          ) : (
+            <View style={[styles.photo, styles.initial]}>
+              <Text style={styles.initialText}>{message.name.slice(0, 1).toUpperCase()}</Text>
+            </View>
+          )}
+          <Text style={styles.senderName} numberOfLines={1}>
+            {message.name}
+          </Text>
+        </View>
+        <Text style={styles.messageText} testID="online.message.text">
+          {message.message}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function Messages({ controller, chat }: { controller: OnlineSessionController; chat: ChatStore }) {
+  const { width, height } = useWindowDimensions();
+  const messages = useSyncExternalStore(chat.subscribe, () => chat.state.messages);
+  const deliveries = useSyncExternalStore(chat.subscribe, () => chat.state.deliveries);
+  // Redrawn once a second, so the bubbles fade with their age even when no message arrives.
+  useSyncExternalStore(controller.subscribe, () => controller.state.secondsCounter);
+  const list = useRef<FlatList<UserMessage>>(null);
+  useEffect(() => {
+    if (deliveries > 0) list.current?.scrollToEnd({ animated: true });
+  }, [deliveries]);
+  const me = FireStoreController.instance.user?.userID;
+  return (
+    <FlatList
+      ref={list}
+      style={{ height: height * 0.7 }}
+      contentContainerStyle={styles.messages}
+      data={messages as UserMessage[]}
+      keyExtractor={(m, i) => `${i}:${m.userID}:${m.date.getTime()}`}
+      testID="online.messages"
+      onContentSizeChange={() => list.current?.scrollToEnd({ animated: true })}
+      renderItem={({ item }) => <Bubble message={item} own={item.userID === me} width={width * 0.4} />}
+    />
+  );
+}
+
+function InputBar({ chat }: { chat: ChatStore }) {
+  const t = useT();
+  const { height } = useWindowDimensions();
+  const s = useSyncExternalStore(chat.subscribe, () => chat.state);
+  const problem =
+    s.problem === 'not_sent'
+      ? t('message_not_sent')
+      : s.problem === 'too_long'
+        ? t('message_too_long', { max: MAX_MESSAGE_LENGTH, length: messageLength(s.draft.trim()) })
+        : null;
+  return (
+    <View>
+      {problem && (
+        <Text style={styles.problem} testID="online.problem" role="alert">
+          {problem}
+        </Text>
+      )}
+      <View style={[styles.inputBar, { minHeight: height * 0.08 }]}>
+        <TextInput
+          value={s.draft}
+          onChangeText={chat.setDraft}
+          placeholder={t('type_your_message')}
+          placeholderTextColor="#6B7F86"
+          accessibilityLabel={t('type_your_message')}
+          returnKeyType="send"
+          submitBehavior="submit"
+          onSubmitEditing={chat.send}
+          style={[styles.input, s.problem === 'not_sent' && styles.inputNotSent]}
+          testID="online.input"
+        />
+        <Pressable
+          onPress={chat.send}
+          disabled={s.sending}
+          testID="online.send"
+          role="button"
+          accessibilityLabel={t('send_message')}
+          style={styles.send}
+        >
+          {s.sending ? (
+            <ActivityIndicator color={seedColor} />
+          ) : (
+            <MaterialCommunityIcons name="send" size={26} color={seedColor} />
+          )}
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const ChatPanel = memo(function ChatPanel({
+  id,
+  controller,
+}: {
+  id: string;
+  controller: OnlineSessionController;
+}) {
+  const t = useT();
+  const loaded = useSyncExternalStore(controller.subscribe, () => controller.state.loaded);
+  if (!loaded) return <View style={styles.chat} />;
+  return (
+    <View style={styles.chat}>
+      <Text style={styles.sessionId} testID="online.sessionId">
+        {`${t('session_id')}: ${id}`}
+      </Text>
+      <Messages controller={controller} chat={controller.chat} />
+      <InputBar chat={controller.chat} />
+    </View>
+  );
+});
 
 export function OnlineSession({ id }: { id: string }) {
+  useKeepAwake();
+  const controller = useController(id);
   return (
-    <PlaceholderScreen screen="OnlineSession" path={`/sessions/${id}`}>
-      <Text style={styles.id} testID="onlineSession.id">
-        {id}
-      </Text>
-    </PlaceholderScreen>
+    <View style={styles.page} testID="online.page">
+      <TopBar controller={controller} />
+      <View style={styles.body}>
+        <ChatPanel id={id} controller={controller} />
+        <FigurePart controller={controller} />
+        <UsersOnline controller={controller} />
+      </View>
+    </View>
   );
 }
 
@@ -21,5 +344,65 @@ export default function OnlineSessionPage() {
 }
 
 const styles = StyleSheet.create({
-  id: { color: white, fontSize: 18, marginTop: 16 },
+  page: { flex: 1, backgroundColor: '#EAF6F9' },
+  body: { flex: 1 },
+  title: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingRight: 12 },
+  titleName: { flex: 1, color: '#FFFFFF', fontSize: 19, fontWeight: '600' },
+  timeLeft: { color: '#FFFFFF', fontSize: 26, fontWeight: 'bold', marginLeft: 8 },
+  usersBox: {
+    position: 'absolute',
+    top: 10,
+    right: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#D93B3B',
+    borderRadius: 14,
+    paddingVertical: 4,
+    paddingLeft: 4,
+    paddingRight: 12,
+  },
+  usersButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  usersCount: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold' },
+  overlay: { position: 'absolute', top: 0, left: 0, right: 0, alignItems: 'center' },
+  gap: { height: 50 },
+  phase: { color: INK, fontSize: 30, fontWeight: 'bold', textAlign: 'center', paddingHorizontal: 16 },
+  sets: { color: INK, fontSize: 22, fontWeight: 'bold' },
+  countdown: {
+    width: 160,
+    height: 160,
+    borderRadius: 80,
+    borderWidth: 6,
+    borderColor: seedColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  countdownText: { color: INK, fontSize: 56, fontWeight: 'bold' },
+  chat: { flex: 1, justifyContent: 'flex-end' },
+  sessionId: { color: '#3E5A63', fontSize: 12, paddingHorizontal: 12, paddingTop: 6 },
+  // A few messages sit just above the input, below the figure; more scroll up behind it.
+  messages: { flexGrow: 1, justifyContent: 'flex-end', paddingHorizontal: 10, paddingVertical: 8 },
+  bubbleRow: { flexDirection: 'row', marginVertical: 4 },
+  ownRow: { justifyContent: 'flex-start' },
+  otherRow: { justifyContent: 'flex-end' },
+  bubble: { borderRadius: 16, paddingHorizontal: 10, paddingVertical: 8 },
+  ownBubble: { backgroundColor: OWN_BUBBLE },
+  otherBubble: { backgroundColor: '#FFFFFF' },
+  sender: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
+  photo: { width: 22, height: 22, borderRadius: 11, marginRight: 6 },
+  initial: { backgroundColor: seedColor, alignItems: 'center', justifyContent: 'center' },
+  initialText: { color: '#FFFFFF', fontSize: 12, fontWeight: 'bold' },
+  senderName: { flex: 1, color: '#25424B', fontSize: 12, fontWeight: '600' },
+  messageText: { color: '#102A31', fontSize: 15 },
+  problem: { color: '#B3261E', fontSize: 13, paddingHorizontal: 14, paddingVertical: 4 },
+  inputBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#FFFFFF',
+    paddingHorizontal: 10,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#B9D6DE',
+  },
+  input: { flex: 1, fontSize: 16, color: INK, paddingVertical: 10, paddingHorizontal: 8 },
+  inputNotSent: { color: '#B3261E' },
+  send: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });

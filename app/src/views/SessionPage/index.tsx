@@ -1,6 +1,243 @@
-// Placeholder: the screen of "/session" is built in a later step.
-import { PlaceholderScreen } from '../PlaceholderScreen';
+// The group sessions screen: the programme of scheduled sessions, with registering and cancelling, and,
+// while a session is running, a banner through which the user joins it. The logic lives in
+// sessionProgramme.ts (texts and loading) and registration.ts (the two alert flows); this view renders.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { router, useFocusEffect } from 'expo-router';
+import { Suspense, useCallback, useEffect, useReducer, useRef } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Image,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
+
+import { useT } from '../../i18n';
+import type { GroupSession } from '../../models/GroupSession';
+import type { SessionProgramme } from '../../models/SessionProgramme';
+import { go, pop, push, sessionPath } from '../../routes';
+import { FireStoreController } from '../../services/FireStoreController';
+import { looks, seedColor } from '../../theme';
+import { LazyParticleBurst } from './ParticleBurst/lazy';
+import { openCancelFlow, openRegisterFlow } from './registration';
+import {
+  bannerSession,
+  dateText,
+  initialProgrammeState,
+  reduceProgramme,
+  weekdayAndTime,
+} from './sessionProgramme';
+
+const joinMark = require('../../../assets/images/join.png');
+const webinars = require('../../../assets/images/webinars.png');
+
+const INK = '#17323B';
+const GREEN = '#2E9E5B';
+
+function leaveScreen(): void {
+  if (router.canGoBack()) pop();
+  else go('/home');
+}
+
+/** Joining: the join is recorded (not waited for) and the live session opens on top of this screen. */
+function join(session: GroupSession): void {
+  FireStoreController.instance.userJoinedToSession(session.id).catch(() => {});
+  push(sessionPath(session.id));
+}
+
+function Banner({ session, height }: { session: GroupSession; height: number }) {
+  const t = useT();
+  const users = t('users_online', { number: session.userCount });
+  return (
+    <Pressable
+      onPress={() => join(session)}
+      testID="session.banner"
+      role="button"
+      style={({ pressed }) => [styles.banner, { height }, pressed && styles.pressed]}
+    >
+      <View style={styles.bannerImage}>
+        <Image source={webinars} style={styles.bannerPicture} resizeMode="cover" />
+        <View style={styles.bannerShade} />
+        <Suspense fallback={null}>
+          <LazyParticleBurst />
+        </Suspense>
+        <Text style={styles.bannerCall}>{t('session_active_join')}</Text>
+        <Text style={styles.bannerName} testID="session.banner.name">
+          {session.excercise.name}
+        </Text>
+        <Text style={styles.bannerUsers} testID="session.banner.users">
+          {users}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+function ProgrammeRow({ programme, onPress }: { programme: SessionProgramme; onPress: () => void }) {
+  const t = useT();
+  const registered = programme.isRegistered === true;
+  const when = programme.sessionTime;
+  const count = `${t('users_registered')}: ${programme.registeredUsersCount}`;
+  return (
+    <Pressable
+      onPress={onPress}
+      testID={`session.programme.${programme.id}`}
+      role="button"
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <View style={styles.rowText}>
+        <Text style={styles.rowTitle}>{programme.excercise.name}</Text>
+        <Text style={styles.rowLine}>{dateText(when)}</Text>
+        <Text style={styles.rowLine}>{weekdayAndTime(when)}</Text>
+        <Text style={styles.rowLine} testID={`session.programme.${programme.id}.count`}>
+          {count}
+        </Text>
+      </View>
+      {registered ? (
+        // The mark's name completes the row's: the row's button is named by all it shows.
+        <View
+          role="img"
+          aria-label={t('registered_for_session')}
+          testID={`session.programme.${programme.id}.registered`}
+        >
+          <MaterialCommunityIcons name="check-circle" size={40} color={GREEN} aria-hidden />
+        </View>
+      ) : (
+        <Image
+          source={joinMark}
+          style={styles.joinMark}
+          alt={t('join_this_session')}
+          testID={`session.programme.${programme.id}.join`}
+        />
+      )}
+    </Pressable>
+  );
+}
 
 export default function SessionPage() {
-  return <PlaceholderScreen screen="SessionPage" path="/session" />;
+  const t = useT();
+  const { height } = useWindowDimensions();
+  const [state, dispatch] = useReducer(reduceProgramme, initialProgrammeState);
+  const loads = useRef(0);
+  const open = useRef(true);
+
+  const load = useCallback(() => {
+    if (!open.current) return;
+    const n = ++loads.current;
+    dispatch({ type: 'reload' });
+    const store = FireStoreController.instance;
+    // Both lists are asked for together; a list that cannot be read leaves its part waiting.
+    store.getSessionProgrammes().then(
+      (programmes) => open.current && dispatch({ type: 'programmes', load: n, programmes }),
+      () => {},
+    );
+    store.getActiveGroupSessions().then(
+      (sessions) => open.current && dispatch({ type: 'activeSessions', load: n, sessions }),
+      () => {},
+    );
+  }, []);
+
+  useEffect(() => {
+    open.current = true;
+    load();
+    return () => {
+      open.current = false;
+    };
+  }, [load]);
+
+  // Back from a live session (or any screen on top), the list and the banner are read again, so the
+  // users online and the registrations shown are those of now, not of when the screen first opened.
+  const seen = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      if (seen.current) load();
+      seen.current = true;
+    }, [load]),
+  );
+
+  const session = bannerSession(state);
+  return (
+    <View style={styles.page} testID="session.page">
+      <Appbar.Header style={looks.topBar.style} elevated={false}>
+        {/* Drawn from the app's icon set, so the arrow is decoration inside a named button. */}
+        <Appbar.Action
+          icon="arrow-left"
+          color={looks.topBar.color}
+          onPress={leaveScreen}
+          accessibilityLabel={t('go_back')}
+          testID="session.back"
+        />
+        <Appbar.Content title={t('online_session')} titleStyle={looks.topBar.titleStyle} />
+      </Appbar.Header>
+      {!state.programmesLoaded ? (
+        <View style={styles.center}>
+          <ActivityIndicator size="large" color={seedColor} testID="session.loading" />
+        </View>
+      ) : (
+        <View style={styles.body}>
+          {session && <Banner session={session} height={height * 0.3} />}
+          <FlatList
+            style={{ height: height * (session ? 0.6 : 0.9) }}
+            contentContainerStyle={styles.list}
+            data={state.programmes}
+            keyExtractor={(p) => p.id}
+            testID="session.programmes"
+            ListEmptyComponent={<Text style={styles.empty}>{t('no_programme')}</Text>}
+            renderItem={({ item }) => (
+              <ProgrammeRow
+                programme={item}
+                onPress={() =>
+                  item.isRegistered === true ? openCancelFlow(item, load) : openRegisterFlow(item, load)
+                }
+              />
+            )}
+          />
+        </View>
+      )}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#F3FAFC' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  body: { flex: 1 },
+  banner: { margin: 12, borderRadius: 18, overflow: 'hidden' },
+  bannerImage: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  bannerPicture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
+  bannerShade: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+  },
+  bannerCall: { color: '#FFFFFF', fontSize: 16, textAlign: 'center', marginTop: 8 },
+  bannerName: { color: '#FFFFFF', fontSize: 24, fontWeight: 'bold', textAlign: 'center', marginTop: 8 },
+  bannerUsers: { color: '#CAF0F8', fontSize: 16, fontWeight: '600', textAlign: 'center', marginTop: 8 },
+  list: { paddingHorizontal: 12, paddingBottom: 24 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 16,
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+    marginTop: 10,
+    shadowColor: '#000000',
+    shadowOpacity: 0.08,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  pressed: { opacity: 0.85 },
+  rowText: { flex: 1, marginRight: 12 },
+  rowTitle: { color: INK, fontSize: 18, fontWeight: 'bold', marginBottom: 4 },
+  rowLine: { color: '#3E5A63', fontSize: 14, lineHeight: 20 },
+  joinMark: { width: 40, height: 40 },
+  empty: { color: INK, fontSize: 16, textAlign: 'center', marginTop: 32, paddingHorizontal: 24 },
+});

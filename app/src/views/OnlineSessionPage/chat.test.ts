@@ -1,0 +1,161 @@
+import { BackendError } from '@zephyra/protocol/ports';
+import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
+import { Timestamp } from '@zephyra/protocol/values';
+import { prepareMessage, type UserMessage } from '../../models/Message';
+import { UserModel } from '../../models/UserModel';
+import { setClock, systemClock } from '../../platform/clock';
+import { FireStoreController } from '../../services/FireStoreController';
+import { FakeClock } from '../../widgets/BreatingAnimation/fakeClock';
+import { ChatStore, messageOpacity } from './chat';
+
+let b: MemoryBackend;
+let store: FireStoreController;
+let clock: FakeClock;
+
+async function flush() {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+async function stored(): Promise<string[]> {
+  const r = await b.db.query({
+    collection: 'GroupSession/s1/Messages',
+    orderBy: { field: 'date', direction: 'asc' },
+  });
+  return r.docs.map((d) => d.data.message as string);
+}
+
+beforeEach(() => {
+  clock = new FakeClock();
+  setClock(clock);
+  b = createMemoryBackend();
+  store = new FireStoreController(b.db);
+  store.user = new UserModel('ada', 'Ada', 'ada@example.test', 'https://example.test/ada.png', new Date(0));
+});
+
+afterAll(() => setClock(systemClock));
+
+test.each([
+  [0, 1],
+  [14, 1],
+  [15, 0.8],
+  [29, 0.8],
+  [30, 0.6],
+  [45, 0.4],
+  [60, 0.2],
+  [74, 0.2],
+  [75, 0.1],
+  [600, 0.1],
+])('a message %i seconds old shows at opacity %f', (age, opacity) => {
+  expect(messageOpacity(age)).toBe(opacity);
+});
+
+test.each([
+  ['padded text', '  hello  ', { ok: true, text: 'hello' }],
+  ['empty text', '', { ok: false, reason: 'empty' }],
+  ['blank text', ' \n\t ', { ok: false, reason: 'empty' }],
+  ['1,000 characters', 'a'.repeat(1000), { ok: true, text: 'a'.repeat(1000) }],
+  ['1,000 characters once trimmed', ` ${'a'.repeat(1000)} `, { ok: true, text: 'a'.repeat(1000) }],
+  ['1,001 characters', 'a'.repeat(1001), { ok: false, reason: 'too_long' }],
+  // An emoji is one character, though it takes two code units.
+  ['1,000 emoji', '🙂'.repeat(1000), { ok: true, text: '🙂'.repeat(1000) }],
+])('prepareMessage: %s', (_, typed, result) => {
+  expect(prepareMessage(typed)).toEqual(result);
+});
+
+describe('sending', () => {
+  test('a message is sent trimmed, with the user, and leaves the input once it is stored', async () => {
+    const chat = new ChatStore('s1', store);
+    chat.setDraft('  breathe with me  ');
+    chat.send();
+    expect(chat.state).toMatchObject({ sending: true, draft: '  breathe with me  ' });
+    await flush();
+    expect(chat.state).toMatchObject({ sending: false, draft: '', problem: null });
+    const r = await b.db.query({ collection: 'GroupSession/s1/Messages' });
+    expect(r.docs.map((d) => d.data)).toEqual([
+      expect.objectContaining({
+        userID: 'ada',
+        name: 'Ada',
+        photo: 'https://example.test/ada.png',
+        message: 'breathe with me',
+      }),
+    ]);
+  });
+
+  test('an empty or blank input sends nothing', async () => {
+    const chat = new ChatStore('s1', store);
+    chat.send();
+    chat.setDraft('   ');
+    chat.send();
+    await flush();
+    expect(await stored()).toEqual([]);
+    expect(chat.state.problem).toBeNull();
+  });
+
+  test('a message over 1,000 characters is refused with a reason and stays in the input', async () => {
+    const chat = new ChatStore('s1', store);
+    chat.setDraft('a'.repeat(1001));
+    chat.send();
+    await flush();
+    expect(await stored()).toEqual([]);
+    expect(chat.state).toMatchObject({ problem: 'too_long', draft: 'a'.repeat(1001) });
+    chat.setDraft('a'.repeat(1000));
+    expect(chat.state.problem).toBeNull();
+    // The controller refuses it as well, for any other caller.
+    await expect(store.sendMessage('s1', 'Ada', '', 'b'.repeat(1001))).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+  });
+
+  test('a message that could not be sent stays in the input, marked, and is sent again', async () => {
+    const chat = new ChatStore('s1', store);
+    b.db.setFailure((op) => (op === 'add' ? new BackendError('unavailable', 'offline') : null));
+    chat.setDraft('hello');
+    chat.send();
+    await flush();
+    expect(chat.state).toMatchObject({ draft: 'hello', problem: 'not_sent', sending: false });
+    expect(await stored()).toEqual([]);
+    chat.setDraft('hello all');
+    expect(chat.state.problem).toBe('not_sent');
+    b.db.setFailure(null);
+    chat.send();
+    await flush();
+    expect(chat.state).toMatchObject({ draft: '', problem: null });
+    expect(await stored()).toEqual(['hello all']);
+  });
+
+  test('text typed while a message is on its way stays in the input', async () => {
+    const chat = new ChatStore('s1', store);
+    chat.setDraft('one');
+    chat.send();
+    chat.setDraft('two');
+    chat.send(); // ignored while the first is on its way
+    await flush();
+    expect(chat.state.draft).toBe('two');
+    expect(await stored()).toEqual(['one']);
+  });
+});
+
+test('the chat lists messages oldest first and leaves out one that cannot be read', async () => {
+  const at = (s: number) => Timestamp.fromDate(new Date(clock.now() + s * 1000));
+  const msg = (text: string, s: number) => ({
+    userID: 'ben',
+    name: 'Ben',
+    photo: '',
+    message: text,
+    date: at(s),
+  });
+  await b.db.set('GroupSession/s1/Messages/b', msg('second', 2));
+  await b.db.set('GroupSession/s1/Messages/a', msg('first', 1));
+  await b.db.set('GroupSession/s1/Messages/c', { ...msg('broken', 3), message: 42 });
+  const chat = new ChatStore('s1', store);
+  const seen: (readonly UserMessage[])[] = [];
+  chat.subscribe(() => seen.push(chat.state.messages));
+  chat.start();
+  await flush();
+  expect(seen.at(-1)?.map((m) => m.message)).toEqual(['first', 'second']);
+  await b.db.set('GroupSession/s1/Messages/d', msg('third', 4));
+  await flush();
+  expect(seen.at(-1)?.map((m) => m.message)).toEqual(['first', 'second', 'third']);
+  expect(chat.state.deliveries).toBe(2);
+  chat.stop();
+});

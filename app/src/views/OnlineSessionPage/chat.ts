@@ -1,0 +1,119 @@
+// The live session's chat, without any view: the messages as last delivered, the message being typed and
+// the sending of it. A message is trimmed, an empty one is not sent, a longer one than the rules accept is
+// refused with a reason, and one that could not be sent stays in the input, marked, to be sent again.
+
+import type { Unsubscribe } from '@zephyra/protocol/ports';
+import { prepareMessage, type UserMessage } from '../../models/Message';
+import type { UserModel } from '../../models/UserModel';
+import type { LiveStream } from '../../services/FireStoreController';
+
+/** What the chat needs of `FireStoreController`. */
+export interface ChatBackend {
+  readonly user: UserModel | null;
+  getGroupSessionMessages(id: string): LiveStream<UserMessage[]>;
+  sendMessage(id: string, name: string, photo: string, message: string): Promise<void>;
+}
+
+export interface ChatState {
+  /** Oldest first, as last delivered. */
+  messages: readonly UserMessage[];
+  /** Deliveries so far; the list scrolls to its end at each one. */
+  deliveries: number;
+  /** The text in the input. */
+  draft: string;
+  /** A message is on its way. */
+  sending: boolean;
+  /** Why the text in the input was not sent, if it was not. */
+  problem: 'not_sent' | 'too_long' | null;
+}
+
+export const initialChatState: ChatState = {
+  messages: [],
+  deliveries: 0,
+  draft: '',
+  sending: false,
+  problem: null,
+};
+
+/** Opacity of a message bubble by its age in whole seconds: fading in steps of 15 seconds. */
+export function messageOpacity(ageSeconds: number): number {
+  if (ageSeconds < 15) return 1;
+  if (ageSeconds < 30) return 0.8;
+  if (ageSeconds < 45) return 0.6;
+  if (ageSeconds < 60) return 0.4;
+  if (ageSeconds < 75) return 0.2;
+  return 0.1;
+}
+
+export class ChatStore {
+  private s: ChatState = initialChatState;
+  private readonly listeners = new Set<() => void>();
+  private unsubscribe: Unsubscribe | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly id: string,
+    private readonly backend: ChatBackend,
+  ) {}
+
+  get state(): ChatState {
+    return this.s;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private set(next: Partial<ChatState>): void {
+    if (this.stopped) return;
+    this.s = { ...this.s, ...next };
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Follows the session's messages. */
+  start(): void {
+    if (this.unsubscribe || this.stopped) return;
+    this.unsubscribe = this.backend.getGroupSessionMessages(this.id).listen(
+      (messages) => this.set({ messages, deliveries: this.s.deliveries + 1 }),
+      // A failed delivery keeps the chat as it was; the stream goes on with the next change.
+      () => {},
+    );
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  setDraft = (draft: string): void => {
+    // A text that was not sent stays marked while it is edited (until it is sent or wiped); the
+    // refusal of a too long text goes once the text changes.
+    this.set({ draft, problem: this.s.problem === 'not_sent' && draft.trim() !== '' ? 'not_sent' : null });
+  };
+
+  /** Sends the text in the input. It leaves the input only once the backend has taken it. */
+  send = (): void => {
+    if (this.s.sending || this.stopped) return;
+    const typed = this.s.draft;
+    const prepared = prepareMessage(typed);
+    if (!prepared.ok) {
+      if (prepared.reason === 'too_long') this.set({ problem: 'too_long' });
+      return;
+    }
+    const user = this.backend.user;
+    this.set({ sending: true, problem: null });
+    let sent: Promise<void>;
+    try {
+      sent = this.backend.sendMessage(this.id, user?.name ?? '', user?.photo ?? '', prepared.text);
+    } catch (e) {
+      sent = Promise.reject(e);
+    }
+    sent.then(
+      // Text typed meanwhile stays; only what was sent leaves the input.
+      () => this.set({ sending: false, draft: this.s.draft === typed ? '' : this.s.draft }),
+      () => this.set({ sending: false, problem: 'not_sent' }),
+    );
+  };
+}

@@ -1,0 +1,178 @@
+import { BackendError } from '@zephyra/protocol/ports';
+import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
+import { Timestamp } from '@zephyra/protocol/values';
+import type { DocData } from '@zephyra/protocol/values';
+import { UserModel } from '../../models/UserModel';
+import { openAlerts } from '../../platform/alerts';
+import { push } from '../../routes';
+import { FireStoreController } from '../../services/FireStoreController';
+import { fireEvent, renderWithProviders, screen, waitFor } from '../../../test/test-utils';
+import { drawStar } from './ParticleBurst/burst';
+import { dateText, entryTitle, initialProgrammeState, reduceProgramme } from './sessionProgramme';
+import SessionPage from '.';
+
+jest.mock('expo-router', () => ({
+  useLocalSearchParams: jest.fn(() => ({})),
+  // The screen's first focus; coming back to it is the browser journeys' part.
+  useFocusEffect: (effect: () => void) => jest.requireActual('react').useEffect(effect, [effect]),
+  useNavigationContainerRef: jest.fn(),
+  router: { canGoBack: () => true, back: jest.fn() },
+  Unmatched: () => null,
+}));
+jest.mock('../../routes', () => ({
+  ...jest.requireActual('../../routes'),
+  push: jest.fn(),
+  pop: jest.fn(),
+}));
+
+const exerciseDoc = (id: string, name: string): DocData => ({
+  id,
+  name,
+  description: 'd',
+  photo: 'p',
+  inhaleTime: '4',
+  holdTime: '2',
+  exhaleTime: '4',
+  restTime: '5',
+  setsBeforeRest: '3',
+});
+
+let b: MemoryBackend;
+const march5 = new Date(2027, 2, 5, 9, 5);
+
+beforeEach(async () => {
+  b = createMemoryBackend();
+  FireStoreController._instance = null;
+  FireStoreController.instance.user = new UserModel('ada', 'Ada', 'a@example.test', '', new Date(0));
+  await b.db.set('Excercises/box', exerciseDoc('box', 'Box breathing'));
+  await b.db.set('Excercises/calm', exerciseDoc('calm', 'Calm'));
+  await b.db.set('SessionProgramme/p1', {
+    session_exercise_id: 'box',
+    registered_users_count: 4,
+    session_time: Timestamp.fromDate(march5),
+    isActivated: false,
+  });
+  (push as jest.Mock).mockClear();
+});
+
+function liveSession(id: string, exercise: string, userCount: number): DocData {
+  return {
+    is: id,
+    description: 'Live',
+    exercise_id: exercise,
+    sessionTime: Timestamp.fromDate(new Date(Date.now() - 60_000)),
+    sessionEndTime: Timestamp.fromDate(new Date(Date.now() + 600_000)),
+    userCount,
+    active: true,
+  };
+}
+
+const topAlert = () => openAlerts()[openAlerts().length - 1];
+
+test('texts of an entry, the star outline and the reload order', () => {
+  expect(dateText(march5)).toBe('5 March 2027');
+  expect(entryTitle(march5)).toBe('5 March 2027 Friday');
+  const star = drawStar({ width: 20, height: 10 });
+  expect(star[0]).toEqual({ x: 20, y: 10 });
+  const distance = (p: { x: number; y: number }) => Math.hypot(p.x - 10, p.y - 10);
+  expect(star.slice(1).map((p) => Number(distance(p).toFixed(6)))).toEqual([
+    10, 4, 10, 4, 10, 4, 10, 4, 10, 4,
+  ]);
+  // An answer of an earlier load that comes after a reload is dropped.
+  let s = reduceProgramme(initialProgrammeState, { type: 'reload' });
+  s = reduceProgramme(s, { type: 'reload' });
+  s = reduceProgramme(s, { type: 'programmes', load: 1, programmes: [] });
+  expect(s.programmesLoaded).toBe(false);
+  s = reduceProgramme(s, { type: 'programmes', load: 2, programmes: [] });
+  expect(s.programmesLoaded).toBe(true);
+});
+
+test('with no running session there is no banner; the row leads to the register flow', async () => {
+  renderWithProviders(<SessionPage />, { backend: b });
+  expect(screen.getByTestId('session.loading')).toBeTruthy();
+  await screen.findByTestId('session.programme.p1');
+  expect(screen.queryByTestId('session.banner')).toBeNull();
+  expect(screen.getByText('Box breathing')).toBeTruthy();
+  expect(screen.getByText('5 March 2027')).toBeTruthy();
+  expect(screen.getByText('Friday - 9:05 AM')).toBeTruthy();
+  expect(screen.getByTestId('session.programme.p1.count')).toHaveTextContent('Registered: 4');
+  expect(screen.getByTestId('session.programme.p1.join')).toBeTruthy();
+});
+
+test('registering: the custom alert, loading, success, and "ok" reloads with the check mark', async () => {
+  renderWithProviders(<SessionPage />, { backend: b });
+  fireEvent.press(await screen.findByTestId('session.programme.p1'));
+  expect(topAlert().options).toMatchObject({
+    kind: 'custom',
+    title: '5 March 2027 Friday',
+    text: 'Join the session on 5 March 2027 Friday?',
+  });
+  fireEvent.press(screen.getByTestId('alert.confirm'));
+  await waitFor(() => expect(topAlert().options.kind).toBe('success'));
+  expect(openAlerts().map((a) => a.options.kind)).toEqual(['custom', 'success']);
+  fireEvent.press(screen.getByTestId('alert.confirm'));
+  expect(openAlerts()).toHaveLength(0);
+  await screen.findByTestId('session.programme.p1.registered');
+  expect(screen.getByTestId('session.programme.p1.count')).toHaveTextContent('Registered: 5');
+  expect(b.analytics.events.map((e) => [e.name, e.parameters])).toEqual([
+    ['online_session_register', { name: 'Box breathing' }],
+  ]);
+});
+
+test.each([
+  ['a registration', false, 'We could not register you'],
+  ['a cancellation', true, 'We could not cancel your registration'],
+])(
+  '%s that fails closes the loading alert and shows an error over the first alert',
+  async (_, registered, text) => {
+    if (registered) {
+      await b.db.set('SessionProgramme/p1/RegisteredUsers/ada', { userID: 'ada' });
+    }
+    b.db.setFailure((op) => (op === 'commit' ? new BackendError('unavailable', 'offline') : null));
+    renderWithProviders(<SessionPage />, { backend: b });
+    fireEvent.press(await screen.findByTestId('session.programme.p1'));
+    fireEvent.press(screen.getByTestId('alert.confirm'));
+    await waitFor(() => expect(topAlert().options.kind).toBe('error'));
+    expect(openAlerts().map((a) => a.options.kind)).toEqual([registered ? 'warning' : 'custom', 'error']);
+    expect(topAlert().options.text).toContain(text);
+    // Closing the error leaves the first alert, to try again; nothing was reloaded or changed.
+    fireEvent.press(screen.getByTestId('alert.confirm'));
+    expect(openAlerts()).toHaveLength(1);
+    expect(screen.getByTestId('session.programme.p1.count')).toHaveTextContent('Registered: 4');
+  },
+);
+
+test('cancelling: "go_back" keeps the registration; "cancel" removes it and the count drops', async () => {
+  await b.db.set('SessionProgramme/p1/RegisteredUsers/ada', { userID: 'ada' });
+  renderWithProviders(<SessionPage />, { backend: b });
+  fireEvent.press(await screen.findByTestId('session.programme.p1.registered'));
+  expect(topAlert().options).toMatchObject({
+    kind: 'warning',
+    text: 'Do you want to cancel your registration for this session?',
+  });
+  fireEvent.press(screen.getByTestId('alert.cancel'));
+  expect(openAlerts()).toHaveLength(0);
+  expect(await FireStoreController.instance.isUserRegisteredToSession('p1')).toBe(true);
+
+  fireEvent.press(screen.getByTestId('session.programme.p1'));
+  fireEvent.press(screen.getByTestId('alert.confirm'));
+  await waitFor(() => expect(topAlert().options.kind).toBe('success'));
+  fireEvent.press(screen.getByTestId('alert.confirm'));
+  await screen.findByTestId('session.programme.p1.join');
+  expect(screen.getByTestId('session.programme.p1.count')).toHaveTextContent('Registered: 3');
+});
+
+test('the banner presents the first running session and joining opens it', async () => {
+  await b.db.set('GroupSession/a1', liveSession('a1', 'calm', 12));
+  await b.db.set('GroupSession/b2', liveSession('b2', 'box', 3));
+  renderWithProviders(<SessionPage />, { backend: b });
+  const banner = await screen.findByTestId('session.banner');
+  expect(screen.getByTestId('session.banner.name')).toHaveTextContent('Calm');
+  expect(screen.getByTestId('session.banner.users')).toHaveTextContent('12 breathing now');
+  fireEvent.press(banner);
+  expect(push).toHaveBeenCalledWith('/sessions/a1');
+  await waitFor(async () => {
+    const joins = await b.db.query({ collection: 'UserSessionLoginTrigger' });
+    expect(joins.docs.map((d) => [d.data.userID, d.data.session_id])).toEqual([['ada', 'a1']]);
+  });
+});
