@@ -2,11 +2,17 @@
 // focus; alerts taking the focus and giving it back; and the scan itself failing on a control without a
 // name, naming that control.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { checkA11y, launchBrowser, startApp, type LaunchedBrowser, type StartedApp } from './harness.ts';
+import {
+  checkA11y,
+  demoAccounts,
+  launchBrowser,
+  signInWithPicker,
+  startApp,
+  type LaunchedBrowser,
+  type StartedApp,
+} from './harness.ts';
 
 let app: StartedApp;
 let chrome: LaunchedBrowser;
@@ -15,10 +21,7 @@ let ada: { email: string; password: string };
 before(async () => {
   app = await startApp();
   chrome = await launchBrowser();
-  const demo = JSON.parse(fs.readFileSync(path.join(app.dataDir, 'demo-accounts.json'), 'utf8')) as {
-    email: string;
-    password: string;
-  }[];
+  const demo = demoAccounts(app.dataDir);
   ada = demo[0];
 });
 
@@ -26,18 +29,6 @@ after(async () => {
   await chrome?.close();
   await app?.stop();
 });
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto(`${app.baseUrl}/login`);
-  const popupOpened = page.waitForEvent('popup');
-  await page.getByTestId('login.google').click({ timeout: 30_000 });
-  const picker = await popupOpened;
-  await picker.locator(`button.acct[data-mail="${ada.email}"]`).click();
-  await picker.locator('#signin-password').fill(ada.password);
-  await picker.locator('#signin-submit').click();
-  await picker.waitForEvent('close', { timeout: 20_000 });
-  await page.waitForURL((u) => u.pathname === '/home', { timeout: 30_000 });
-}
 
 interface Focused {
   testId: string | null;
@@ -110,7 +101,7 @@ test(
   { timeout: 120_000 },
   async () => {
     const page = await chrome.newPage();
-    await signIn(page);
+    await signInWithPicker(page, app.baseUrl, ada);
     await page.goto(`${app.baseUrl}/exercise?id=quick-calm`);
     await page.getByTestId('exercise.start').waitFor({ timeout: 30_000 });
     // Top bar's back arrow, the start button, the information button; then round again.
@@ -140,7 +131,7 @@ test(
 
 test('a control that loses its name, or text that loses its contrast, fails the scan, which names it', async () => {
   const page = await chrome.newPage();
-  await signIn(page);
+  await signInWithPicker(page, app.baseUrl, ada);
   await page.goto(`${app.baseUrl}/exercise?id=quick-calm`);
   await page.getByTestId('exercise.info').waitFor({ timeout: 30_000 });
   await checkA11y(page, 'the player');

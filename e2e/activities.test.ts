@@ -13,6 +13,8 @@ import {
   startApp,
   type LaunchedBrowser,
   type StartedApp,
+  demoAccounts,
+  signInWithPicker,
 } from './harness.ts';
 
 const en = JSON.parse(fs.readFileSync(path.join(root, 'app', 'assets', 'translations', 'en.json'), 'utf8'));
@@ -25,10 +27,7 @@ let ada: { email: string; password: string };
 before(async () => {
   app = await startApp();
   chrome = await launchBrowser();
-  const demo = JSON.parse(fs.readFileSync(path.join(app.dataDir, 'demo-accounts.json'), 'utf8')) as {
-    email: string;
-    password: string;
-  }[];
+  const demo = demoAccounts(app.dataDir);
   ada = demo[0];
 });
 
@@ -36,19 +35,6 @@ after(async () => {
   await chrome?.close();
   await app?.stop();
 });
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto(`${app.baseUrl}/`);
-  await page.waitForURL((u) => u.pathname === '/login', { timeout: 30_000 });
-  const popupOpened = page.waitForEvent('popup');
-  await page.getByTestId('login.google').click();
-  const picker = await popupOpened;
-  await picker.locator(`button.acct[data-mail="${ada.email}"]`).click();
-  await picker.locator('#signin-password').fill(ada.password);
-  await picker.locator('#signin-submit').click();
-  await picker.waitForEvent('close', { timeout: 20_000 });
-  await page.waitForURL((u) => u.pathname === '/home', { timeout: 30_000 });
-}
 
 async function shot(page: Page, name: string) {
   if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
@@ -113,7 +99,7 @@ const weekText = (monday: Date) => {
 
 test('the demo account reads its history', async () => {
   const page = await chrome.newPage();
-  await signIn(page);
+  await signInWithPicker(page, app.baseUrl, ada);
   await page.getByTestId('home.activities').click();
   await page.waitForURL((u) => u.pathname === '/activities');
   await page.getByTestId('activities.calendarPanel').waitFor();

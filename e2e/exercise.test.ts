@@ -13,6 +13,8 @@ import {
   startApp,
   type LaunchedBrowser,
   type StartedApp,
+  demoAccounts,
+  signInWithPicker,
 } from './harness.ts';
 
 const en = JSON.parse(fs.readFileSync(path.join(root, 'app', 'assets', 'translations', 'en.json'), 'utf8'));
@@ -31,10 +33,7 @@ before(async () => {
   app = await startApp();
   chrome = await launchBrowser();
   store = new DocumentStore(path.join(app.dataDir, 'zephyra.db'));
-  const demo = JSON.parse(fs.readFileSync(path.join(app.dataDir, 'demo-accounts.json'), 'utf8')) as {
-    email: string;
-    password: string;
-  }[];
+  const demo = demoAccounts(app.dataDir);
   ada = demo[0];
 });
 
@@ -43,19 +42,6 @@ after(async () => {
   await chrome?.close();
   await app?.stop();
 });
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto(`${app.baseUrl}/`);
-  await page.waitForURL((u) => u.pathname === '/login', { timeout: 30_000 });
-  const popupOpened = page.waitForEvent('popup');
-  await page.getByTestId('login.google').click();
-  const picker = await popupOpened;
-  await picker.locator(`button.acct[data-mail="${ada.email}"]`).click();
-  await picker.locator('#signin-password').fill(ada.password);
-  await picker.locator('#signin-submit').click();
-  await picker.waitForEvent('close', { timeout: 20_000 });
-  await page.waitForURL((u) => u.pathname === '/home', { timeout: 30_000 });
-}
 
 function uidOf(email: string): string {
   const users = store.query({ collection: 'Users', where: [['email', '==', email]] });
@@ -88,7 +74,7 @@ test(
   { timeout: 180_000 },
   async () => {
     const page = await chrome.newPage();
-    await signIn(page);
+    await signInWithPicker(page, app.baseUrl, ada);
     const uid = uidOf(ada.email);
     const before = exerciseLogs(uid).length;
 
@@ -169,7 +155,7 @@ test(
         return play.call(this);
       };
     });
-    await signIn(page);
+    await signInWithPicker(page, app.baseUrl, ada);
     const uid = uidOf(ada.email);
     const logged = exerciseLogs(uid).length;
     await page.goto(`${app.baseUrl}/exercise?id=${EXERCISE}`);
@@ -261,7 +247,7 @@ test(
   { timeout: 120_000 },
   async () => {
     const page = await chrome.newPage();
-    await signIn(page);
+    await signInWithPicker(page, app.baseUrl, ada);
     await page.goto(`${app.baseUrl}/exercise?id=${EXERCISE}`);
     await page.getByTestId('exercise.start').waitFor({ timeout: 30_000 });
     // The first time the phase text reads "hold", the page's one thread is kept busy for 8 s, as a

@@ -70,6 +70,40 @@ async function waitForHealth(baseUrl: string, child: ChildProcess, log: () => st
   throw new Error(`The server did not answer /healthz within ${timeoutMs} ms:\n${log()}`);
 }
 
+/** A demo account as the first run writes it down in the data folder. */
+export interface DemoAccount {
+  name: string;
+  email: string;
+  password: string;
+}
+
+/** The demo accounts of a data folder, with their passwords. */
+export function demoAccounts(dataDir: string): DemoAccount[] {
+  return JSON.parse(fs.readFileSync(path.join(dataDir, 'demo-accounts.json'), 'utf8')) as DemoAccount[];
+}
+
+/**
+ * Signs in as a person does: the app's start, the sign-in screen, the account picker with the account's
+ * password; resolves once the gate has opened `landing`.
+ */
+export async function signInWithPicker(
+  page: Page,
+  baseUrl: string,
+  account: { email: string; password: string },
+  landing = '/home',
+): Promise<void> {
+  await page.goto(`${baseUrl}/`);
+  await page.waitForURL((u) => u.pathname === '/login', { timeout: 30_000 });
+  const popupOpened = page.waitForEvent('popup');
+  await page.getByTestId('login.google').click();
+  const picker = await popupOpened;
+  await picker.locator(`button.acct[data-mail="${account.email}"]`).click();
+  await picker.locator('#signin-password').fill(account.password);
+  await picker.locator('#signin-submit').click();
+  await picker.waitForEvent('close', { timeout: 20_000 });
+  await page.waitForURL((u) => u.pathname === landing, { timeout: 30_000 });
+}
+
 /** Starts the local backend serving the built web app; resolves once GET /healthz answers. */
 export async function startApp(options: StartOptions = {}): Promise<StartedApp> {
   ensureBuilt();

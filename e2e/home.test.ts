@@ -16,6 +16,8 @@ import {
   viewport,
   type LaunchedBrowser,
   type StartedApp,
+  demoAccounts,
+  signInWithPicker,
 } from './harness.ts';
 import { timestampOfMillis } from '../server/src/jobs/time.ts';
 
@@ -36,7 +38,7 @@ before(async () => {
   app = await startApp();
   chrome = await launchBrowser();
   store = new DocumentStore(path.join(app.dataDir, 'zephyra.db'));
-  accounts = JSON.parse(fs.readFileSync(path.join(app.dataDir, 'demo-accounts.json'), 'utf8'));
+  accounts = demoAccounts(app.dataDir);
   fs.mkdirSync(SHOTS, { recursive: true });
 });
 
@@ -55,19 +57,6 @@ async function newContext(position?: { latitude: number; longitude: number }): P
     hasTouch: true,
     ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
   });
-}
-
-async function signIn(page: Page, account: { email: string; password: string }, landing = '/home') {
-  await page.goto(`${app.baseUrl}/`);
-  await page.waitForURL((u) => u.pathname === '/login', { timeout: 30_000 });
-  const popupOpened = page.waitForEvent('popup');
-  await page.getByTestId('login.google').click();
-  const picker = await popupOpened;
-  await picker.locator(`button.acct[data-mail="${account.email}"]`).click();
-  await picker.locator('#signin-password').fill(account.password);
-  await picker.locator('#signin-submit').click();
-  await picker.waitForEvent('close', { timeout: 20_000 });
-  await page.waitForURL((u) => u.pathname === landing, { timeout: 30_000 });
 }
 
 function userDoc(email: string) {
@@ -106,7 +95,7 @@ test(
     const context = await newContext(LISBON);
     const page = await context.newPage();
     const ada = accounts[0];
-    await signIn(page, ada);
+    await signInWithPicker(page, app.baseUrl, ada);
     await page.getByTestId('home.page').waitFor();
 
     // The popular exercises: one tile per catalogue entry.
@@ -177,7 +166,7 @@ test(
 test('each card opens its screen, and back returns home', { timeout: 180_000 }, async () => {
   const context = await newContext(LISBON);
   const page = await context.newPage();
-  await signIn(page, accounts[0]);
+  await signInWithPicker(page, app.baseUrl, accounts[0]);
 
   await page.getByTestId('home.popular.box-breathing').click();
   await page.waitForURL((u) => u.pathname === '/exercise', { timeout: 10_000 });
@@ -213,7 +202,7 @@ test('each card opens its screen, and back returns home', { timeout: 180_000 }, 
 test('sign-out reaches the sign-in screen, and back does not return home', { timeout: 120_000 }, async () => {
   const context = await newContext(LISBON);
   const page = await context.newPage();
-  await signIn(page, accounts[0]);
+  await signInWithPicker(page, app.baseUrl, accounts[0]);
   await page.getByTestId('home.signout').click();
   await page.waitForURL((u) => u.pathname === '/login', { timeout: 10_000 });
   await page.goBack().catch(() => {});
@@ -248,7 +237,7 @@ test(
       origin: app.baseUrl,
       browserContextId: targetInfo.browserContextId,
     });
-    await signIn(page, accounts[0]);
+    await signInWithPicker(page, app.baseUrl, accounts[0]);
     await page.getByTestId('home.airPlaceholder').waitFor();
     await page.getByTestId('home.weatherPlaceholder').waitFor();
     assert.equal(
@@ -286,7 +275,7 @@ test(
     const page = await context.newPage();
     const ben = accounts[1];
     // Ben is new: sign-in takes him to the onboarding. Here his setup is taken as done, as the setup screens would.
-    await signIn(page, ben, '/boarding');
+    await signInWithPicker(page, app.baseUrl, ben, '/boarding');
     const doc = userDoc(ben.email);
     store.update(doc.path, {
       isSetupDone: true,
@@ -358,7 +347,7 @@ test(
     const context = await newContext(LISBON);
     try {
       const page = await context.newPage();
-      const demo = JSON.parse(fs.readFileSync(path.join(strict.dataDir, 'demo-accounts.json'), 'utf8'));
+      const demo = demoAccounts(strict.dataDir);
       await page.goto(`${strict.baseUrl}/`);
       await page.waitForURL((u) => u.pathname === '/login', { timeout: 30_000 });
       const popupOpened = page.waitForEvent('popup');

@@ -66,8 +66,6 @@ async function screenshot(name: string): Promise<void> {
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
 }
 
-const alert = () => page.getByTestId('alert');
-
 /** A fresh start of the app, then the profile from the home screen's avatar. */
 async function openProfile(): Promise<void> {
   await page.goto(`${app.baseUrl}/`);

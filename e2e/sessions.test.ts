@@ -19,6 +19,8 @@ import {
   startApp,
   type LaunchedBrowser,
   type StartedApp,
+  demoAccounts,
+  signInWithPicker,
 } from './harness.ts';
 
 const run = promisify(execFile);
@@ -72,7 +74,7 @@ before(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zephyra-sessions-'));
   const env = { ZEPHYRA_STAFF_KEY: staffKey };
   app = await startApp({ dataDir, env });
-  const demo = JSON.parse(fs.readFileSync(path.join(dataDir, 'demo-accounts.json'), 'utf8')) as Account[];
+  const demo = demoAccounts(dataDir);
   [ada, ben] = demo;
   await app.stop();
   markSetUp(ben.email);
@@ -124,19 +126,6 @@ function sessionLogs(uid: string): number[] {
       .filter((d) => d.data.excercise_id === EXERCISE)
       .map((d) => d.data.seconds as number),
   );
-}
-
-async function signIn(page: Page, account: Account): Promise<void> {
-  await page.goto(`${app.baseUrl}/`);
-  await page.waitForURL((u) => u.pathname === '/login', { timeout: 30_000 });
-  const popupOpened = page.waitForEvent('popup');
-  await page.getByTestId('login.google').click();
-  const picker = await popupOpened;
-  await picker.locator(`button.acct[data-mail="${account.email}"]`).click();
-  await picker.locator('#signin-password').fill(account.password);
-  await picker.locator('#signin-submit').click();
-  await picker.waitForEvent('close', { timeout: 20_000 });
-  await page.waitForURL((u) => u.pathname === '/home', { timeout: 30_000 });
 }
 
 /** From home to the session programme, loaded. */
@@ -214,7 +203,10 @@ test(
 
     const adaPage = await chrome.newPage();
     const benPage = await chrome.newPage();
-    await Promise.all([signIn(adaPage, ada), signIn(benPage, ben)]);
+    await Promise.all([
+      signInWithPicker(adaPage, app.baseUrl, ada),
+      signInWithPicker(benPage, app.baseUrl, ben),
+    ]);
     await Promise.all([openProgramme(adaPage), openProgramme(benPage)]);
     assert.equal(await adaPage.getByTestId('session.banner').count(), 0, 'no session is running yet');
     await checkA11y(adaPage, 'the session programme');
@@ -319,7 +311,7 @@ test('cancelling a registration: "go back" keeps it, "cancel" removes it and the
   // The demo programme has Ada registered for tomorrow morning's session.
   const entry = 'demo-d1-morning';
   const page = await chrome.newPage();
-  await signIn(page, ada);
+  await signInWithPicker(page, app.baseUrl, ada);
   await openProgramme(page);
   await page.getByTestId(`session.programme.${entry}.registered`).waitFor();
   const before = Number((await countOf(page, entry)).split(': ')[1]);
