@@ -278,7 +278,7 @@ function isExempt(f: A11yFinding): boolean {
 
 /** The findings of one scan, the exempt brand-colour pairs left out. */
 export interface A11yScope {
-  /** Scan only the part of the page this CSS selector matches (an overlay over another team's screen). */
+  /** Scan only what this CSS selector matches on the page (an overlay drawn over another screen). */
   within?: string;
 }
 
