@@ -5,8 +5,10 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import {
   checkA11y,
+  demoAccounts,
   launchBrowser,
   root,
+  signInWithPicker,
   startApp,
   type LaunchedBrowser,
   type StartedApp,
@@ -39,29 +41,21 @@ test('a cold start shows the splash page, and its animation from about one secon
   await page.close();
 });
 
-test('/sessions/abc opens OnlineSession with the id abc', async () => {
+test('/sessions/abc opens OnlineSession for the id abc; a session that does not exist ends at once', async () => {
   const page = await chrome.newPage();
   // A screen's address passes the splash gate first: signed in, it opens on top of home.
-  await page.goto(`${app.baseUrl}/login`);
-  const ada = (
-    JSON.parse(fs.readFileSync(path.join(app.dataDir, 'demo-accounts.json'), 'utf8')) as {
-      name: string;
-      password: string;
-    }[]
-  ).find((a) => a.name === 'Ada Demo');
+  const ada = demoAccounts(app.dataDir).find((a) => a.name === 'Ada Demo');
   assert.ok(ada);
-  const popupOpened = page.waitForEvent('popup');
-  await page.getByTestId('login.google').click();
-  const picker = await popupOpened;
-  await picker.locator('.acct[data-name="Ada Demo"]').click();
-  await picker.locator('#signin-password').fill(ada.password);
-  await picker.locator('#signin-submit').click();
-  await page.waitForURL((u) => u.pathname === '/home', { timeout: 25_000 });
+  await signInWithPicker(page, app.baseUrl, ada);
   await page.goto(`${app.baseUrl}/sessions/abc`);
-  const id = page.getByTestId('onlineSession.id');
-  await id.waitFor({ timeout: 20_000 });
-  assert.equal(await id.textContent(), 'abc');
-  await checkA11y(page, 'the live session screen');
+  await page.getByTestId('online.page').waitFor({ timeout: 30_000 });
+  assert.equal(new URL(page.url()).pathname, '/sessions/abc');
+  // There is no group session "abc": the screen ends it as it ends one whose document went away.
+  await page.getByTestId('alert').waitFor({ timeout: 20_000 });
+  assert.equal(await page.getByTestId('alert.text').textContent(), en.session_ended);
+  await checkA11y(page, 'the live session screen with its end alert');
+  await page.getByTestId('alert.confirm').click();
+  await page.waitForURL((u) => u.pathname === '/home', { timeout: 10_000 });
   await page.close();
 });
 

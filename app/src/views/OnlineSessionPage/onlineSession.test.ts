@@ -142,12 +142,25 @@ describe('opening', () => {
   });
 
   test('a session that cannot be read leaves the screen waiting and logs nothing', async () => {
-    await b.db.delete('GroupSession/s1');
-    const { controller, logs } = openScreen();
+    // The session is there, but its exercise is not: the record cannot be built.
+    await b.db.delete('Excercises/box');
+    const { controller, logs, ended } = openScreen();
     await advance(61_000);
-    expect(controller.state).toMatchObject({ loaded: false, failed: true });
+    expect(controller.state).toMatchObject({ loaded: false, failed: true, ended: false });
     expect(controller.figure.running).toBe(false);
     expect(logs).toEqual([]);
+    expect(ended()).toBe(0);
+    controller.close();
+  });
+
+  test('a session that does not exist ends at once, as one whose document went away', async () => {
+    await b.db.delete('GroupSession/s1');
+    const { controller, logs, ended } = openScreen();
+    await advance(61_000);
+    expect(controller.state).toMatchObject({ loaded: false, failed: true, ended: true });
+    expect(controller.figure.running).toBe(false);
+    expect(logs).toEqual([]);
+    expect(ended()).toBe(1);
     controller.close();
   });
 });

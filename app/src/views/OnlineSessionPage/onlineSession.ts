@@ -67,9 +67,14 @@ function end(s: OnlineState, effects: OnlineEffect[]): OnlineState {
   return { ...s, ended: true };
 }
 
+/** The session document's stream delivers an empty map for a document that does not exist. */
+function isGone(data: DocData): boolean {
+  return Object.keys(data).length === 0;
+}
+
 function applyDoc(s: OnlineState, data: DocData, effects: OnlineEffect[]): OnlineState {
   // A removed session is over, as one whose "active" turned false: its count stays as last seen.
-  if (Object.keys(data).length === 0) return end(s, effects);
+  if (isGone(data)) return end(s, effects);
   const next = { ...s, userCount: countOf(data) };
   return data.active === false ? end(next, effects) : next;
 }
@@ -105,9 +110,14 @@ export function reduceOnline(
     }
     case 'loadFailed':
       s = { ...s, failed: true };
+      // The read failed and the document stream says there is no such session: it is over, as one
+      // whose document went away (a stale link, a session removed before the screen opened).
+      if (state.pendingDoc && isGone(state.pendingDoc)) s = end(s, effects);
       break;
     case 'doc':
-      s = s.loaded ? applyDoc(s, event.data, effects) : { ...s, pendingDoc: event.data };
+      if (s.loaded) s = applyDoc(s, event.data, effects);
+      else if (s.failed && isGone(event.data)) s = end(s, effects);
+      else s = { ...s, pendingDoc: event.data };
       break;
   }
   return { state: s, effects };
