@@ -9,7 +9,6 @@
 // and reused while it is newer than the sources; the test puts small TCP relays on those ports in front of
 // emulators started on free ones.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -18,13 +17,12 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { AuthEmulator, FirestoreEmulator } from '../scripts/emulators.mjs';
-import { checkA11y, freePort, launchBrowser, root, viewport, type LaunchedBrowser } from './harness.ts';
+import { buildFirebaseWeb, firebaseBuildDir, firebaseBuildPorts } from '../scripts/lib.mjs';
+import { checkA11y, freePort, launchBrowser, viewport, type LaunchedBrowser } from './harness.ts';
 
 const HOST = '127.0.0.1';
 const PROJECT_ID = 'demo-zephyra';
-const appDir = path.join(root, 'app');
-const buildDir = path.join(appDir, 'web-build', 'firebase');
-const stampFile = path.join(buildDir, 'zephyra-build.json');
+const buildDir = firebaseBuildDir;
 const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'zephyra-firebase-signup-'));
 
 // The emulator helpers run their command line with a top-level await, so they are loaded as an ES module
@@ -34,98 +32,8 @@ let unavailable: string | null = null;
 
 // ---- the firebase build ---------------------------------------------------------------------------
 
-interface BuildPorts {
-  firestore: number;
-  auth: number;
-}
-
-function newestMtime(p: string): number {
-  if (!fs.existsSync(p)) return 0;
-  const stat = fs.statSync(p);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = 0;
-  for (const entry of fs.readdirSync(p)) {
-    if (entry === 'node_modules') continue;
-    newest = Math.max(newest, newestMtime(path.join(p, entry)));
-  }
-  return newest;
-}
-
-function sourcesMtime(): number {
-  return Math.max(
-    ...['app', 'src', 'assets', 'app.json', 'babel.config.js', 'metro.config.js', 'package.json'].map((p) =>
-      newestMtime(path.join(appDir, p)),
-    ),
-  );
-}
-
-/** The settings the build is made with, apart from the emulators' ports. */
-const BUILD_SETTINGS: Record<string, string> = {
-  EXPO_PUBLIC_BACKEND: 'firebase',
-  EXPO_PUBLIC_FIREBASE_PROJECT_ID: PROJECT_ID,
-  EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',
-  EXPO_PUBLIC_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
-  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
-  // Google sign-in on the web needs an auth domain, on the emulator too.
-  EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: `${PROJECT_ID}.firebaseapp.com`,
-};
-
-interface BuildStamp {
-  ports: BuildPorts;
-  settings: Record<string, string>;
-}
-
-/** The ports the existing build talks to, when it has these settings and is newer than every source. */
-function currentBuild(): BuildPorts | null {
-  const index = path.join(buildDir, 'index.html');
-  if (!fs.existsSync(index) || !fs.existsSync(stampFile)) return null;
-  if (fs.statSync(index).mtimeMs <= sourcesMtime()) return null;
-  const stamp = JSON.parse(fs.readFileSync(stampFile, 'utf8')) as BuildStamp;
-  return JSON.stringify(stamp.settings) === JSON.stringify(BUILD_SETTINGS) ? stamp.ports : null;
-}
-
-function buildFor(ports: BuildPorts): void {
-  const cacheDir = path.join(os.tmpdir(), 'zephyra-firebase-build-cache');
-  fs.mkdirSync(cacheDir, { recursive: true });
-  fs.rmSync(stampFile, { force: true });
-  const env = { ...process.env };
-  for (const k of Object.keys(env)) if (k.startsWith('EXPO_PUBLIC_')) delete env[k];
-  const settings = {
-    ...BUILD_SETTINGS,
-    EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR: `${HOST}:${ports.firestore}`,
-    EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR: `http://${HOST}:${ports.auth}`,
-  };
-  console.log(`Building the web app for the firebase emulators into ${path.relative(root, buildDir)} ...`);
-  const r = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', path.relative(appDir, buildDir)],
-    {
-      cwd: appDir,
-      stdio: 'inherit',
-      env: {
-        ...env,
-        ...settings,
-        // Metro keeps its transforms under the temporary folder, keyed without the inlined settings: a
-        // cache of its own, cleared on every build, keeps stale settings out of this build and this
-        // build's settings out of the local one.
-        TMPDIR: cacheDir,
-        EXPO_OFFLINE: '1',
-        CI: '1',
-        EXPO_NO_TELEMETRY: '1',
-      },
-    },
-  );
-  if (r.status !== 0) throw new Error('The firebase web build failed');
-  const jsDir = path.join(buildDir, '_expo', 'static', 'js', 'web');
-  const js = fs
-    .readdirSync(jsDir)
-    .map((f) => fs.readFileSync(path.join(jsDir, f), 'utf8'))
-    .join('\n');
-  for (const want of Object.values(settings)) {
-    assert.ok(js.includes(JSON.stringify(want)), `the firebase build carries ${want}`);
-  }
-  fs.writeFileSync(stampFile, JSON.stringify({ ports, settings: BUILD_SETTINGS } satisfies BuildStamp));
-}
+// The shared emulator build (scripts/lib.mjs); this journey claims its Firestore and Authentication ports.
+type BuildPorts = { firestore: number; auth: number; storage: number; messaging: number };
 
 // ---- loopback servers ------------------------------------------------------------------------------
 
@@ -431,11 +339,16 @@ before(
       await Promise.all(up.map((r) => r.close()));
       return null;
     };
-    const built = currentBuild();
+    const built = firebaseBuildPorts() as BuildPorts | null;
     let relays = built && (await relayBoth(built));
     if (!relays) {
-      const ports = { firestore: await freePort(), auth: await freePort() };
-      buildFor(ports);
+      const ports = {
+        firestore: await freePort(),
+        auth: await freePort(),
+        storage: await freePort(),
+        messaging: await freePort(),
+      };
+      buildFirebaseWeb(ports);
       relays = await relayBoth(ports);
       if (!relays) throw new Error(`The build's ports ${JSON.stringify(ports)} were taken meanwhile`);
     }

@@ -11,6 +11,7 @@ import { replaceFileDurably, syncFolder } from '../src/durableFiles.ts';
 import { timestampOfMillis } from '../src/jobs/time.ts';
 import type { ServerSettings } from '../src/settings.ts';
 import type { StoreOp } from '../src/store/DocumentStore.ts';
+import type { WriteOp } from '@zephyra/protocol/ports';
 import { suggestWeekPlan } from '../src/staff/formats.ts';
 import { SEED_AGREEMENT_HTML, SEED_CATEGORIES, SEED_EXERCISES } from './catalogue.ts';
 
@@ -174,6 +175,214 @@ function sequence(seed: number): () => number {
   };
 }
 
+/** The signed-in identity of the demo account whose history is written. */
+export interface DemoPerson {
+  uid: string;
+  name: string;
+  email: string;
+  photo: string | null;
+}
+
+export interface DemoDocuments {
+  /** The catalogue: exercises, categories and the user agreement. */
+  catalogue: WriteOp[];
+  /** Programme entries over the coming days and one group session running now. */
+  programme: WriteOp[];
+  /** The set-up demo person's record, personal programme, request, registration and practice history. */
+  history(person: DemoPerson): WriteOp[];
+}
+
+/**
+ * The demo documents as writes, for whichever store holds them (the local backend's, or Firestore through
+ * the Admin SDK). `media` turns an asset's path under /media/ into the address the documents carry.
+ */
+export function demoDocuments(opts: {
+  now: number;
+  media: (assetPath: string) => string;
+  newId: () => string;
+}): DemoDocuments {
+  const { now, media, newId } = opts;
+  const catalogue: WriteOp[] = [];
+  for (const e of SEED_EXERCISES) {
+    catalogue.push({
+      kind: 'set',
+      path: `Excercises/${e.id}`,
+      data: {
+        id: e.id,
+        name: e.name,
+        description: e.description,
+        photo: media(`exercises/${e.id}.jpg`),
+        inhaleTime: String(e.inhaleTime),
+        holdTime: String(e.holdTime),
+        exhaleTime: String(e.exhaleTime),
+        restTime: String(e.restTime),
+        setsBeforeRest: String(e.setsBeforeRest),
+        totalSets: String(e.totalSets),
+        instructions: e.instructions,
+        instructions_mp3: media(`audio/${e.id}.mp3`),
+      },
+    });
+  }
+  for (const c of SEED_CATEGORIES) {
+    catalogue.push({
+      kind: 'set',
+      path: `ExerciseCategories/${c.id}`,
+      data: { name: c.name, description: c.description, icon_url: media(`categories/${c.id}.png`) },
+    });
+  }
+  catalogue.push({ kind: 'set', path: 'System/USERAGREEMENT', data: { text: SEED_AGREEMENT_HTML } });
+
+  const programme: WriteOp[] = [];
+  // The programme: one entry a few minutes away (it starts by itself), then a few over the coming days.
+  const entries: [string, number, string][] = [
+    ['demo-soon', now + 5 * 60_000, 'box-breathing'],
+    ['demo-evening', localAt(now, 0, 20), 'extended-exhale'],
+    ['demo-d1-morning', localAt(now, 1, 8), 'resonance-breathing'],
+    ['demo-d1-evening', localAt(now, 1, 21), 'relaxing-breath'],
+    ['demo-d2-noon', localAt(now, 2, 12, 30), 'equal-breathing'],
+    ['demo-d3-morning', localAt(now, 3, 7, 30), 'three-part-breath'],
+    ['demo-d5-evening', localAt(now, 5, 19), 'belly-breathing'],
+  ];
+  for (const [id, at, exercise] of entries) {
+    if (at <= now) continue;
+    programme.push({
+      kind: 'set',
+      path: `SessionProgramme/${id}`,
+      data: {
+        session_exercise_id: exercise,
+        registered_users_count: 0,
+        session_time: timestampOfMillis(at),
+        isActivated: false,
+      },
+    });
+  }
+  // One session running now.
+  programme.push({
+    kind: 'set',
+    path: 'GroupSession/demo-live',
+    data: {
+      is: 'demo-live',
+      exercise_id: 'resonance-breathing',
+      description: 'Live group session: Resonance Breathing',
+      sessionTime: timestampOfMillis(now - 5 * 60_000),
+      sessionEndTime: timestampOfMillis(now + 55 * 60_000),
+      userCount: 0,
+      active: true,
+    },
+  });
+
+  const history = (ada: DemoPerson): WriteOp[] => {
+    const uid = ada.uid;
+    const interests = ['stress', 'sleep'];
+    const userOps: WriteOp[] = [
+      {
+        kind: 'set',
+        path: `Users/${uid}`,
+        data: {
+          userID: uid,
+          name: ada.name,
+          email: ada.email,
+          photo: ada.photo,
+          isPhotoChanged: false,
+          registerDate: timestampOfMillis(localAt(now, -20, 9)),
+          sessionReminderNotificationsEnabled: true,
+          dailyReminder: true,
+          gender: 'female',
+          isSetupDone: true,
+          whyDoYouUse: interests,
+          lastLoginDate: null,
+          birtyDay: timestampOfMillis(new Date(1991, 4, 17).getTime()),
+          country: null,
+          city: null,
+          isUserAgreed: true,
+          userAgreementID: null,
+          location: {},
+          airIndex: null,
+          isDeletionInprogress: false,
+          fcmToken: '',
+        },
+      },
+      {
+        kind: 'set',
+        path: `PersonalPrograms/${uid}`,
+        data: {
+          id: uid,
+          userId: uid,
+          ...suggestWeekPlan(
+            interests,
+            SEED_EXERCISES.map((e) => ({ id: e.id, categories: e.categories })),
+          ),
+        },
+      },
+      {
+        kind: 'set',
+        path: `PersonalProgramRequests/demo-request-ada`,
+        data: {
+          user_id: uid,
+          birthDay: '1991-05-17T00:00:00.000',
+          gender: 'female',
+          whyDoYouUse: interests,
+          isPersonalProgramCreated: true,
+          createdAt: isoLocal(localAt(now, -20, 9, 5)),
+        },
+      },
+      { kind: 'set', path: `SessionProgramme/demo-d1-morning/RegisteredUsers/${uid}`, data: { userID: uid } },
+      { kind: 'update', path: 'SessionProgramme/demo-d1-morning', patch: { registered_users_count: 1 } },
+    ];
+    // About two weeks of practice, in 30-second entries as the player logs them.
+    const rnd = sequence(7);
+    for (let day = -14; day <= -1; day++) {
+      if (rnd() < 0.3) continue;
+      const e = SEED_EXERCISES[Math.floor(rnd() * SEED_EXERCISES.length)];
+      const entriesThatDay = 4 + Math.floor(rnd() * 16);
+      const start = localAt(now, day, 7 + Math.floor(rnd() * 13), Math.floor(rnd() * 50));
+      for (let k = 0; k < entriesThatDay; k++) {
+        userOps.push({
+          kind: 'set',
+          path: `Users/${uid}/Exercises/${newId()}`,
+          data: {
+            id: null,
+            excercise_id: e.id,
+            date: timestampOfMillis(start + k * 30_000),
+            seconds: 30,
+            name: e.name,
+          },
+        });
+      }
+    }
+    // A few fixed days, so the history screen always has something to show: today (two exercises),
+    // yesterday, and a day of last month.
+    const logsAt = (first: number, count: number, e: (typeof SEED_EXERCISES)[number]) => {
+      for (let k = 0; k < count; k++) {
+        userOps.push({
+          kind: 'set',
+          path: `Users/${uid}/Exercises/${newId()}`,
+          data: {
+            id: null,
+            excercise_id: e.id,
+            date: timestampOfMillis(first + k * 30_000),
+            seconds: 30,
+            name: e.name,
+          },
+        });
+      }
+    };
+    const todayStart = localAt(now, 0, 0, 0);
+    const earlyToday = Math.max(todayStart + 60_000, now - 40 * 60_000);
+    logsAt(earlyToday, 6, SEED_EXERCISES[0]);
+    logsAt(earlyToday + 6 * 30_000, 3, SEED_EXERCISES[1]);
+    logsAt(localAt(now, -1, 18, 10), 8, SEED_EXERCISES[2]);
+    const monthAgo = new Date(now);
+    logsAt(
+      new Date(monthAgo.getFullYear(), monthAgo.getMonth() - 1, 12, 8, 0).getTime(),
+      10,
+      SEED_EXERCISES[3],
+    );
+    return userOps;
+  };
+  return { catalogue, programme, history };
+}
+
 /**
  * Writes the demo data when the data folder is empty and demo data is wanted. Answers what was done:
  * "seeded", "kept" (demo data from an earlier run), "skipped" (existing data, or not wanted).
@@ -201,77 +410,13 @@ export async function prepareDemo(
     replaceFileDurably(pendingFile, JSON.stringify(accounts, null, 2));
   }
   const base = publicBase(settings, env);
-  const media = (p: string) => `${base}/media/${p}`;
   const store = app.store;
-
-  const ops: StoreOp[] = [];
-  for (const e of SEED_EXERCISES) {
-    ops.push({
-      kind: 'set',
-      path: `Excercises/${e.id}`,
-      data: {
-        id: e.id,
-        name: e.name,
-        description: e.description,
-        photo: media(`exercises/${e.id}.jpg`),
-        inhaleTime: String(e.inhaleTime),
-        holdTime: String(e.holdTime),
-        exhaleTime: String(e.exhaleTime),
-        restTime: String(e.restTime),
-        setsBeforeRest: String(e.setsBeforeRest),
-        totalSets: String(e.totalSets),
-        instructions: e.instructions,
-        instructions_mp3: media(`audio/${e.id}.mp3`),
-      },
-    });
-  }
-  for (const c of SEED_CATEGORIES) {
-    ops.push({
-      kind: 'set',
-      path: `ExerciseCategories/${c.id}`,
-      data: { name: c.name, description: c.description, icon_url: media(`categories/${c.id}.png`) },
-    });
-  }
-  ops.push({ kind: 'set', path: 'System/USERAGREEMENT', data: { text: SEED_AGREEMENT_HTML } });
-
-  // The programme: one entry a few minutes away (it starts by itself), then a few over the coming days.
-  const entries: [string, number, string][] = [
-    ['demo-soon', now + 5 * 60_000, 'box-breathing'],
-    ['demo-evening', localAt(now, 0, 20), 'extended-exhale'],
-    ['demo-d1-morning', localAt(now, 1, 8), 'resonance-breathing'],
-    ['demo-d1-evening', localAt(now, 1, 21), 'relaxing-breath'],
-    ['demo-d2-noon', localAt(now, 2, 12, 30), 'equal-breathing'],
-    ['demo-d3-morning', localAt(now, 3, 7, 30), 'three-part-breath'],
-    ['demo-d5-evening', localAt(now, 5, 19), 'belly-breathing'],
-  ];
-  for (const [id, at, exercise] of entries) {
-    if (at <= now) continue;
-    ops.push({
-      kind: 'set',
-      path: `SessionProgramme/${id}`,
-      data: {
-        session_exercise_id: exercise,
-        registered_users_count: 0,
-        session_time: timestampOfMillis(at),
-        isActivated: false,
-      },
-    });
-  }
-  // One session running now.
-  ops.push({
-    kind: 'set',
-    path: 'GroupSession/demo-live',
-    data: {
-      is: 'demo-live',
-      exercise_id: 'resonance-breathing',
-      description: 'Live group session: Resonance Breathing',
-      sessionTime: timestampOfMillis(now - 5 * 60_000),
-      sessionEndTime: timestampOfMillis(now + 55 * 60_000),
-      userCount: 0,
-      active: true,
-    },
+  const { catalogue, programme, history } = demoDocuments({
+    now,
+    media: (p) => `${base}/media/${p}`,
+    newId: () => store.newId(),
   });
-  store.commit(ops);
+  store.commit([...catalogue, ...programme]);
 
   // An account that a cut-off run made is taken as it is: it was made with the pending password.
   const account = async (a: DemoAccount, avatar: string) =>
@@ -290,115 +435,9 @@ export async function prepareDemo(
     ));
   const ada = await account(accounts[0], 'ada.jpg');
   await account(accounts[1], 'ben.jpg');
-
-  const uid = ada.uid;
-  const interests = ['stress', 'sleep'];
-  const userOps: StoreOp[] = [
-    {
-      kind: 'set',
-      path: `Users/${uid}`,
-      data: {
-        userID: uid,
-        name: ada.displayName,
-        email: ada.email,
-        photo: ada.photoURL,
-        isPhotoChanged: false,
-        registerDate: timestampOfMillis(localAt(now, -20, 9)),
-        sessionReminderNotificationsEnabled: true,
-        dailyReminder: true,
-        gender: 'female',
-        isSetupDone: true,
-        whyDoYouUse: interests,
-        lastLoginDate: null,
-        birtyDay: timestampOfMillis(new Date(1991, 4, 17).getTime()),
-        country: null,
-        city: null,
-        isUserAgreed: true,
-        userAgreementID: null,
-        location: {},
-        airIndex: null,
-        isDeletionInprogress: false,
-        fcmToken: '',
-      },
-    },
-    {
-      kind: 'set',
-      path: `PersonalPrograms/${uid}`,
-      data: {
-        id: uid,
-        userId: uid,
-        ...suggestWeekPlan(
-          interests,
-          SEED_EXERCISES.map((e) => ({ id: e.id, categories: e.categories })),
-        ),
-      },
-    },
-    {
-      kind: 'set',
-      path: `PersonalProgramRequests/demo-request-ada`,
-      data: {
-        user_id: uid,
-        birthDay: '1991-05-17T00:00:00.000',
-        gender: 'female',
-        whyDoYouUse: interests,
-        isPersonalProgramCreated: true,
-        createdAt: isoLocal(localAt(now, -20, 9, 5)),
-      },
-    },
-    { kind: 'set', path: `SessionProgramme/demo-d1-morning/RegisteredUsers/${uid}`, data: { userID: uid } },
-    { kind: 'update', path: 'SessionProgramme/demo-d1-morning', patch: { registered_users_count: 1 } },
-  ];
-  // About two weeks of practice, in 30-second entries as the player logs them.
-  const rnd = sequence(7);
-  for (let day = -14; day <= -1; day++) {
-    if (rnd() < 0.3) continue;
-    const e = SEED_EXERCISES[Math.floor(rnd() * SEED_EXERCISES.length)];
-    const entriesThatDay = 4 + Math.floor(rnd() * 16);
-    const start = localAt(now, day, 7 + Math.floor(rnd() * 13), Math.floor(rnd() * 50));
-    for (let k = 0; k < entriesThatDay; k++) {
-      userOps.push({
-        kind: 'set',
-        path: `Users/${uid}/Exercises/${store.newId()}`,
-        data: {
-          id: null,
-          excercise_id: e.id,
-          date: timestampOfMillis(start + k * 30_000),
-          seconds: 30,
-          name: e.name,
-        },
-      });
-    }
-  }
-  // A few fixed days, so the history screen always has something to show: today (two exercises),
-  // yesterday, and a day of last month.
-  const logsAt = (first: number, count: number, e: (typeof SEED_EXERCISES)[number]) => {
-    for (let k = 0; k < count; k++) {
-      userOps.push({
-        kind: 'set',
-        path: `Users/${uid}/Exercises/${store.newId()}`,
-        data: {
-          id: null,
-          excercise_id: e.id,
-          date: timestampOfMillis(first + k * 30_000),
-          seconds: 30,
-          name: e.name,
-        },
-      });
-    }
-  };
-  const todayStart = localAt(now, 0, 0, 0);
-  const earlyToday = Math.max(todayStart + 60_000, now - 40 * 60_000);
-  logsAt(earlyToday, 6, SEED_EXERCISES[0]);
-  logsAt(earlyToday + 6 * 30_000, 3, SEED_EXERCISES[1]);
-  logsAt(localAt(now, -1, 18, 10), 8, SEED_EXERCISES[2]);
-  const monthAgo = new Date(now);
-  logsAt(
-    new Date(monthAgo.getFullYear(), monthAgo.getMonth() - 1, 12, 8, 0).getTime(),
-    10,
-    SEED_EXERCISES[3],
-  );
+  const userOps = history({ uid: ada.uid, name: ada.displayName, email: ada.email, photo: ada.photoURL });
   // One commit: after a cut-off run either all of it is there or none of it.
-  if (!store.get(`Users/${uid}`).exists) store.commit(userOps);
+  if (!store.get(`Users/${ada.uid}`).exists) store.commit(userOps);
 
   const file = path.join(settings.dataDir, DEMO_FILE);
   fs.renameSync(pendingFile, file);
@@ -411,7 +450,7 @@ export async function prepareDemo(
  * The two demo accounts with fresh passwords: Ada has finished the setup and has a programme and some
  * history; Ben is new.
  */
-function newDemoAccounts(): DemoAccount[] {
+export function newDemoAccounts(): DemoAccount[] {
   const password = () => crypto.randomBytes(9).toString('base64url');
   return [
     {

@@ -20,6 +20,10 @@ export interface FirebaseEmulators {
   firestore?: { host: string; port: number };
   /** "http://host:port" of the Authentication emulator. */
   auth?: string;
+  /** "host:port" of the Storage emulator (or the local stand-in that answers as it does). */
+  storage?: { host: string; port: number };
+  /** "http://host:port" of the local stand-in for Cloud Messaging, which the emulators lack. */
+  messaging?: string;
 }
 
 export interface Settings {
@@ -53,6 +57,8 @@ export function buildEnv(): RawEnv {
     EXPO_PUBLIC_FIREBASE_VAPID_KEY: process.env.EXPO_PUBLIC_FIREBASE_VAPID_KEY,
     EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR: process.env.EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR,
     EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR: process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR,
+    EXPO_PUBLIC_FIREBASE_STORAGE_EMULATOR: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_EMULATOR,
+    EXPO_PUBLIC_FIREBASE_MESSAGING_EMULATOR: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_EMULATOR,
     EXPO_PUBLIC_WEATHER_BASE_URL: process.env.EXPO_PUBLIC_WEATHER_BASE_URL,
     EXPO_PUBLIC_WEATHER_KEY: process.env.EXPO_PUBLIC_WEATHER_KEY,
     EXPO_PUBLIC_AIR_BASE_URL: process.env.EXPO_PUBLIC_AIR_BASE_URL,
@@ -134,6 +140,15 @@ export function parseSettings(env: RawEnv, origin: string | null = pageOrigin())
   const firestore = hostPort(env, 'EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR');
   if (firestore) firebaseEmulators.firestore = firestore;
   if (authEmulator) firebaseEmulators.auth = authEmulator.replace(/\/+$/, '');
+  const storage = hostPort(env, 'EXPO_PUBLIC_FIREBASE_STORAGE_EMULATOR');
+  if (storage) firebaseEmulators.storage = storage;
+  const messaging = text(env, 'EXPO_PUBLIC_FIREBASE_MESSAGING_EMULATOR');
+  if (messaging !== undefined) {
+    firebaseEmulators.messaging = httpUrl(env, 'EXPO_PUBLIC_FIREBASE_MESSAGING_EMULATOR', messaging).replace(
+      /\/+$/,
+      '',
+    );
+  }
 
   const firebase: FirebaseSettings = {
     apiKey: text(env, 'EXPO_PUBLIC_FIREBASE_API_KEY') ?? '',

@@ -4,7 +4,7 @@
 import type { PushMessage } from '@zephyra/protocol/ports';
 import { Timestamp, type DocData } from '@zephyra/protocol/values';
 import type { JobClock } from '../../../server/src/jobs/clock.ts';
-import { recountPresence, sweepPresence } from '../../../server/src/jobs/presence.ts';
+import { presenceWriteMatters, recountPresence, sweepPresence } from '../../../server/src/jobs/presence.ts';
 import { ReminderJobs, type Phrase, type SentReminder } from '../../../server/src/jobs/reminders.ts';
 import { SessionJobs } from '../../../server/src/jobs/sessions.ts';
 import { PROGRAMME_READY_MESSAGE } from '../../../server/src/push/messages.ts';
@@ -47,6 +47,22 @@ export async function runScheduledPass(
 }
 
 export { recountPresence };
+
+/**
+ * A user's presence under a session was written (`before`, `after`: the document's data, null when
+ * absent): when the write changes who counts as online, the session's "userCount" is recounted.
+ * Answers the new count, or null when the write did not matter.
+ */
+export async function presenceWritten(
+  store: AdminStore,
+  sessionId: string,
+  before: DocData | null,
+  after: DocData | null,
+  nowMs: number,
+): Promise<number | null> {
+  if (!presenceWriteMatters(before, after, nowMs)) return null;
+  return recountPresence(store, sessionId, nowMs);
+}
 
 /**
  * One scheduled pass of the reminders, the same decisions as the local backend's: session reminders ten

@@ -17,7 +17,7 @@ import {
   terminate,
   type Firestore,
 } from 'firebase/firestore';
-import { getStorage } from 'firebase/storage';
+import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { Backend } from '@zephyra/protocol/ports';
 import { createAnalytics } from './analytics';
 import { initAuth } from './authInit';
@@ -25,6 +25,7 @@ import { createFirebaseAuthService } from './FirebaseAuthService';
 import { FirebaseDocumentDatabase } from './FirebaseDocumentDatabase';
 import { createFirebaseFileStore } from './FirebaseFileStore';
 import { createGooglePicker } from './googlePicker';
+import { createEmulatedMessaging } from './emulatedMessaging';
 import { createMessaging } from './messaging';
 import { clock } from '../../platform/clock';
 import { heartbeatPresence } from '../presence';
@@ -48,6 +49,10 @@ export interface FirebaseBackendOptions {
     firestore?: string | { host: string; port: number };
     /** The Authentication emulator: "http://host:port". */
     auth?: string;
+    /** The Storage emulator, or a stand-in answering as it does: "host:port" or { host, port }. */
+    storage?: string | { host: string; port: number };
+    /** The local stand-in for Cloud Messaging: "http://host:port". */
+    messaging?: string;
   };
   /** A name of the app's own, so that several backends can live in one process (tests). */
   appName?: string;
@@ -117,14 +122,22 @@ export async function createFirebaseBackend(options: FirebaseBackendOptions): Pr
   const auth = initAuth(app);
   if (options.emulators?.auth) connectAuthEmulator(auth, options.emulators.auth, { disableWarnings: true });
 
+  const storage = getStorage(app);
+  if (options.emulators?.storage) {
+    const { host, port } = parseHostPort(options.emulators.storage);
+    connectStorageEmulator(storage, host, port);
+  }
+
   const db = new FirebaseDocumentDatabase(firestore);
   return {
     kind: 'firebase',
     app,
     db,
     auth: createFirebaseAuthService(auth, createGooglePicker(auth)),
-    files: createFirebaseFileStore(getStorage(app)),
-    messaging: createMessaging(app, present(c.vapidKey)),
+    files: createFirebaseFileStore(storage),
+    messaging: options.emulators?.messaging
+      ? createEmulatedMessaging(options.emulators.messaging)
+      : createMessaging(app, present(c.vapidKey)),
     analytics: createAnalytics(app, present(c.measurementId)),
     presence: heartbeatPresence(() => db, clock),
     close: async () => {
