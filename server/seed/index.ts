@@ -8,10 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { replaceFileDurably, syncFolder } from '../src/durableFiles.ts';
-import { timestampOfMillis } from '../src/jobs/time.ts';
+import { timestampOfMillis } from '@zephyra/jobs/time';
 import type { ServerSettings } from '../src/settings.ts';
 import type { StoreOp } from '../src/store/DocumentStore.ts';
-import { suggestWeekPlan } from '../src/staff/formats.ts';
+import { suggestWeekPlan } from '@zephyra/jobs/staff/formats';
 import { SEED_AGREEMENT_HTML, SEED_CATEGORIES, SEED_EXERCISES } from './catalogue.ts';
 
 export const ASSETS_DIR = path.join(import.meta.dirname, 'assets');
