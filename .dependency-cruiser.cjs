@@ -97,6 +97,15 @@ module.exports = {
       to: { path: '^firebase/' },
     },
     {
+      name: 'seeding-is-a-start-up-step',
+      comment:
+        'The demo data is handed to buildApp by the entry (server/src/server.ts) as a start-up step; the ' +
+        "backend's modules never import server/seed, which builds on them.",
+      severity: 'error',
+      from: { path: '^server/src/', pathNot: '^server/src/server[.]ts$' },
+      to: { path: '^server/seed/' },
+    },
+    {
       name: 'no-circular',
       comment: 'Import cycles make start-up order and tests fragile; break the cycle with a smaller module.',
       severity: 'error',
