@@ -78,7 +78,7 @@ async function doc(p: string): Promise<Record<string, unknown> | null> {
 }
 
 async function staff(...argv: string[]): Promise<string> {
-  const { runStaffCli } = await import('../server/scripts/staff.ts');
+  const { runStaffCli } = await import('../scripts/staff.ts');
   const out: string[] = [];
   const err: string[] = [];
   const code = await runStaffCli(['--firebase', PROJECT_ID, ...argv], {

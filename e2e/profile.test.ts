@@ -12,7 +12,7 @@ import { after, before, test } from 'node:test';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { DocumentStore } from '../server/src/store/DocumentStore.ts';
-import { incrementBy } from '../server/src/jobs/time.ts';
+import { incrementBy } from '@zephyra/jobs/time';
 import {
   checkA11y,
   launchBrowser,
@@ -46,7 +46,7 @@ const userDoc = () => store.get(`Users/${uid}`).data ?? {};
 async function staff(...args: string[]): Promise<string> {
   const { stdout } = await run(
     process.execPath,
-    ['--import', 'tsx', path.join(root, 'server', 'scripts', 'staff.ts'), '--url', app.baseUrl, ...args],
+    ['--import', 'tsx', path.join(root, 'scripts', 'staff.ts'), '--url', app.baseUrl, ...args],
     { cwd: root, env: { ...process.env, ZEPHYRA_STAFF_KEY: staffKey } },
   );
   return stdout;

@@ -5,7 +5,7 @@
 // document, so a change arrives with its "before" and "after" as a trigger's event does.
 import type { DocumentChange, Firestore, Query } from 'firebase-admin/firestore';
 import type { DocData } from '@zephyra/protocol/values';
-import type { Phrase } from '../../server/src/jobs/reminders.ts';
+import type { Phrase } from '@zephyra/jobs/reminders';
 import { AdminStore, dataFromCloud } from '../functions/src/adminStore.ts';
 import {
   presenceWritten,

@@ -3,7 +3,7 @@
 // where its sign-in page offers them.
 import type { Auth } from 'firebase-admin/auth';
 import type { Firestore } from 'firebase-admin/firestore';
-import { demoDocuments, newDemoAccounts } from '../../server/seed/index.ts';
+import { demoDocuments, newDemoAccounts } from '@zephyra/server/seed';
 import { AdminStore } from '../functions/src/adminStore.ts';
 
 export interface SeededAccount {

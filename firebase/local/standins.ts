@@ -15,7 +15,7 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import type { PushMessage } from '@zephyra/protocol/ports';
 import type { CloudMessenger } from '../functions/src/messenger.ts';
-import { simPlugin, readSimSettings } from '../../server/src/sim/index.ts';
+import { simPlugin, readSimSettings } from '@zephyra/server/sim';
 
 export const HOST = '127.0.0.1';
 

@@ -8,9 +8,9 @@ import path from 'node:path';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
-import { loadPhrases } from '../../server/src/jobs/phrases.ts';
-import { readSessionMinutes } from '../../server/src/jobs/sessions.ts';
-import { ASSETS_DIR } from '../../server/seed/index.ts';
+import { loadPhrases } from '@zephyra/jobs/phrases';
+import { readSessionMinutes } from '@zephyra/jobs/sessions';
+import { ASSETS_DIR } from '@zephyra/server/seed';
 import {
   FIREBASE_BUILD_SETTINGS,
   FIREBASE_PROJECT_ID,
