@@ -126,6 +126,57 @@ test(
     assert.ok(days.length > 1, `summary documents: ${days.join(', ')}`);
     assert.equal(await page.getByTestId('activities.heading').textContent(), en.today_events);
     await shot(page, 'ada-02-activities');
+    const todayRow = async () => {
+      const rows = page.getByTestId(/^activities\.row\.\d+\.name$/);
+      const names = await rows.allTextContents();
+      const at = names.indexOf('Box Breathing');
+      return at < 0 ? null : await page.getByTestId(`activities.row.${at}.time`).textContent();
+    };
+    const rowBefore = await todayRow();
+    await page.goBack();
+    await page.waitForURL((u) => u.pathname === '/home');
+
+    // The player: a finished 30-second stretch is one new entry, counted into the summary by its own commit.
+    const year = String(new Date().getFullYear());
+    const day = await page.evaluate(() => {
+      const d = new Date();
+      return `${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    });
+    const summaryDay = async () =>
+      (
+        (await doc(`Users/${ada.uid}/ExerciseDays/${year}`))?.days as Record<
+          string,
+          { time: number; logs: number }
+        >
+      )[day];
+    const logs = async () =>
+      (await stack.admin.db.collection(`Users/${ada.uid}/Exercises`).count().get()).data().count;
+    const [sumBefore, logsBefore] = [await summaryDay(), await logs()];
+    await page.getByTestId('home.popular.box-breathing').click();
+    await page.getByTestId('exercise.page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('exercise.start').click();
+    const sumAfter = await eventually(
+      'the 30-second entry in the summary',
+      async () => {
+        const s = await summaryDay();
+        return s.logs > sumBefore.logs ? s : null;
+      },
+      45_000,
+    );
+    await shot(page, 'ada-03-player');
+    assert.deepEqual(
+      [sumAfter.logs - sumBefore.logs, sumAfter.time - sumBefore.time, (await logs()) - logsBefore],
+      [1, 30, 1],
+    );
+    await page.getByTestId('exercise.back').click();
+    await page.waitForURL((u) => u.pathname === '/home');
+    await page.getByTestId('home.activities').click();
+    await page.getByTestId('activities.chart').waitFor({ timeout: 30_000 });
+    const mmss = (t: string | null) => {
+      const m = /(\d+):(\d\d)/.exec(t ?? '');
+      return m ? Number(m[1]) * 60 + Number(m[2]) : NaN;
+    };
+    assert.equal(mmss(await eventually('the row of today', todayRow)) - mmss(rowBefore), 30);
     await page.goBack();
     await page.waitForURL((u) => u.pathname === '/home');
 
@@ -138,7 +189,7 @@ test(
     await page.getByTestId('session.programmes').waitFor({ timeout: 15_000 });
     await page.getByTestId(`session.programme.${entry}.registered`).waitFor({ timeout: 15_000 });
     assert.equal(await count(), 1);
-    await shot(page, 'ada-03-session-programme');
+    await shot(page, 'ada-04-session-programme');
     await page.getByTestId(`session.programme.${entry}`).click();
     await page.getByTestId('alert.kind.warning').waitFor();
     await page.getByTestId('alert.confirm').click();
@@ -147,6 +198,10 @@ test(
     await page.getByTestId('alert.confirm').click();
     await page.getByTestId(`session.programme.${entry}.join`).waitFor({ timeout: 10_000 });
     assert.equal(await count(), 0);
+    assert.equal(
+      await page.getByTestId(`session.programme.${entry}.count`).textContent(),
+      `${en.users_registered}: 0`,
+    );
     assert.equal(await doc(`SessionProgramme/${entry}/RegisteredUsers/${ada.uid}`), null);
     await page.getByTestId(`session.programme.${entry}`).click();
     await page.getByTestId('alert.kind.custom').waitFor();
@@ -160,7 +215,7 @@ test(
       await page.getByTestId(`session.programme.${entry}.count`).textContent(),
       `${en.users_registered}: 1`,
     );
-    await shot(page, 'ada-04-registered');
+    await shot(page, 'ada-05-registered');
     await page.getByTestId('session.back').click();
     await page.waitForURL((u) => u.pathname === '/home');
 
@@ -168,7 +223,7 @@ test(
     await page.getByTestId('home.avatar').click();
     await page.getByTestId('profile.name').waitFor({ timeout: 10_000 });
     assert.equal(await page.getByTestId('profile.email').textContent(), ada.email);
-    await shot(page, 'ada-05-profile');
+    await shot(page, 'ada-06-profile');
     await page.getByTestId('profile.edit').click();
     await page.getByTestId('profile.dialog.name').fill('Ada Lovelace');
     await page.getByTestId('profile.dialog.gender').click();
@@ -180,17 +235,27 @@ test(
     assert.equal(await page.getByTestId('profile.name').textContent(), 'Ada Lovelace');
     const user = await doc(`Users/${ada.uid}`);
     assert.deepEqual([user?.name, user?.gender], ['Ada Lovelace', 'male']);
+    // The reminder switches: each one saved on the record, and shown so when the profile opens again.
     await page.getByTestId('profile.dailyReminder').click();
-    await eventually('dailyReminder false', async () =>
-      (await doc(`Users/${ada.uid}`))?.dailyReminder === false ? true : null,
+    await page.getByTestId('profile.sessionReminder').click();
+    await eventually('both reminders off', async () => {
+      const u = await doc(`Users/${ada.uid}`);
+      return u?.dailyReminder === false && u.sessionReminderNotificationsEnabled === false ? true : null;
+    });
+    await page.reload();
+    await page.getByTestId('profile.name').waitFor({ timeout: 30_000 });
+    const switchOn = (id: string) => page.getByTestId(id).locator('input[type="checkbox"]').isChecked();
+    assert.deepEqual(
+      [await switchOn('profile.dailyReminder'), await switchOn('profile.sessionReminder')],
+      [false, false],
     );
-    await shot(page, 'ada-06-profile-edited');
+    await shot(page, 'ada-07-profile-edited');
 
     await page.getByTestId('profile.delete').click();
     await page.getByTestId('alert.kind.warning').waitFor();
     await page.getByTestId('alert.confirm').click();
     await page.getByTestId('profile.deleteReason').fill('Trying another app for a while');
-    await shot(page, 'ada-07-deletion-reason');
+    await shot(page, 'ada-08-deletion-reason');
     // Deleting asks for the sign-in again: the emulator's Google page, the same account.
     const popupOpened = page.waitForEvent('popup', { timeout: 20_000 });
     await page.getByTestId('alert.confirm').click();
@@ -269,6 +334,41 @@ test(
     await page.waitForURL((u) => u.pathname === '/personalProgram');
     await page.getByTestId('program.week').waitFor({ timeout: 20_000 });
     await shot(page, 'ben-05-program-week');
+
+    // Home's programme section by the request: done, today's entries; none, the button; tapped, a request
+    // under an hour old, worked on; older than an hour and still open, the button again.
+    await page.getByTestId('program.back').click();
+    await page.waitForURL((u) => u.pathname === '/home');
+    await page.getByTestId('home.timeline.2').waitFor({ timeout: 20_000 });
+    const requestsOfBen = () =>
+      stack.admin.db.collection('PersonalProgramRequests').where('user_id', '==', ben.uid).get();
+    for (const r of (await requestsOfBen()).docs) await r.ref.delete();
+    const section = async () => {
+      await page.reload();
+      const shown = page.locator(
+        '[data-testid="home.requestProgram"], [data-testid="home.requestProcessing"], [data-testid="home.timeline"]',
+      );
+      await shown.first().waitFor({ timeout: 30_000 });
+      return shown.first().getAttribute('data-testid');
+    };
+    assert.equal(await section(), 'home.requestProgram');
+    await page.getByTestId('home.requestProgram').click();
+    await page.getByTestId('alert.text').waitFor({ timeout: 10_000 });
+    assert.equal(await page.getByTestId('alert.text').textContent(), en.your_request_is_being_processed);
+    const filed = (await requestsOfBen()).docs;
+    assert.deepEqual(
+      filed.map((d) => [d.get('isPersonalProgramCreated'), d.get('gender'), d.get('whyDoYouUse')]),
+      [[false, 'female', ['stress', 'sleep']]],
+    );
+    assert.equal(await section(), 'home.requestProcessing');
+    await shot(page, 'ben-06-request-processing');
+    const twoHoursAgo = await page.evaluate(() => {
+      const d = new Date(Date.now() - 2 * 3_600_000);
+      const p = (n: number, w = 2) => String(n).padStart(w, '0');
+      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
+    });
+    await filed[0].ref.update({ createdAt: twoHoursAgo });
+    assert.equal(await section(), 'home.requestProgram');
     assert.deepEqual(problems, []);
     await page.context().close();
   },
