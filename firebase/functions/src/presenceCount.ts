@@ -6,7 +6,7 @@
 // by that fold, which reads after it. The schedule lives in "GroupSession"/{id}/"counters"/"online"
 // (read by no client): "at" is when the last fold ran, "due" when the next one is to run (0: none).
 import { Timestamp as CloudTimestamp, type Firestore } from 'firebase-admin/firestore';
-import { PRESENCE_FRESH_MS } from '../../../server/src/jobs/presence.ts';
+import { PRESENCE_FRESH_MS } from '@zephyra/protocol/presence';
 import type { UsageMeter } from './adminStore.ts';
 
 /**
