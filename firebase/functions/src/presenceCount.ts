@@ -1,8 +1,8 @@
 // Users online on Firebase, in constant work per change. Every presence write that can change the count
 // asks for a "fold": a count of the session's fresh presence documents (an aggregation, billed one read
-// per thousand documents) written into the session's "userCount". Folds of one session are at least a
-// second apart, so the session document, which every participant follows, takes at most one write a
-// second however many people join at once; a change that arrives while a fold is already due is covered
+// per thousand documents) written into the session's "userCount". Folds of one session are at least
+// two seconds apart, so the session document, which every participant follows, takes at most one write
+// every two seconds however many people join at once; a change that arrives while a fold is already due is covered
 // by that fold, which reads after it. The schedule lives in "GroupSession"/{id}/"counters"/"online"
 // (read by no client): "at" is when the last fold ran, "due" when the next one is to run (0: none).
 import { Timestamp as CloudTimestamp, type Firestore } from 'firebase-admin/firestore';
@@ -10,10 +10,11 @@ import { PRESENCE_FRESH_MS } from '@zephyra/protocol/presence';
 import type { UsageMeter } from './adminStore.ts';
 
 /**
- * The least time between two folds of one session: a little over a second, so that two writes of its
- * "userCount" are a second apart however long a fold's commit takes.
+ * The least time between two folds of one session. Each fold writes the schedule twice (scheduled,
+ * started) and the session once, so two seconds keep the schedule within one sustained write a second
+ * and the session document, which every participant follows, at half that.
  */
-export const FOLD_GAP_MS = 1100;
+export const FOLD_GAP_MS = 2000;
 
 export function foldSchedulePath(sessionId: string): string {
   return `GroupSession/${sessionId}/counters/online`;
