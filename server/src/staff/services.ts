@@ -10,7 +10,7 @@ import { systemJobClock, type JobClock } from '../jobs/clock.ts';
 import { ReminderJobs } from '../jobs/reminders.ts';
 import { readSessionMinutes, SessionJobs } from '../jobs/sessions.ts';
 import { timestampOfMillis } from '../jobs/time.ts';
-import { loadPhrases } from '../jobs/phrases.ts';
+import { phrasesByLanguage } from '../jobs/phrases.ts';
 import { PushService } from '../push/index.ts';
 import { readSimSettings, simPlugin } from '../sim/index.ts';
 import type { ServerSettings } from '../settings.ts';
@@ -107,7 +107,7 @@ export async function registerServices(app: FastifyInstance, opts: ServicesOptio
         push: { sendToToken: (token, message) => push.sendToToken(token, message).delivered > 0 },
         clock: opts.clock ?? systemJobClock,
         timestamp: timestampOfMillis,
-        phrase: loadPhrases(),
+        phrases: phrasesByLanguage,
       });
   app.decorate('reminderJobs', reminders);
   app.addHook('onReady', async () => {

@@ -50,7 +50,7 @@ function join(session: GroupSession): void {
 
 function Banner({ session, height }: { session: GroupSession; height: number }) {
   const t = useT();
-  const users = t('users_online', { number: session.userCount });
+  const users = t('users_online', { number: session.userCount, count: session.userCount });
   return (
     <Pressable
       onPress={() => join(session)}
