@@ -1,9 +1,9 @@
 // The app's texts in every language it offers, and the look-up the backend writes its own messages with.
 // One home for the translation files, imported by the app, the local backend and the Cloud Functions, so
 // a push message reads as the same words the open app would show.
-import de from '../translations/de.json';
-import en from '../translations/en.json';
-import tr from '../translations/tr.json';
+import de from '../translations/de.json' with { type: 'json' };
+import en from '../translations/en.json' with { type: 'json' };
+import tr from '../translations/tr.json' with { type: 'json' };
 
 /** The languages the app offers, by code; the first is the fallback. */
 export const supportedLocales = ['en', 'tr', 'de'] as const;
