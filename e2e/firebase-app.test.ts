@@ -24,7 +24,7 @@ import {
 } from './firebaseHarness.ts';
 import { root } from './harness.ts';
 
-const en = JSON.parse(fs.readFileSync(path.join(root, 'app', 'assets', 'translations', 'en.json'), 'utf8'));
+const en = JSON.parse(fs.readFileSync(path.join(root, 'protocol', 'translations', 'en.json'), 'utf8'));
 const shots = process.env.ZEPHYRA_SHOTS ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zephyra-firebase-app-'));
 
 let unavailable: string | null = null;

@@ -5,7 +5,6 @@
 // document, so a change arrives with its "before" and "after" as a trigger's event does.
 import type { DocumentChange, Firestore, Query } from 'firebase-admin/firestore';
 import type { DocData } from '@zephyra/protocol/values';
-import type { Phrase } from '@zephyra/jobs/reminders';
 import { AdminStore, dataFromCloud } from '../functions/src/adminStore.ts';
 import {
   presenceWritten,
@@ -19,7 +18,6 @@ export interface ProcessingOptions {
   db: Firestore;
   messenger: CloudMessenger;
   sessionMinutes: number;
-  phrase?: Phrase;
   /** Between scheduled passes; a minute, as the functions are scheduled. */
   everyMs?: number;
   log?: (line: string) => void;
@@ -72,7 +70,7 @@ export function startProcessing(opts: ProcessingOptions): Processing {
     const pass = await runScheduledPass(store, nowMs, opts.sessionMinutes, (m) => log(m));
     if (pass.started.length || pass.ended.length)
       log(`sessionJobs: started [${pass.started.join(', ')}], ended [${pass.ended.join(', ')}]`);
-    const sent = await runReminderPass(store, opts.messenger, nowMs, opts.phrase);
+    const sent = await runReminderPass(store, opts.messenger, nowMs);
     if (sent.length) log(`reminderJobs: ${sent.map((r) => `${r.kind} to ${r.uid}`).join(', ')}`);
   };
 
@@ -87,8 +85,7 @@ export function startProcessing(opts: ProcessingOptions): Processing {
     onWrites(
       opts.db.collectionGroup('presence'),
       async (_path, [, sessionId], before, after) => {
-        const n = await presenceWritten(store, sessionId, before, after, Date.now());
-        if (n !== null) log(`presenceChanged: ${sessionId} has ${n} online`);
+        await presenceWritten(store, sessionId, before, after, Date.now());
       },
       failed('presenceChanged'),
     ),

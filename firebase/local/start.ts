@@ -8,7 +8,6 @@ import path from 'node:path';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
-import { loadPhrases } from '@zephyra/jobs/phrases';
 import { readSessionMinutes } from '@zephyra/jobs/sessions';
 import { ASSETS_DIR } from '@zephyra/server/seed';
 import {
@@ -17,7 +16,6 @@ import {
   buildFirebaseWeb,
   firebaseBuildDir,
   firebaseBuildPorts,
-  root,
 } from '../../scripts/lib.mjs';
 import { startProcessing } from './processing.ts';
 import { seedEmulators } from './seed.ts';
@@ -142,7 +140,6 @@ async function main(args: string[]): Promise<void> {
       db,
       messenger: messaging.messenger,
       sessionMinutes: readSessionMinutes(),
-      phrase: loadPhrases(path.join(root, 'app', 'assets', 'translations', 'en.json')),
     });
     stops.push(() => processing.stop());
 
