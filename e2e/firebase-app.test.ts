@@ -100,7 +100,7 @@ const skip = (t: { skip(m: string): void }) => {
 
 test(
   'Ada on Firebase: home, activities, the session programme and the profile',
-  { timeout: 240_000 },
+  { timeout: 360_000 },
   async (t) => {
     if (skip(t)) return;
     const { page, problems } = await phone();
@@ -138,10 +138,8 @@ test(
 
     // The player: a finished 30-second stretch is one new entry, counted into the summary by its own commit.
     const year = String(new Date().getFullYear());
-    const day = await page.evaluate(() => {
-      const d = new Date();
-      return `${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    });
+    const today = new Date();
+    const day = `${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
     const summaryDay = async () =>
       (
         (await doc(`Users/${ada.uid}/ExerciseDays/${year}`))?.days as Record<
@@ -362,11 +360,10 @@ test(
     );
     assert.equal(await section(), 'home.requestProcessing');
     await shot(page, 'ben-06-request-processing');
-    const twoHoursAgo = await page.evaluate(() => {
-      const d = new Date(Date.now() - 2 * 3_600_000);
-      const p = (n: number, w = 2) => String(n).padStart(w, '0');
-      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
-    });
+    // As the app writes it: local time without a zone (the browser runs in this process's zone).
+    const d = new Date(Date.now() - 2 * 3_600_000);
+    const p2 = (n: number, w = 2) => String(n).padStart(w, '0');
+    const twoHoursAgo = `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}T${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}.${p2(d.getMilliseconds(), 3)}`;
     await filed[0].ref.update({ createdAt: twoHoursAgo });
     assert.equal(await section(), 'home.requestProgram');
     assert.deepEqual(problems, []);

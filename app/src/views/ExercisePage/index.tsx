@@ -2,7 +2,6 @@
 // and the rest countdown between sets, with a cue sound at every phase. The logic lives in
 // exercisePlayer.ts; this view renders its state and forwards presses and phase reports.
 
-import { useKeepAwake } from 'expo-keep-awake';
 import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, FAB, Text } from 'react-native-paper';
@@ -22,6 +21,7 @@ import { LazyBreatingAnimation } from '../../widgets/BreatingAnimation/lazy';
 import { getStateText, PlayerSession, type PlayerState } from './exercisePlayer';
 import { ExerciseArgumentFallback, leaveScreen } from './ExerciseArgumentFallback';
 import { useExerciseArgument } from './useExerciseArgument';
+import { useScreenAwake } from '../../platform/keepAwake';
 
 export const FIGURE_COLOR = 0x64ff3232;
 const INK = '#17323B';
@@ -90,7 +90,7 @@ function usePlayerSession(exercise: Excercise) {
 
 /** The player for one exercise (the screen without the look-up of its argument). */
 export function Player({ exercise }: { exercise: Excercise }) {
-  useKeepAwake();
+  useScreenAwake();
   const t = useT();
   const { session, prepareCues } = usePlayerSession(exercise);
   const state: PlayerState = useSyncExternalStore(

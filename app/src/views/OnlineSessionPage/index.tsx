@@ -3,7 +3,6 @@
 // session and the figure) and chat.ts (the messages); this view renders three separate parts, each
 // following only its own state, so that the chat's redraws never touch the figure.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useKeepAwake } from 'expo-keep-awake';
 import { router, useLocalSearchParams } from 'expo-router';
 import { memo, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
@@ -35,6 +34,7 @@ import type { ChatStore } from './chat';
 import { messageOpacity } from './chat';
 import { OnlineSessionController } from './onlineSession';
 import { RollingCounter } from './RollingCounter';
+import { useScreenAwake } from '../../platform/keepAwake';
 
 const FIGURE_COLOR = 0x64ff3232;
 const OWN_BUBBLE = '#73FF6E';
@@ -347,7 +347,7 @@ const ChatPanel = memo(function ChatPanel({
 });
 
 export function OnlineSession({ id }: { id: string }) {
-  useKeepAwake();
+  useScreenAwake();
   const controller = useController(id);
   return (
     <View style={styles.page} testID="online.page">
