@@ -159,7 +159,8 @@ test(
         const s = await summaryDay();
         return s.logs > sumBefore.logs ? s : null;
       },
-      45_000,
+      // 30 seconds of practice, and the page's timers run late on a loaded machine.
+      90_000,
     );
     await shot(page, 'ada-03-player');
     assert.deepEqual(
