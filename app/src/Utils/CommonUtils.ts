@@ -13,6 +13,7 @@ import type { ScreenContext } from '../routes';
 import { locationService } from '../platform/location/current';
 import type { Position } from '../platform/location/types';
 import type { AirQuality, Weather } from './environmentServices';
+import { reported } from '../platform/reportError';
 
 /**
  * The push side, loaded on first use: it brings the banner's view and the router, which the other
@@ -82,7 +83,7 @@ function storedPoint(location: Record<string, unknown>): Position | null {
 /** Stores the user record without waiting; a failed write goes unnoticed, as the caller does not wait. */
 function storeUser(): void {
   const store = FireStoreController.instance;
-  if (store.user) store.updateUser(store.user).catch(() => {});
+  if (store.user) store.updateUser(store.user).catch(reported('exerciseTime.updateUser'));
 }
 
 let lookup: Promise<Position> | null = null;

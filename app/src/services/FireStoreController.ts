@@ -51,6 +51,7 @@ import { SessionProgramme } from '../models/SessionProgramme';
 import { UserModel } from '../models/UserModel';
 import { clock, deviceTimeZone } from '../platform/clock';
 import { GoogleController } from './GoogleController';
+import { reportError } from '../platform/reportError';
 
 export interface LiveStream<T> {
   /** Starts delivering; answers the function that stops it. */
@@ -132,8 +133,9 @@ function readableLogs(r: QueryResult): ExerciseLog[] {
   for (const d of r.docs) {
     try {
       out.push(ExerciseLog.fromMap(d.data));
-    } catch {
+    } catch (error) {
       // One bad log must not hide the rest of the history.
+      reportError(error, 'history.log');
     }
   }
   return out;

@@ -25,6 +25,8 @@ import {
   type HistoryReads,
 } from './activities';
 import { WeekChart } from './WeekChart';
+import { reportError, reported } from '../../platform/reportError';
+import { useStillOpen } from '../../platform/tasks';
 
 const INK = '#17323B';
 const controller = () => FireStoreController.instance;
@@ -60,35 +62,33 @@ export function Activities({
   // The latest request of each kind; a reply to an earlier one is dropped.
   const weekRequest = useRef(0);
   const dayRequest = useRef(0);
-  const open = useRef(true);
+  const isOpen = useStillOpen();
 
   useEffect(() => {
-    open.current = true;
     const opening = reads.open(today);
     const w = ++weekRequest.current;
     const d = ++dayRequest.current;
     opening.week.then(
       (map) => {
-        if (open.current && w === weekRequest.current) setWeek(map);
+        if (isOpen() && w === weekRequest.current) setWeek(map);
       },
-      () => {
+      (error) => {
         // The chart stays in its loading state.
+        reportError(error, 'activities.week');
       },
     );
     opening.calendar.then(
       ({ events: byDay, today: todays }) => {
-        if (!open.current) return;
+        if (!isOpen()) return;
         setEvents([...byDay.values()].map((e) => [e.date, e.list]));
         if (d === dayRequest.current) setEntries(todays);
       },
-      () => {
+      (error) => {
         // The calendar and the list stay in their loading state.
+        reportError(error, 'activities.calendar');
       },
     );
-    return () => {
-      open.current = false;
-    };
-  }, [reads, today]);
+  }, [reads, today, isOpen]);
 
   useEffect(() => {
     if (events) onCalendarDrawn?.();
@@ -98,24 +98,18 @@ export function Activities({
     setWeek(null);
     weekReference.current = addLocalDays(weekReference.current, direction === 'left' ? -7 : 7);
     const w = ++weekRequest.current;
-    reads.week(weekReference.current).then(
-      (map) => {
-        if (open.current && w === weekRequest.current) setWeek(map);
-      },
-      () => {},
-    );
+    reads.week(weekReference.current).then((map) => {
+      if (isOpen() && w === weekRequest.current) setWeek(map);
+    }, reported('activities.week'));
   };
 
   const selectDay = (date: Date) => {
     setSelectedDate(date);
     setEntries(null);
     const d = ++dayRequest.current;
-    reads.day(startOfLocalDay(date)).then(
-      (logs) => {
-        if (open.current && d === dayRequest.current) setEntries(addToDayEntries(new Map(), logs));
-      },
-      () => {},
-    );
+    reads.day(startOfLocalDay(date)).then((logs) => {
+      if (isOpen() && d === dayRequest.current) setEntries(addToDayEntries(new Map(), logs));
+    }, reported('activities.day'));
   };
 
   const boxHeight = Math.round(height / 5);

@@ -13,6 +13,7 @@ import { clock, type TimerId } from '../../platform/clock';
 import { looks } from '../../theme';
 import { ExerciseArgumentFallback, leaveScreen } from '../ExercisePage/ExerciseArgumentFallback';
 import { useExerciseArgument } from '../ExercisePage/useExerciseArgument';
+import { reportError } from '../../platform/reportError';
 
 const INK = '#17323B';
 
@@ -69,8 +70,9 @@ function useInstructionsPlayer(url: string): { player: StreamPlayer; loaded: boo
           timers.add(id);
         });
       },
-      () => {
+      (error) => {
         // An empty or unreachable address leaves the button idle; the rest of the screen works.
+        reportError(error, 'exerciseDetails.sound');
       },
     );
     return () => {

@@ -22,6 +22,7 @@ import { LazyBreatingAnimation } from '../../widgets/BreatingAnimation/lazy';
 import { getStateText, PlayerSession, type PlayerState } from './exercisePlayer';
 import { ExerciseArgumentFallback, leaveScreen } from './ExerciseArgumentFallback';
 import { useExerciseArgument } from './useExerciseArgument';
+import { reportError, reported } from '../../platform/reportError';
 
 export const FIGURE_COLOR = 0x64ff3232;
 const INK = '#17323B';
@@ -35,8 +36,9 @@ async function logSeconds(exercise: Excercise): Promise<void> {
     const store = FireStoreController.instance;
     const signedIn = FirebaseAuthController.instance.currentUser();
     if (!store.user && signedIn) await store.getUser(signedIn.uid);
-  } catch {
+  } catch (error) {
     // The log below fails quietly without a record, as a failed write does.
+    reportError(error, 'exercise.loadUser');
   }
   await CommonUtils.logUserExerciseSeconds(exercise);
 }
@@ -78,7 +80,7 @@ function usePlayerSession(exercise: Excercise) {
   });
 
   useEffect(() => {
-    holder.loadCues().catch(() => {});
+    holder.loadCues().catch(reported('exercise.cues'));
     holder.session.open();
     return () => {
       holder.session.close();

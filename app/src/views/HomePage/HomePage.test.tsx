@@ -285,6 +285,22 @@ describe('the programme section', () => {
     expect(screen.queryByTestId('alert')).toBeNull();
   });
 
+  test('a programme that cannot be read says so, and trying again shows it', async () => {
+    await seed({ request: { created: true, minutesAgo: 600 }, wednesday });
+    const query = b.db.query.bind(b.db);
+    let down = true;
+    b.db.query = async (q) => {
+      if (down && q.collection === 'PersonalPrograms') throw new BackendError('unavailable', 'offline');
+      return query(q);
+    };
+    await open();
+    await waitFor(() => expect(section()).toBe('home.program.failed'));
+    expect(screen.queryByTestId('home.programLoading')).toBeNull();
+    down = false;
+    fireEvent.press(screen.getByTestId('home.programRetry'));
+    await waitFor(() => expect(section()).toBe('home.program.timeline'));
+  });
+
   test('a request that cannot be filed says so and files nothing', async () => {
     await seed({});
     FireStoreController.instance.user!.birtyDay = null;

@@ -39,6 +39,8 @@ import {
   type HomeAction,
   type TodayEntry,
 } from './homeState';
+import { reportError } from '../../platform/reportError';
+import { useStillOpen } from '../../platform/tasks';
 
 const INK = '#17323B';
 const SHADE = 'rgba(0, 0, 0, 0.6)';
@@ -73,14 +75,14 @@ async function locationUsable(): Promise<boolean> {
 /** The request and today's programme, read afresh (on opening, and on coming back to the screen). */
 function loadProgramme(dispatch: (a: HomeAction) => void): void {
   const store = FireStoreController.instance;
+  const failed = (where: string) => (error: unknown) => {
+    // The section says so and offers to try again, instead of waiting for ever.
+    reportError(error, where);
+    dispatch({ type: 'programFailed' });
+  };
   signedInUser()
     .then(() => store.getPersonalProgramRequest())
-    .then(
-      (request) => dispatch({ type: 'request', request }),
-      () => {
-        // A failed read leaves the section waiting.
-      },
-    );
+    .then((request) => dispatch({ type: 'request', request }), failed('home.request'));
   signedInUser()
     .then(() => store.getPersonalProgram())
     .then(async (program) => {
@@ -91,9 +93,7 @@ function loadProgramme(dispatch: (a: HomeAction) => void): void {
       const today = await loadTodayEntries(program, new Date(clock().now()), (id) => store.getExcercise(id));
       dispatch({ type: 'program', ...today });
     })
-    .catch(() => {
-      // A failed read keeps the progress indicator.
-    });
+    .catch(failed('home.programme'));
 }
 
 export default function HomePage() {
@@ -102,15 +102,17 @@ export default function HomePage() {
   const [state, rawDispatch] = useReducer(homeReducer, undefined, () =>
     initialHomeState(new Date(clock().now())),
   );
-  const open = useRef(true);
+  const isOpen = useStillOpen();
   // Answers that arrive after the screen has closed are dropped.
-  const dispatch = useCallback((a: HomeAction) => {
-    if (open.current) rawDispatch(a);
-  }, []);
+  const dispatch = useCallback(
+    (a: HomeAction) => {
+      if (isOpen()) rawDispatch(a);
+    },
+    [isOpen],
+  );
   const signedIn = FirebaseAuthController.instance.isUserLoggedIn();
 
   useEffect(() => {
-    open.current = true;
     if (!signedIn) {
       // Reached without a signed-in user (the browser's back after signing out): to the sign-in screen.
       go('/login');
@@ -128,9 +130,6 @@ export default function HomePage() {
       (enabled) => dispatch({ type: 'location', enabled }),
       () => dispatch({ type: 'location', enabled: false }),
     );
-    return () => {
-      open.current = false;
-    };
   }, [dispatch, signedIn]);
 
   // Coming back from another screen reads the request and the programme again, so that a programme
@@ -254,6 +253,24 @@ export default function HomePage() {
             </Text>
           )}
           {section === 'timeline' && <Timeline entries={state.todayEntries ?? []} />}
+          {section === 'failed' && (
+            <View style={styles.failed} testID="home.programFailed">
+              <Text style={styles.processing} role="alert">
+                {t('home_program_failed')}
+              </Text>
+              <Button
+                mode="outlined"
+                onPress={() => {
+                  dispatch({ type: 'programRetry' });
+                  loadProgramme(dispatch);
+                }}
+                testID="home.programRetry"
+                textColor={INK}
+              >
+                {t('retry')}
+              </Button>
+            </View>
+          )}
           {section === 'progress' && (
             <ActivityIndicator
               color={seedColor}
@@ -611,6 +628,7 @@ const styles = StyleSheet.create({
   tileSubtitle: { color: '#FFFFFF', fontSize: 12, marginTop: 4 },
 
   processing: { color: INK, fontSize: 16, textAlign: 'center', paddingVertical: 8 },
+  failed: { alignItems: 'center', gap: 8 },
   timelineRow: { flexDirection: 'row', alignItems: 'stretch', minHeight: 84 },
   timelineTime: {
     width: 96,

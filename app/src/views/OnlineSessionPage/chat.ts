@@ -6,6 +6,7 @@ import type { Unsubscribe } from '@zephyra/protocol/ports';
 import { prepareMessage, type UserMessage } from '../../models/Message';
 import type { UserModel } from '../../models/UserModel';
 import type { LiveStream } from '../../services/FireStoreController';
+import { reported } from '../../platform/reportError';
 
 /** What the chat needs of `FireStoreController`. */
 export interface ChatBackend {
@@ -77,7 +78,7 @@ export class ChatStore {
     this.unsubscribe = this.backend.getGroupSessionMessages(this.id).listen(
       (messages) => this.set({ messages, deliveries: this.s.deliveries + 1 }),
       // A failed delivery keeps the chat as it was; the stream goes on with the next change.
-      () => {},
+      reported('liveSession.chat'),
     );
   }
 

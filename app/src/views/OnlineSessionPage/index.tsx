@@ -35,6 +35,7 @@ import type { ChatStore } from './chat';
 import { messageOpacity } from './chat';
 import { OnlineSessionController } from './onlineSession';
 import { RollingCounter } from './RollingCounter';
+import { reported } from '../../platform/reportError';
 
 const FIGURE_COLOR = 0x64ff3232;
 const OWN_BUBBLE = '#73FF6E';
@@ -82,7 +83,7 @@ function useController(id: string): OnlineSessionController {
   });
   useEffect(() => {
     holder.opened();
-    holder.cues.load().catch(() => {});
+    holder.cues.load().catch(reported('liveSession.cues'));
     holder.controller.open();
     return () => {
       holder.closed();

@@ -33,6 +33,8 @@ import { DropDown } from './DropDown';
 import { EditProfileDialog } from './EditProfileDialog';
 import { changePhoto, saveProfile, setReminder, startAccountDeletion, type ReminderField } from './flows';
 import { failureText, whatsAppLink } from './profile';
+import { reported } from '../../platform/reportError';
+import { useStillOpen } from '../../platform/tasks';
 
 const INK = '#121212';
 // Deep shades of green and red accent, so white text on them reads at 4.5 : 1 or more.
@@ -98,13 +100,7 @@ export function Profile({ user }: { user: UserModel }) {
   // The record changes in place; this redraws the screen after it did.
   const [, setVersion] = useState(0);
   const redraw = useCallback(() => setVersion((v) => v + 1), []);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const isOpen = useStillOpen();
 
   const photoSize = Math.round(width / 4);
 
@@ -134,13 +130,13 @@ export function Profile({ user }: { user: UserModel }) {
   };
 
   const toggle = (field: ReminderField, value: boolean) => {
-    setReminder(user, field, value, () => open.current);
+    setReminder(user, field, value, () => isOpen());
     redraw();
   };
 
   const pickPhoto = async () => {
     const url = await changePhoto();
-    if (url !== null && open.current) setPhotoUrl(url);
+    if (url !== null && isOpen()) setPhotoUrl(url);
   };
 
   const closeDialog = useCallback(() => {
@@ -247,7 +243,7 @@ export function Profile({ user }: { user: UserModel }) {
             options={supportedLocales.map((code) => ({ value: code, text: t(`language_name_${code}`) }))}
             selected={locale}
             onSelect={(code) => {
-              changeLanguage(code).catch(() => {});
+              changeLanguage(code).catch(reported('profile.language'));
             }}
             color={INK}
             listColor="#E6F7FB"
@@ -303,7 +299,7 @@ export function Profile({ user }: { user: UserModel }) {
           onPhoto={() => void pickPhoto()}
           onSave={() => {
             void saveProfile(user, { name, gender: selectedGender, photoUrl }).then(() => {
-              if (open.current) redraw();
+              if (isOpen()) redraw();
             });
           }}
           onClose={closeDialog}

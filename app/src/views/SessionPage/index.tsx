@@ -30,6 +30,8 @@ import {
   reduceProgramme,
   weekdayAndTime,
 } from './sessionProgramme';
+import { reported } from '../../platform/reportError';
+import { useStillOpen } from '../../platform/tasks';
 
 const joinMark = require('../../../assets/images/join.png');
 const webinars = require('../../../assets/images/webinars.png');
@@ -44,7 +46,7 @@ function leaveScreen(): void {
 
 /** Joining: the join is recorded (not waited for) and the live session opens on top of this screen. */
 function join(session: GroupSession): void {
-  FireStoreController.instance.userJoinedToSession(session.id).catch(() => {});
+  FireStoreController.instance.userJoinedToSession(session.id).catch(reported('sessions.join'));
   push(sessionPath(session.id));
 }
 
@@ -122,30 +124,30 @@ export default function SessionPage() {
   const { height } = useWindowDimensions();
   const [state, dispatch] = useReducer(reduceProgramme, initialProgrammeState);
   const loads = useRef(0);
-  const open = useRef(true);
+  const isOpen = useStillOpen();
 
   const load = useCallback(() => {
-    if (!open.current) return;
+    if (!isOpen()) return;
     const n = ++loads.current;
     dispatch({ type: 'reload' });
     const store = FireStoreController.instance;
     // Both lists are asked for together; a list that cannot be read leaves its part waiting.
-    store.getSessionProgrammes().then(
-      (programmes) => open.current && dispatch({ type: 'programmes', load: n, programmes }),
-      () => {},
-    );
-    store.getActiveGroupSessions().then(
-      (sessions) => open.current && dispatch({ type: 'activeSessions', load: n, sessions }),
-      () => {},
-    );
-  }, []);
+    store
+      .getSessionProgrammes()
+      .then(
+        (programmes) => isOpen() && dispatch({ type: 'programmes', load: n, programmes }),
+        reported('sessions.programmes'),
+      );
+    store
+      .getActiveGroupSessions()
+      .then(
+        (sessions) => isOpen() && dispatch({ type: 'activeSessions', load: n, sessions }),
+        reported('sessions.active'),
+      );
+  }, [isOpen]);
 
   useEffect(() => {
-    open.current = true;
     load();
-    return () => {
-      open.current = false;
-    };
   }, [load]);
 
   // Back from a live session (or any screen on top), the list and the banner are read again, so the

@@ -1,13 +1,13 @@
 // The air-quality card shown in the home screen's dialog: the measuring station's place, the index and
 // its band where the device is, from the air-quality service. On the way it keeps the user's stored
 // location and last index. A card that cannot get an answer says so and offers a retry.
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '../../i18n';
 import { settings } from '../../platform/settings';
 import { airBandOf, CommonUtils } from '../../Utils/CommonUtils';
 import { fetchAirQuality, type AirQuality } from '../../Utils/environmentServices';
+import { useTask } from '../../platform/tasks';
 
 const AIR_FLOW_PICTURE = require('../../../assets/images/air_flow.png');
 
@@ -26,28 +26,13 @@ export async function lookUpAirQuality(): Promise<AirQuality> {
 
 export function AirIndex({ width, height }: { width: number; height: number }) {
   const t = useT();
-  const [state, setState] = useState<AirCardState>({ kind: 'loading' });
-  const open = useRef(true);
-
-  const run = useCallback(() => {
-    lookUpAirQuality().then(
-      (air) => open.current && setState({ kind: 'shown', air }),
-      () => open.current && setState({ kind: 'unavailable' }),
-    );
-  }, []);
-
-  useEffect(() => {
-    open.current = true;
-    run();
-    return () => {
-      open.current = false;
-    };
-  }, [run]);
-
-  const load = () => {
-    setState({ kind: 'loading' });
-    run();
-  };
+  const task = useTask(lookUpAirQuality, [], 'air.lookUp');
+  const state: AirCardState =
+    task.status === 'loading'
+      ? { kind: 'loading' }
+      : task.status === 'failed'
+        ? { kind: 'unavailable' }
+        : { kind: 'shown', air: task.value };
 
   if (state.kind === 'loading') {
     return (
@@ -68,7 +53,7 @@ export function AirIndex({ width, height }: { width: number; height: number }) {
           {t('air_index_unavailable')}
         </Text>
         <Pressable
-          onPress={load}
+          onPress={task.retry}
           role="button"
           testID="air.retry"
           style={({ pressed }) => [styles.retry, pressed && styles.pressed]}

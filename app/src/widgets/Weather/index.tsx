@@ -1,13 +1,14 @@
 // The weather card of the home screen: the place and the temperature where the device is, from the
 // current-weather service. On the way it stores a missing location and keeps the user's city and
 // country. A card that cannot get an answer says so and offers a retry instead of spinning.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { ActivityIndicator, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '../../i18n';
 import { settings } from '../../platform/settings';
 import { CommonUtils, LocationError } from '../../Utils/CommonUtils';
 import { fetchWeather, ServiceError, temperatureText, type Weather } from '../../Utils/environmentServices';
+import { useTask } from '../../platform/tasks';
 
 const WEATHER_PICTURE = require('../../../assets/images/weather.png');
 
@@ -50,40 +51,22 @@ export function WeatherWidget({
   onLocationUnavailable?: () => void;
 }) {
   const t = useT();
-  const [state, setState] = useState<WeatherCardState>({ kind: 'loading' });
-  const open = useRef(true);
   const report = useRef(onLocationUnavailable);
   useEffect(() => {
     report.current = onLocationUnavailable;
   }, [onLocationUnavailable]);
-
-  const run = useCallback(() => {
-    lookUpWeather(() => report.current?.()).then(
-      (next) => {
-        if (open.current && next) setState(next);
-      },
-      () => {
-        if (open.current) setState({ kind: 'unavailable' });
-      },
-    );
-  }, []);
-
-  useEffect(() => {
-    open.current = true;
-    run();
-    return () => {
-      open.current = false;
-    };
-  }, [run]);
-
-  const load = () => {
-    setState({ kind: 'loading' });
-    run();
-  };
+  const task = useTask(() => lookUpWeather(() => report.current?.()), [], 'weather.lookUp');
+  // No answer yet (or none without a location) keeps the card loading; a failure shows as unavailable.
+  const state: WeatherCardState =
+    task.status === 'failed'
+      ? { kind: 'unavailable' }
+      : task.status === 'ready' && task.value
+        ? task.value
+        : { kind: 'loading' };
 
   const retry = (
     <Pressable
-      onPress={load}
+      onPress={task.retry}
       role="button"
       accessibilityLabel={t('retry')}
       testID="weather.retry"

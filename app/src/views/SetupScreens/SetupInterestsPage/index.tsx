@@ -13,6 +13,7 @@ import { answerInterests } from '../setupAnswers';
 import { setupLooks } from '../setupLooks';
 import { inPairs, toggleInterest } from '../setupSteps';
 import { useStoredStep } from '../useStoredStep';
+import { reportError } from '../../../platform/reportError';
 
 const CHOSEN = '#2E9E5B';
 const NOT_CHOSEN = '#2F80ED';
@@ -70,8 +71,9 @@ export default function SetupInterestsPage() {
       (list) => {
         if (open) setCategories(list);
       },
-      () => {
+      (error) => {
         // No categories: no tiles, and "next" can only ask for a choice.
+        reportError(error, 'setup.categories');
       },
     );
     return () => {
