@@ -36,6 +36,16 @@ module.exports = {
       to: { path: platformModules },
     },
     {
+      name: 'utils-stay-pure',
+      comment:
+        "Utils/ holds pure helpers (texts, bands, distances, the web services' clients): it imports no " +
+        'controller or service, no view or widget and no adapter. Helpers that reach those live in ' +
+        'services/ (CommonUtils, environment, notifications).',
+      severity: 'error',
+      from: { path: '^app/src/Utils/' },
+      to: { path: '^app/src/(services|views|widgets|backend|Calendar)/|^app/src/(routes|main|MyApp)[.]' },
+    },
+    {
       name: 'views-use-controllers',
       comment:
         'A screen or widget reaches the backend only through the controllers in services/: never an adapter ' +

@@ -4,7 +4,7 @@ import { setBackend } from './backend';
 import { createMemoryBackend } from './backend/memory';
 import Main, { followForegroundMessages, runStartSteps } from './main';
 import { setNavigationStateForTests } from './routes';
-import { CommonUtils } from './Utils/CommonUtils';
+import { CommonUtils } from './services/CommonUtils';
 
 const mockCalls: string[] = [];
 const mockFailAt: { step: string | null } = { step: null };
@@ -26,7 +26,7 @@ jest.mock('./MyApp', () => {
   return { MyApp: () => <Text testID="my-app">app</Text> };
 });
 jest.mock('expo-router', () => ({ router: {}, Unmatched: () => null }));
-jest.mock('./Utils/CommonUtils', () => ({ CommonUtils: { showNotification: jest.fn() } }));
+jest.mock('./services/CommonUtils', () => ({ CommonUtils: { showNotification: jest.fn() } }));
 
 beforeEach(() => {
   mockCalls.length = 0;

@@ -13,7 +13,7 @@ import { BannerHost } from './platform/banner';
 import { errorText, setErrorReporter } from './platform/reportError';
 import { FirebaseAnalyticsController } from './services/FirebaseAnalyticsController';
 import { currentContext, type ScreenContext } from './routes';
-import { CommonUtils } from './Utils/CommonUtils';
+import { CommonUtils } from './services/CommonUtils';
 
 /** In a release build a failure nobody waited for becomes a usage event (texts at most 100 characters). */
 function reportToAnalytics(error: unknown, where: string): void {

@@ -6,7 +6,7 @@ import { clock } from '../platform/clock';
 import { showAlert } from '../platform/alerts';
 import { go, isContextOpen, type ScreenContext } from '../routes';
 import { t } from '../i18n';
-import { askPermissionAndUpdateFCM } from '../Utils/pushNotifications';
+import { askPermissionAndUpdateFCM } from './notifications';
 import { FirebaseAnalyticsController } from './FirebaseAnalyticsController';
 import { FireStoreController } from './FireStoreController';
 import { reported } from '../platform/reportError';

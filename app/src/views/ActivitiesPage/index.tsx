@@ -12,7 +12,7 @@ import { clock } from '../../platform/clock';
 import { router } from 'expo-router';
 import { go, pop } from '../../routes';
 import { FireStoreController, type WeekSummary } from '../../services/FireStoreController';
-import { CommonUtils } from '../../Utils/CommonUtils';
+import { CommonUtils } from '../../services/CommonUtils';
 import { looks, seedColor } from '../../theme';
 import {
   addToDayEntries,

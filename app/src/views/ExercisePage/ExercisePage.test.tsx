@@ -6,7 +6,7 @@ import { openAlerts } from '../../platform/alerts';
 import { setAudioService, type AudioService, type Cue } from '../../platform/audio';
 import { setClock } from '../../platform/clock';
 import { pushNamed, useNavigationExtra } from '../../routes';
-import { CommonUtils } from '../../Utils/CommonUtils';
+import { CommonUtils } from '../../services/CommonUtils';
 import { FakeClock } from '../../widgets/BreatingAnimation/fakeClock';
 import { act, fireEvent, renderWithProviders, screen, waitFor } from '../../../test/test-utils';
 import ExcercisePage from '.';

@@ -17,7 +17,7 @@ import { pushNamed } from '../../routes';
 import { looks, seedColor } from '../../theme';
 import { FirebaseAuthController } from '../../services/FirebaseAuthController';
 import { FireStoreController } from '../../services/FireStoreController';
-import { CommonUtils } from '../../Utils/CommonUtils';
+import { CommonUtils } from '../../services/CommonUtils';
 import { LazyBreatingAnimation } from '../../widgets/BreatingAnimation/lazy';
 import { getStateText, PlayerSession, type PlayerState } from './exercisePlayer';
 import { ExerciseArgumentFallback, leaveScreen } from './ExerciseArgumentFallback';

@@ -28,7 +28,7 @@ import { clock } from '../../platform/clock';
 import { go, pop } from '../../routes';
 import { FireStoreController } from '../../services/FireStoreController';
 import { looks, seedColor } from '../../theme';
-import { CommonUtils } from '../../Utils/CommonUtils';
+import { CommonUtils } from '../../services/CommonUtils';
 import { LazyBreatingAnimation } from '../../widgets/BreatingAnimation/lazy';
 import { getStateText } from '../ExercisePage/exercisePlayer';
 import type { ChatStore } from './chat';

@@ -3,7 +3,7 @@ import { BackendError, type AuthUser } from '../../backend';
 import { UserModel } from '../../models/UserModel';
 import { openAlerts } from '../../platform/alerts';
 import { router } from 'expo-router';
-import { resetPushNotifications } from '../../Utils/pushNotifications';
+import { resetPushNotifications } from '../../services/notifications';
 import { fireEvent, renderWithProviders, screen, waitFor } from '../../../test/test-utils';
 import RegisterPage from '.';
 

@@ -1,7 +1,7 @@
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
 import { UserModel } from '../../models/UserModel';
 import { router } from 'expo-router';
-import { resetPushNotifications } from '../../Utils/pushNotifications';
+import { resetPushNotifications } from '../../services/notifications';
 import { act, renderWithProviders, screen } from '../../../test/test-utils';
 import SplashPage from '.';
 

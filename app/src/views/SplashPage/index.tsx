@@ -8,7 +8,7 @@ import { takeHeldPath } from '../../coldStart';
 import { go, push } from '../../routes';
 import { FirebaseAuthController } from '../../services/FirebaseAuthController';
 import { FireStoreController } from '../../services/FireStoreController';
-import { askPermissionAndUpdateFCM } from '../../Utils/pushNotifications';
+import { askPermissionAndUpdateFCM } from '../../services/notifications';
 import { createGate } from './gate';
 import SplashAnimation from './SplashAnimation';
 

@@ -5,7 +5,7 @@ import { ActivityIndicator, ImageBackground, Pressable, StyleSheet, Text, View }
 
 import { useT } from '../../i18n';
 import { settings } from '../../platform/settings';
-import { airBandOf, CommonUtils } from '../../Utils/CommonUtils';
+import { airBandOf, CommonUtils } from '../../services/CommonUtils';
 import { fetchAirQuality, type AirQuality } from '../../Utils/environmentServices';
 import { useTask } from '../../platform/tasks';
 

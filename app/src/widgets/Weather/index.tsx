@@ -6,7 +6,7 @@ import { ActivityIndicator, ImageBackground, Pressable, StyleSheet, Text, View }
 
 import { useT } from '../../i18n';
 import { settings } from '../../platform/settings';
-import { CommonUtils, LocationError } from '../../Utils/CommonUtils';
+import { CommonUtils, LocationError } from '../../services/CommonUtils';
 import { fetchWeather, ServiceError, temperatureText, type Weather } from '../../Utils/environmentServices';
 import { useTask } from '../../platform/tasks';
 

@@ -5,8 +5,8 @@ import { router } from 'expo-router';
 import { setNavigationStateForTests, type ScreenContext } from '../routes';
 import { act, fireEvent, renderWithProviders, screen } from '../../test/test-utils';
 import { UserModel } from '../models/UserModel';
-import { FireStoreController } from '../services/FireStoreController';
-import { askPermissionAndUpdateFCM, resetPushNotifications, showNotification } from './pushNotifications';
+import { FireStoreController } from './FireStoreController';
+import { askPermissionAndUpdateFCM, resetPushNotifications, showNotification } from './notifications';
 
 jest.mock('expo-router', () => ({
   router: { replace: jest.fn(), push: jest.fn(), dismissAll: jest.fn(), canDismiss: () => false },

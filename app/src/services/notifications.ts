@@ -6,7 +6,7 @@ import { backend, type PushMessage, type Unsubscribe } from '../backend';
 import { i18n, t } from '../i18n/core';
 import { showBanner } from '../platform/banner';
 import { isContextOpen, push, type ScreenContext } from '../routes';
-import { FireStoreController } from '../services/FireStoreController';
+import { FireStoreController } from './FireStoreController';
 import { NotificationBanner } from '../views/NotificationBanner';
 import { reported } from '../platform/reportError';
 
