@@ -9,11 +9,10 @@ import { DragSurface } from '../../Calendar/DragSurface';
 import { currentLocale, useT } from '../../i18n';
 import { addLocalDays, startOfLocalDay } from '../../models/dateTime';
 import { clock } from '../../platform/clock';
-import { router } from 'expo-router';
-import { go, pop } from '../../routes';
+import { backOr } from '../../routes';
 import { FireStoreController, type WeekSummary } from '../../services/FireStoreController';
 import { CommonUtils } from '../../services/CommonUtils';
-import { looks, seedColor } from '../../theme';
+import { looks, seedColor, palette } from '../../theme';
 import {
   addToDayEntries,
   dateHeading,
@@ -28,12 +27,11 @@ import { WeekChart } from './WeekChart';
 import { reportError, reported } from '../../platform/reportError';
 import { useStillOpen } from '../../platform/tasks';
 
-const INK = '#17323B';
+const INK = palette.ink;
 const controller = () => FireStoreController.instance;
 
 function leave(): void {
-  if (router.canGoBack()) pop();
-  else go('/home');
+  backOr('/home');
 }
 
 /** One value for the screen's whole life: a new one would start the opening reads again. */
@@ -142,7 +140,7 @@ export function Activities({
             />
           ) : (
             <ActivityIndicator
-              color="#FFFFFF"
+              color={palette.white}
               style={styles.panelLoading}
               testID="activities.calendarLoading"
             />
@@ -222,7 +220,7 @@ export function Activities({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   content: { paddingBottom: 32, alignItems: 'center' },
   panel: {
     alignSelf: 'stretch',
@@ -234,7 +232,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   panelLoading: { marginVertical: 40 },
-  weekday: { color: '#FFFFFF', fontSize: 8 },
+  weekday: { color: palette.white, fontSize: 8 },
   heading: { fontSize: 25, color: INK, alignSelf: 'stretch', marginHorizontal: 16, marginTop: 4 },
   dayBox: {
     alignSelf: 'stretch',

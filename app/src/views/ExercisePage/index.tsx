@@ -14,7 +14,7 @@ import { audio } from '../../platform/audio';
 import { createCueLoader } from '../../platform/audio/cueLoader';
 import { clock } from '../../platform/clock';
 import { pushNamed } from '../../routes';
-import { looks, seedColor } from '../../theme';
+import { looks, seedColor, palette } from '../../theme';
 import { FirebaseAuthController } from '../../services/FirebaseAuthController';
 import { FireStoreController } from '../../services/FireStoreController';
 import { CommonUtils } from '../../services/CommonUtils';
@@ -25,7 +25,7 @@ import { useExerciseArgument } from './useExerciseArgument';
 import { reportError, reported } from '../../platform/reportError';
 
 export const FIGURE_COLOR = 0x64ff3232;
-const INK = '#17323B';
+const INK = palette.ink;
 
 /**
  * Logs 30 seconds of `exercise`. The signed-in user's record is normally loaded by the splash gate; a
@@ -170,7 +170,7 @@ export function Player({ exercise }: { exercise: Excercise }) {
       </ScrollView>
       <FAB
         icon="information-variant"
-        color="#FFFFFF"
+        color={palette.white}
         style={styles.fab}
         onPress={() => pushNamed('exerciseDetails', exercise)}
         testID="exercise.info"
@@ -181,7 +181,7 @@ export function Player({ exercise }: { exercise: Excercise }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { color: INK, fontSize: 16, textAlign: 'center' },
   content: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 24, paddingBottom: 96 },

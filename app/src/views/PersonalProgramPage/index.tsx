@@ -9,7 +9,7 @@ import { t as translate, useT } from '../../i18n';
 import { showAlert, type AlertHandle } from '../../platform/alerts';
 import { pop, pushNamed } from '../../routes';
 import { FireStoreController } from '../../services/FireStoreController';
-import { looks } from '../../theme';
+import { looks, palette } from '../../theme';
 import {
   DAY_SECTIONS,
   areAllExercisesLoaded,
@@ -20,9 +20,9 @@ import {
 } from './programWeek';
 import { usePersonalProgram } from './usePersonalProgram';
 
-const NAVY = '#03045E';
-const LIGHT_CYAN = '#CAF0F8';
-const BLUE = '#0077B6';
+const NAVY = palette.navy;
+const LIGHT_CYAN = palette.mist;
+const BLUE = palette.ocean;
 
 /** A flag the confirmation alert shows while its work runs (the alert is drawn outside this screen). */
 function createBusyFlag() {
@@ -231,7 +231,7 @@ export default function PersonalProgramPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   body: { flexGrow: 1, paddingVertical: 10 },
   creating: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 30, gap: 18 },
   creatingText: { fontWeight: 'bold', fontSize: 20, color: NAVY, textAlign: 'center' },
@@ -258,7 +258,7 @@ const styles = StyleSheet.create({
   narrow: { flex: 1, textAlign: 'center' },
   time: { fontWeight: 'bold', fontSize: 15, color: NAVY, textAlign: 'center' },
   entry: { alignItems: 'center', alignSelf: 'stretch' },
-  photo: { width: '100%', aspectRatio: 4 / 3, borderRadius: 10, backgroundColor: '#DDEFF3' },
+  photo: { width: '100%', aspectRatio: 4 / 3, borderRadius: 10, backgroundColor: palette.frost },
   name: { color: NAVY, textAlign: 'center', marginTop: 4, fontSize: 14 },
   create: {
     alignSelf: 'center',

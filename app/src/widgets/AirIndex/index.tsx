@@ -8,6 +8,7 @@ import { settings } from '../../platform/settings';
 import { airBandOf, CommonUtils } from '../../services/CommonUtils';
 import { fetchAirQuality, type AirQuality } from '../../Utils/environmentServices';
 import { useTask } from '../../platform/tasks';
+import { palette } from '../../theme';
 
 const AIR_FLOW_PICTURE = require('../../../assets/images/air_flow.png');
 
@@ -38,7 +39,7 @@ export function AirIndex({ width, height }: { width: number; height: number }) {
     return (
       <View style={[styles.box, styles.center, { width, height }]}>
         <ActivityIndicator
-          color="#00B4D8"
+          color={palette.seed}
           size="large"
           accessibilityLabel={t('loading')}
           testID="air.loading"
@@ -97,12 +98,12 @@ const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center' },
   picture: { borderRadius: 16, opacity: 0.5 },
   shown: { flex: 1, justifyContent: 'space-evenly', alignItems: 'center', padding: 12 },
-  text: { color: '#FFFFFF', textAlign: 'center' },
+  text: { color: palette.white, textAlign: 'center' },
   place: { fontSize: 20, fontWeight: 'bold' },
   band: { fontSize: 17 },
   disclaimer: { fontSize: 10 },
   failed: { padding: 12 },
-  failedText: { color: '#FFFFFF', fontSize: 15, textAlign: 'center' },
+  failedText: { color: palette.white, fontSize: 15, textAlign: 'center' },
   retry: {
     marginTop: 10,
     paddingHorizontal: 16,
@@ -110,9 +111,9 @@ const styles = StyleSheet.create({
     minHeight: 32,
     borderRadius: 16,
     borderWidth: 1,
-    borderColor: '#FFFFFF',
+    borderColor: palette.white,
     justifyContent: 'center',
   },
   pressed: { opacity: 0.7 },
-  retryText: { color: '#FFFFFF', fontSize: 14, fontWeight: 'bold' },
+  retryText: { color: palette.white, fontSize: 14, fontWeight: 'bold' },
 });

@@ -9,6 +9,7 @@ import { settings } from '../../platform/settings';
 import { CommonUtils, LocationError } from '../../services/CommonUtils';
 import { fetchWeather, ServiceError, temperatureText, type Weather } from '../../Utils/environmentServices';
 import { useTask } from '../../platform/tasks';
+import { palette } from '../../theme';
 
 const WEATHER_PICTURE = require('../../../assets/images/weather.png');
 
@@ -78,7 +79,9 @@ export function WeatherWidget({
 
   let body;
   if (state.kind === 'loading') {
-    body = <ActivityIndicator color="#FFFFFF" accessibilityLabel={t('loading')} testID="weather.loading" />;
+    body = (
+      <ActivityIndicator color={palette.white} accessibilityLabel={t('loading')} testID="weather.loading" />
+    );
   } else if (state.kind === 'unavailable') {
     body = (
       <>
@@ -129,13 +132,13 @@ export function WeatherWidget({
 const styles = StyleSheet.create({
   // A picture filling its card: the sizes are given, or the web draws the picture at its own size.
   cover: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
-  card: { borderRadius: 16, overflow: 'hidden', backgroundColor: '#0077B6' },
+  card: { borderRadius: 16, overflow: 'hidden', backgroundColor: palette.ocean },
   picture: { borderRadius: 16 },
   shade: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.6)' },
   content: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
-  big: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
+  big: { color: palette.white, fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
   gap: { height: 10 },
-  note: { color: '#FFFFFF', fontSize: 14, fontWeight: 'bold', textAlign: 'center' },
+  note: { color: palette.white, fontSize: 14, fontWeight: 'bold', textAlign: 'center' },
   retry: {
     marginTop: 6,
     paddingHorizontal: 14,
@@ -143,9 +146,9 @@ const styles = StyleSheet.create({
     minHeight: 28,
     borderRadius: 14,
     borderWidth: 1,
-    borderColor: '#FFFFFF',
+    borderColor: palette.white,
     justifyContent: 'center',
   },
   pressed: { opacity: 0.7 },
-  retryText: { color: '#FFFFFF', fontSize: 13, fontWeight: 'bold' },
+  retryText: { color: palette.white, fontSize: 13, fontWeight: 'bold' },
 });

@@ -14,9 +14,10 @@ import { setupLooks } from '../setupLooks';
 import { inPairs, toggleInterest } from '../setupSteps';
 import { useStoredStep } from '../useStoredStep';
 import { reportError } from '../../../platform/reportError';
+import { palette } from '../../../theme';
 
-const CHOSEN = '#2E9E5B';
-const NOT_CHOSEN = '#2F80ED';
+const CHOSEN = palette.green;
+const NOT_CHOSEN = palette.link;
 
 function CategoryTile(props: {
   category: ExerciseCategory;
@@ -129,7 +130,7 @@ export default function SetupInterestsPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   content: { padding: 30 },
   headingBox: { justifyContent: 'center' },
   heading: { ...setupLooks.heading, fontSize: 27 },
@@ -148,6 +149,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  helpText: { fontWeight: 'bold', color: '#03045E', fontSize: 16 },
+  helpText: { fontWeight: 'bold', color: palette.navy, fontSize: 16 },
   next: { marginTop: 12 },
 });
