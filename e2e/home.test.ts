@@ -48,7 +48,6 @@ after(async () => {
   await app?.stop();
 });
 
-
 /** A phone-sized context; with `position`, the geolocation permission is granted and reports it. */
 async function newContext(position?: { latitude: number; longitude: number }): Promise<BrowserContext> {
   return chrome.browser.newContext({
