@@ -2,7 +2,8 @@
 // texts, air-quality bands, distances, and why a position could not be had. "Now" comes from the app's
 // clock, so tests can set it. Nothing here reaches a service or a view.
 import type { Timestamp } from '@zephyra/protocol/values';
-import { t } from '../i18n/core';
+import { currentLocale, t } from '../i18n/core';
+import { clockTime24 } from '../i18n/dates';
 import { dateFromTimestamp, isoWeekday, startOfLocalDay } from '../models/dateTime';
 import { clock } from '../platform/clock';
 
@@ -72,8 +73,12 @@ export function convertSecondsToMinutesText(s: number): string {
   return `${Math.trunc(total / 60)}:${twoDigits(total % 60)}`;
 }
 
-/** The time of day on a 12-hour clock: 00:05 → "12:05 AM", 12:00 → "12:00 PM", 13:07 → "1:07 PM". */
+/**
+ * The time of day. In English on a 12-hour clock: 00:05 → "12:05 AM", 12:00 → "12:00 PM", 13:07 →
+ * "1:07 PM"; in Turkish and German on the 24-hour clock: "13:07".
+ */
 export function getLocalTime(date: Date): string {
+  if (currentLocale() !== 'en') return clockTime24(date);
   const h = date.getHours();
   const hour12 = h % 12 === 0 ? 12 : h % 12;
   return `${hour12}:${twoDigits(date.getMinutes())} ${h < 12 ? 'AM' : 'PM'}`;

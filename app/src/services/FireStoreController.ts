@@ -192,6 +192,10 @@ export class FireStoreController {
     return this.sessions.getGroupSessionMessages(id);
   }
 
+  getEarlierGroupSessionMessages(id: string, before: Date, count?: number): Promise<UserMessage[]> {
+    return this.sessions.getEarlierGroupSessionMessages(id, before, count);
+  }
+
   sendMessage(id: string, name: string, photo: string, message: string): Promise<void> {
     return this.sessions.sendMessage(id, name, photo, message);
   }

@@ -10,6 +10,7 @@ import type { DocData } from '@zephyra/protocol/values';
 import { ExerciseLog } from '../../models/ExerciseLog';
 import { UserMessage } from '../../models/Message';
 import { UserModel } from '../../models/UserModel';
+import { currentLocale } from '../../i18n/core';
 import { clock, deviceTimeZone } from '../../platform/clock';
 import { reportError } from '../../platform/reportError';
 
@@ -36,14 +37,21 @@ export function idSegment(id: unknown, what: string): string {
 }
 
 /**
- * A user record as written: its fields, and beside them "timeZone", the device's zone, so the backend
- * can remind the user in their own evening. The key is not part of the record and is never read back.
+ * What the app reports about the device beside every write of the user record: "timeZone", the device's
+ * zone, so the backend can remind the user in their own evening, and "language", the language the app
+ * is shown in, so the backend's own messages (reminders, the programme-ready push) read in it. Neither
+ * key is part of the record and neither is read back.
  */
-export function userDocument(model: UserModel): DocData {
-  const data = model.toMap();
+function deviceFields(): DocData {
+  const data: DocData = { language: currentLocale() };
   const zone = deviceTimeZone();
   if (zone) data.timeZone = zone;
   return data;
+}
+
+/** A user record as written: its fields and the device's fields. */
+export function userDocument(model: UserModel): DocData {
+  return { ...model.toMap(), ...deviceFields() };
 }
 
 export function now(): Date {
@@ -103,6 +111,16 @@ export function readableLogs(r: QueryResult): ExerciseLog[] {
     }
   }
   return out;
+}
+
+/** The readable messages of a newest-first result, oldest first. */
+export function readableMessages(r: QueryResult, read: (data: DocData) => UserMessage | null): UserMessage[] {
+  const messages: UserMessage[] = [];
+  for (let i = r.docs.length - 1; i >= 0; i--) {
+    const m = read(r.docs[i].data);
+    if (m) messages.push(m);
+  }
+  return messages;
 }
 
 /** The message of a document, or null when it cannot be read. */

@@ -17,7 +17,7 @@ import {
 } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { changeLanguage, supportedLocales, useLocale, useT } from '../../i18n';
+import { supportedLocales, useLocale, useT } from '../../i18n';
 import type { UserModel } from '../../models/UserModel';
 import { showAlert } from '../../platform/alerts';
 import { AppIcon } from '../../platform/icons';
@@ -30,7 +30,14 @@ import { FireStoreController } from '../../services/FireStoreController';
 import { looks, seedColor, palette } from '../../theme';
 import { DropDown } from './DropDown';
 import { EditProfileDialog } from './EditProfileDialog';
-import { changePhoto, saveProfile, setReminder, startAccountDeletion, type ReminderField } from './flows';
+import {
+  changePhoto,
+  chooseLanguage,
+  saveProfile,
+  setReminder,
+  startAccountDeletion,
+  type ReminderField,
+} from './flows';
 import { failureText, whatsAppLink } from './profile';
 import { reported } from '../../platform/reportError';
 import { useStillOpen } from '../../platform/tasks';
@@ -240,7 +247,7 @@ export function Profile({ user }: { user: UserModel }) {
             options={supportedLocales.map((code) => ({ value: code, text: t(`language_name_${code}`) }))}
             selected={locale}
             onSelect={(code) => {
-              changeLanguage(code).catch(reported('profile.language'));
+              chooseLanguage(user, code).catch(reported('profile.language'));
             }}
             color={INK}
             listColor="#E6F7FB"
