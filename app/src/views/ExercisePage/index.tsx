@@ -3,7 +3,7 @@
 // exercisePlayer.ts; this view renders its state and forwards presses and phase reports.
 
 import { useKeepAwake } from 'expo-keep-awake';
-import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, FAB, Text } from 'react-native-paper';
 
@@ -18,13 +18,12 @@ import { looks, seedColor, palette } from '../../theme';
 import { FirebaseAuthController } from '../../services/FirebaseAuthController';
 import { FireStoreController } from '../../services/FireStoreController';
 import { CommonUtils } from '../../services/CommonUtils';
-import { LazyBreatingAnimation } from '../../widgets/BreatingAnimation/lazy';
+import { BreathingStage } from '../../widgets/BreathingStage';
 import { getStateText, PlayerSession, type PlayerState } from './exercisePlayer';
 import { ExerciseArgumentFallback, leaveScreen } from './ExerciseArgumentFallback';
 import { useExerciseArgument } from './useExerciseArgument';
 import { reportError, reported } from '../../platform/reportError';
 
-export const FIGURE_COLOR = 0x64ff3232;
 const INK = palette.ink;
 
 /**
@@ -150,22 +149,15 @@ export function Player({ exercise }: { exercise: Excercise }) {
           {t('total_sets', { sets: state.totalCounter, reps: exercise.totalSets })}
         </Text>
         <View style={styles.slot}>
-          {state.running ? (
-            <Suspense fallback={null}>
-              <LazyBreatingAnimation
-                key={state.figure}
-                inhaleTime={exercise.inhaleTime}
-                holdTime={exercise.holdTime}
-                cyclesBeforeRest={exercise.setsBeforeRest}
-                color={FIGURE_COLOR}
-                animationCallback={session.animationCallback}
-              />
-            </Suspense>
-          ) : resting && state.rest !== null ? (
-            <View style={styles.countdown} testID="exercise.rest">
-              <Text style={styles.countdownText}>{state.rest}</Text>
-            </View>
-          ) : null}
+          <BreathingStage
+            running={state.running}
+            resting={resting}
+            rest={state.rest}
+            figure={state.figure}
+            exercise={exercise}
+            animationCallback={session.animationCallback}
+            restTestID="exercise.rest"
+          />
         </View>
       </ScrollView>
       <FAB
@@ -191,15 +183,5 @@ const styles = StyleSheet.create({
   buttonLabel: { fontSize: 18 },
   counter: { color: INK, fontSize: 22, fontWeight: 'bold', marginVertical: 4 },
   slot: { marginTop: 24, alignItems: 'center', justifyContent: 'center', minHeight: 260 },
-  countdown: {
-    width: 160,
-    height: 160,
-    borderRadius: 80,
-    borderWidth: 6,
-    borderColor: seedColor,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  countdownText: { color: INK, fontSize: 56, fontWeight: 'bold' },
   fab: { position: 'absolute', right: 16, bottom: 24, backgroundColor: seedColor, borderRadius: 28 },
 });

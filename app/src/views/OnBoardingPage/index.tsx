@@ -1,6 +1,5 @@
 // The onboarding carousel: five pages of pictures with their texts, a page indicator and a round
 // button that moves on, then "get_started" into the questionnaire.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
@@ -22,6 +21,7 @@ import { go } from '../../routes';
 import { FirebaseAnalyticsController } from '../../services/FirebaseAnalyticsController';
 import { LAST_PAGE, PAGE_TEXTS, nextPage, pageAtOffset } from './onboardingPages';
 import { palette } from '../../theme';
+import { AppIcon } from '../../platform/icons';
 
 const PICTURES: ImageSourcePropType[] = [
   require('../../../assets/images/onboarding1.jpg'),
@@ -143,7 +143,7 @@ export default function OnBoardingPage() {
                 {t('get_started')}
               </Text>
             ) : (
-              <MaterialCommunityIcons name="arrow-right" size={20} color={palette.white} />
+              <AppIcon name="arrow-right" size={20} color={palette.white} />
             )}
           </Pressable>
         </View>

@@ -2,10 +2,9 @@
 // countdown, the users online, the time left, and the chat. The logic lives in onlineSession.ts (the
 // session and the figure) and chat.ts (the messages); this view renders three separate parts, each
 // following only its own state, so that the chat's redraws never touch the figure.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useKeepAwake } from 'expo-keep-awake';
 import { useLocalSearchParams } from 'expo-router';
-import { memo, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -29,15 +28,15 @@ import { backOr } from '../../routes';
 import { FireStoreController } from '../../services/FireStoreController';
 import { looks, seedColor, palette } from '../../theme';
 import { CommonUtils } from '../../services/CommonUtils';
-import { LazyBreatingAnimation } from '../../widgets/BreatingAnimation/lazy';
+import { BreathingStage } from '../../widgets/BreathingStage';
 import { getStateText } from '../ExercisePage/exercisePlayer';
 import type { ChatStore } from './chat';
 import { messageOpacity } from './chat';
 import { OnlineSessionController } from './onlineSession';
 import { RollingCounter } from './RollingCounter';
 import { reported } from '../../platform/reportError';
+import { AppIcon } from '../../platform/icons';
 
-const FIGURE_COLOR = 0x64ff3232;
 const OWN_BUBBLE = '#73FF6E';
 const INK = palette.ink;
 
@@ -136,7 +135,7 @@ function UsersOnline({ controller }: { controller: OnlineSessionController }) {
         accessibilityLabel={t('leave_session')}
         style={styles.usersButton}
       >
-        <MaterialCommunityIcons name="account-group" size={26} color={palette.white} />
+        <AppIcon name="account-group" size={26} color={palette.white} />
       </Pressable>
       <RollingCounter
         value={count}
@@ -180,22 +179,15 @@ const FigurePart = memo(function FigurePart({ controller }: { controller: Online
         {t('sets', { sets: figure.setCounter, reps: exercise.setsBeforeRest })}
       </Text>
       <View style={styles.gap} />
-      {figure.running && !ended ? (
-        <Suspense fallback={null}>
-          <LazyBreatingAnimation
-            key={figure.figure}
-            inhaleTime={exercise.inhaleTime}
-            holdTime={exercise.holdTime}
-            cyclesBeforeRest={exercise.setsBeforeRest}
-            color={FIGURE_COLOR}
-            animationCallback={controller.animationCallback}
-          />
-        </Suspense>
-      ) : resting && figure.rest !== null ? (
-        <View style={styles.countdown} testID="online.rest">
-          <Text style={styles.countdownText}>{figure.rest}</Text>
-        </View>
-      ) : null}
+      <BreathingStage
+        running={figure.running && !ended}
+        resting={resting}
+        rest={figure.rest}
+        figure={figure.figure}
+        exercise={exercise}
+        animationCallback={controller.animationCallback}
+        restTestID="online.rest"
+      />
     </View>
   );
 });
@@ -317,7 +309,7 @@ function InputBar({ chat }: { chat: ChatStore }) {
           {s.sending ? (
             <ActivityIndicator color={seedColor} />
           ) : (
-            <MaterialCommunityIcons name="send" size={26} color={seedColor} />
+            <AppIcon name="send" size={26} color={seedColor} />
           )}
         </Pressable>
       </View>
@@ -392,16 +384,6 @@ const styles = StyleSheet.create({
   gap: { height: 50 },
   phase: { color: INK, fontSize: 30, fontWeight: 'bold', textAlign: 'center', paddingHorizontal: 16 },
   sets: { color: INK, fontSize: 22, fontWeight: 'bold' },
-  countdown: {
-    width: 160,
-    height: 160,
-    borderRadius: 80,
-    borderWidth: 6,
-    borderColor: seedColor,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  countdownText: { color: INK, fontSize: 56, fontWeight: 'bold' },
   chat: { flex: 1, justifyContent: 'flex-end' },
   sessionId: { color: palette.slate, fontSize: 12, paddingHorizontal: 12, paddingTop: 6 },
   // A few messages sit just above the input, below the figure; more scroll up behind it.

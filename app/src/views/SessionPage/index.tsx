@@ -1,7 +1,6 @@
 // The group sessions screen: the programme of scheduled sessions, with registering and cancelling, and,
 // while a session is running, a banner through which the user joins it. The logic lives in
 // sessionProgramme.ts (texts and loading) and registration.ts (the two alert flows); this view renders.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useFocusEffect } from 'expo-router';
 import { Suspense, useCallback, useEffect, useReducer, useRef } from 'react';
 import {
@@ -32,6 +31,7 @@ import {
 } from './sessionProgramme';
 import { reported } from '../../platform/reportError';
 import { useStillOpen } from '../../platform/tasks';
+import { AppIcon } from '../../platform/icons';
 
 const joinMark = require('../../../assets/images/join.png');
 const webinars = require('../../../assets/images/webinars.png');
@@ -108,7 +108,7 @@ function ProgrammeRow({ programme, onPress }: { programme: SessionProgramme; onP
           aria-label={t('registered_for_session')}
           testID={`session.programme.${programme.id}.registered`}
         >
-          <MaterialCommunityIcons name="check-circle" size={40} color={GREEN} aria-hidden />
+          <AppIcon name="check-circle" size={40} color={GREEN} aria-hidden />
         </View>
       ) : (
         <Image
