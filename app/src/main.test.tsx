@@ -25,7 +25,7 @@ jest.mock('./MyApp', () => {
   const { Text } = jest.requireActual('react-native');
   return { MyApp: () => <Text testID="my-app">app</Text> };
 });
-jest.mock('expo-router', () => ({ router: {}, Unmatched: () => null }));
+jest.mock('expo-router', () => jest.requireActual('../test/expoRouter').expoRouterMock());
 jest.mock('./services/CommonUtils', () => ({ CommonUtils: { showNotification: jest.fn() } }));
 
 beforeEach(() => {

@@ -5,19 +5,7 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { hasOpenAlert, showAlert } from './platform/alerts';
 import { backOr, go, pop, push, pushNamed, useNavigationExtra } from './routes';
 
-jest.mock('expo-router', () => ({
-  router: {
-    replace: jest.fn(),
-    push: jest.fn(),
-    back: jest.fn(),
-    dismissAll: jest.fn(),
-    canDismiss: jest.fn(() => false),
-    canGoBack: jest.fn(() => true),
-  },
-  useLocalSearchParams: jest.fn(() => ({})),
-  useNavigationContainerRef: jest.fn(),
-  Unmatched: () => null,
-}));
+jest.mock('expo-router', () => jest.requireActual('../test/expoRouter').expoRouterMock());
 
 const r = router as unknown as Record<string, jest.Mock>;
 

@@ -8,10 +8,7 @@ import { UserModel } from '../models/UserModel';
 import { FireStoreController } from './FireStoreController';
 import { askPermissionAndUpdateFCM, resetPushNotifications, showNotification } from './notifications';
 
-jest.mock('expo-router', () => ({
-  router: { replace: jest.fn(), push: jest.fn(), dismissAll: jest.fn(), canDismiss: () => false },
-  Unmatched: () => null,
-}));
+jest.mock('expo-router', () => jest.requireActual('../../test/expoRouter').expoRouterMock());
 
 const pushMock = router.push as jest.Mock;
 const uid = 'ada-uid';

@@ -14,12 +14,7 @@ import { AccessibilityInfo, Platform } from 'react-native';
 import { useKeepAwake } from 'expo-keep-awake';
 
 jest.mock('expo-keep-awake', () => ({ useKeepAwake: jest.fn() }));
-jest.mock('expo-router', () => ({
-  useLocalSearchParams: jest.fn(() => ({})),
-  useNavigationContainerRef: jest.fn(),
-  router: { canGoBack: () => true, back: jest.fn() },
-  Unmatched: () => null,
-}));
+jest.mock('expo-router', () => jest.requireActual('../../../test/expoRouter').expoRouterMock());
 jest.mock('../../routes', () => ({
   ...jest.requireActual('../../routes'),
   useNavigationExtra: jest.fn(),

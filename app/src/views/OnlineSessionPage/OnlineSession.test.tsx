@@ -12,12 +12,7 @@ import { act, fireEvent, renderWithProviders, screen } from '../../../test/test-
 import { OnlineSession } from '.';
 
 jest.mock('expo-keep-awake', () => ({ useKeepAwake: jest.fn() }));
-jest.mock('expo-router', () => ({
-  useLocalSearchParams: jest.fn(() => ({})),
-  useNavigationContainerRef: jest.fn(),
-  router: { canGoBack: () => true, back: jest.fn() },
-  Unmatched: () => null,
-}));
+jest.mock('expo-router', () => jest.requireActual('../../../test/expoRouter').expoRouterMock());
 jest.mock('../../routes', () => ({ ...jest.requireActual('../../routes'), backOr: jest.fn() }));
 
 // The figure, counted: every time it is drawn.

@@ -7,10 +7,7 @@ import { resetPushNotifications } from '../../services/notifications';
 import { fireEvent, renderWithProviders, screen, waitFor } from '../../../test/test-utils';
 import RegisterPage from '.';
 
-jest.mock('expo-router', () => ({
-  router: { replace: jest.fn(), push: jest.fn(), dismissAll: jest.fn(), canDismiss: () => false },
-  Unmatched: () => null,
-}));
+jest.mock('expo-router', () => jest.requireActual('../../../test/expoRouter').expoRouterMock());
 jest.mock('lottie-react-native', () => 'LottieView');
 
 /** Where the app went: `go` replaces the stack through the router. */

@@ -11,14 +11,7 @@ import { drawStar } from './ParticleBurst/burst';
 import { dateText, entryTitle, initialProgrammeState, reduceProgramme } from './sessionProgramme';
 import SessionPage from '.';
 
-jest.mock('expo-router', () => ({
-  useLocalSearchParams: jest.fn(() => ({})),
-  // The screen's first focus; coming back to it is the browser journeys' part.
-  useFocusEffect: (effect: () => void) => jest.requireActual('react').useEffect(effect, [effect]),
-  useNavigationContainerRef: jest.fn(),
-  router: { canGoBack: () => true, back: jest.fn() },
-  Unmatched: () => null,
-}));
+jest.mock('expo-router', () => jest.requireActual('../../../test/expoRouter').expoRouterMock());
 jest.mock('../../routes', () => ({
   ...jest.requireActual('../../routes'),
   push: jest.fn(),

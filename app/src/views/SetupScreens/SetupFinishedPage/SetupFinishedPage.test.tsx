@@ -14,10 +14,7 @@ import { act, fireEvent, renderWithProviders, screen } from '../../../../test/te
 import { preparationShown } from './preparation';
 import SetupFinishedPage from '.';
 
-jest.mock('expo-router', () => ({
-  router: { replace: jest.fn(), push: jest.fn(), dismissAll: jest.fn(), canDismiss: () => false },
-  Unmatched: () => null,
-}));
+jest.mock('expo-router', () => jest.requireActual('../../../../test/expoRouter').expoRouterMock());
 jest.mock('../../../platform/appExit', () => ({ appExit: { closeApp: jest.fn() } }));
 
 const replaced = router.replace as jest.Mock;
