@@ -30,7 +30,7 @@ async function signUp(url: string, name: string): Promise<User> {
       displayName: name,
       email: `${name.toLowerCase()}-${crypto.randomBytes(4).toString('hex')}@bench.example.test`,
       password: 'a long enough password',
-      photoURL: '',
+      photoURL: 'https://photos.example.test/p.png',
     }),
   });
   if (!created.ok) throw new Error(`sign-up: ${created.status} ${await created.text()}`);
