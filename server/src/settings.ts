@@ -29,6 +29,11 @@ export interface Limits {
   signupsPerHour: number;
   /** Usage events one address may send per minute. */
   eventsPerMinute: number;
+  /**
+   * Cost units each signed-in user (and each socket) regains per second: a document read or sent, a
+   * frame or a KB uploaded counts one; a burst of twelve seconds' worth may be spent at once.
+   */
+  costPerSecond: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -36,6 +41,7 @@ export const DEFAULT_LIMITS: Limits = {
   writesPerMinute: 120,
   signupsPerHour: 100,
   eventsPerMinute: 300,
+  costPerSecond: 5000,
 };
 
 function readLimit(env: Record<string, string | undefined>, name: string, fallback: number): number {
@@ -73,6 +79,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
       writesPerMinute: readLimit(env, 'ZEPHYRA_WRITE_RATE', DEFAULT_LIMITS.writesPerMinute),
       signupsPerHour: readLimit(env, 'ZEPHYRA_SIGNUP_RATE', DEFAULT_LIMITS.signupsPerHour),
       eventsPerMinute: readLimit(env, 'ZEPHYRA_EVENT_RATE', DEFAULT_LIMITS.eventsPerMinute),
+      costPerSecond: readLimit(env, 'ZEPHYRA_COST_RATE', DEFAULT_LIMITS.costPerSecond),
     },
   };
 }

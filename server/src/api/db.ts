@@ -1,6 +1,7 @@
 // The document service over HTTP: POST /db/get, /db/query and /db/commit, each judged by the rules.
 // Values travel in the shared wire form; every write is acknowledged only after it committed.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CostBudget, docsJsonSliced } from './budget.ts';
 import { WriteBudget } from './limits.ts';
 import { BackendError, type Precondition } from '@zephyra/protocol/ports';
 import { decodeData, decodePatch, WireError } from '@zephyra/protocol/wire';
@@ -49,8 +50,23 @@ export function registerDbRoutes(
   store: DocumentStore,
   authorize: Authorize,
   budget: WriteBudget = new WriteBudget(0),
+  costs: CostBudget = new CostBudget({ perSecond: 0, burst: 0 }),
 ): void {
-  app.post('/db/get', async (req) => {
+  // A read is let in while the user's cost budget is not in debt; it is charged by what it returns.
+  const spend = (req: FastifyRequest, reply: FastifyReply, cost: number) => {
+    if (req.principal.kind !== 'user') return;
+    const seconds = costs.charge(`user:${req.principal.uid}`, cost);
+    if (seconds > 0) {
+      reply.header('retry-after', String(seconds));
+      throw new BackendError(
+        'resource-exhausted',
+        `Too many reads from this account; try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+      );
+    }
+  };
+
+  app.post('/db/get', async (req, reply) => {
+    spend(req, reply, 1);
     const path = body(req).path;
     const doc = store.getWithJson(path as string);
     const decision = authorize(req.principal, { kind: 'get', path: doc.doc.path, data: doc.doc.data });
@@ -64,9 +80,11 @@ export function registerDbRoutes(
     checkQuery(q);
     const decision = authorize(req.principal, { kind: 'list', query: q });
     if (!decision.ok) throw new BackendError('permission-denied', decision.message);
+    spend(req, reply, 1);
     const docs = store.query(q);
-    // The stored JSON goes out as it is: no decoding and encoding of every document.
-    const text = `{"docs":[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"v":${d.v},"data":${d.json}}`).join(',')}]}`;
+    if (req.principal.kind === 'user') costs.add(`user:${req.principal.uid}`, docs.length);
+    // The stored JSON goes out as it is, in slices that let other requests through.
+    const text = `{"docs":${await docsJsonSliced(docs)}}`;
     return reply.type('application/json').send(text);
   });
 
@@ -117,6 +135,10 @@ export function registerDbRoutes(
           kind: 'write',
           writes,
           exists: (path) => store.get(path).exists,
+          read: (path) => {
+            const d = store.get(path);
+            return d.exists ? d.data : null;
+          },
         });
         if (!decision.ok) throw new BackendError('permission-denied', decision.message);
       },

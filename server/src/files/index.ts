@@ -5,6 +5,9 @@
 //   GET /files/{uid}/url        any signed-in user (or the staff) asks for its download address
 //   GET /files/{uid}?v=<token>  the picture itself; the token changes with every upload, so an address
 //                               works until the photo is replaced and cannot be guessed
+//   DELETE /files/{uid}         the owner removes their picture
+//
+// An upload is charged to the owner's cost budget by its size before its body is read.
 //
 // Objects live in <dataDir>/files as <uid>.bin with <uid>.json beside it; the uid is checked against a
 // strict pattern and is never used as a path otherwise.
@@ -13,6 +16,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { syncFolder, writeSynced } from '../durableFiles.ts';
+import { uploadCost, type CostBudget } from '../api/budget.ts';
 import type { Principal } from '../rules/index.ts';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
@@ -114,6 +118,8 @@ export interface FilesOptions {
   photos: PhotoStore;
   /** Who sent the request (from its Authorization header). */
   principal: (req: FastifyRequest) => Principal | Promise<Principal>;
+  /** The users' cost budget uploads are charged to; none for no limit. */
+  costs?: CostBudget;
 }
 
 function refuse(reply: FastifyReply, status: number, error: string, message: string) {
@@ -127,7 +133,38 @@ export async function filesPlugin(app: FastifyInstance, opts: FilesOptions): Pro
     done(null, body),
   );
 
-  app.put('/files/:uid', { bodyLimit: MAX_FILE_BYTES }, async (req, reply) => {
+  // Counted before the body is read, so an upload past the budget costs nothing more.
+  const admit = async (req: FastifyRequest, reply: FastifyReply) => {
+    const who = await opts.principal(req);
+    if (who.kind !== 'user' || !opts.costs) return;
+    const bytes = Number(req.headers['content-length'] ?? 0) || 0;
+    const seconds = opts.costs.charge(`user:${who.uid}`, uploadCost(bytes));
+    if (seconds === 0) return;
+    // The rest of an unwanted body is not read: the connection closes once the answer is out.
+    reply.header('retry-after', String(seconds)).header('connection', 'close');
+    reply.raw.once('finish', () => req.raw.destroy());
+    return refuse(
+      reply,
+      429,
+      'resource-exhausted',
+      `Too many uploads from this account; try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+    );
+  };
+
+  app.delete('/files/:uid', async (req, reply) => {
+    const { uid } = req.params as { uid: string };
+    if (!PhotoStore.validUid(uid))
+      return refuse(reply, 400, 'invalid-argument', 'The object name must be a user id');
+    const who = await opts.principal(req);
+    if (who.kind === 'anonymous') return refuse(reply, 401, 'unauthenticated', 'Sign in to remove a photo');
+    if (who.kind !== 'staff' && (who.kind !== 'user' || who.uid !== uid)) {
+      return refuse(reply, 403, 'permission-denied', 'Only the owner may remove this photo');
+    }
+    if (!photos.remove(uid)) return refuse(reply, 404, 'not-found', `No photo for "${uid}"`);
+    return { removed: uid };
+  });
+
+  app.put('/files/:uid', { bodyLimit: MAX_FILE_BYTES, onRequest: admit }, async (req, reply) => {
     const { uid } = req.params as { uid: string };
     if (!PhotoStore.validUid(uid))
       return refuse(reply, 400, 'invalid-argument', 'The object name must be a user id');

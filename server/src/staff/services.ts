@@ -64,7 +64,7 @@ export async function registerServices(app: FastifyInstance, opts: ServicesOptio
   app.decorate('staff', staff);
 
   const principal = (req: { principal: import('../rules/index.ts').Principal }) => req.principal;
-  await app.register(filesPlugin, { photos, principal });
+  await app.register(filesPlugin, { photos, principal, costs: app.costs });
   await app.register(analyticsPlugin, { events, principal });
   await app.register(staffPlugin, {
     ops: staff,
