@@ -7,13 +7,15 @@
 //   req.principal who is asking (user, staff or anonymous), from the Authorization header
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { CostBudget } from './api/budget.ts';
 import { installCors } from './api/cors.ts';
 import { registerDbRoutes } from './api/db.ts';
 import { installErrorHandler } from './api/errors.ts';
+import { installSecurityHeaders } from './api/headers.ts';
+import { allowedHosts, installHostCheck } from './api/hosts.ts';
 import { installLimits, isLoopbackHost, WriteBudget } from './api/limits.ts';
 import { AccountStore } from './auth/accounts.ts';
 import { ANONYMOUS, PrincipalResolver, type Principal } from './auth/principal.ts';
@@ -45,7 +47,20 @@ declare module 'fastify' {
 }
 
 export async function buildApp(settings: ServerSettings): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 12 * 1024 * 1024,
+    // Requests the framework refuses before routing (a bad percent-escape in the address, a malformed
+    // content type) get the backend's own answer, not the framework's error code.
+    frameworkErrors: (err, _req, reply) =>
+      (reply as unknown as FastifyReply).code(400).send({
+        error: 'invalid-argument',
+        message:
+          (err as { code?: string }).code === 'FST_ERR_BAD_URL'
+            ? 'The address holds a malformed %-escape'
+            : 'The request is malformed',
+      }),
+  });
   const secrets = loadSecrets(settings);
   const store = new DocumentStore(path.join(settings.dataDir, 'zephyra.db'));
   const accounts = new AccountStore(store.db, secrets.tokenSecret, Date.now, {
@@ -74,6 +89,11 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   });
 
   installErrorHandler(app);
+  installHostCheck(
+    app,
+    allowedHosts({ host: settings.host, publicUrl: settings.publicUrl, extra: settings.allowedHosts }),
+  );
+  await installSecurityHeaders(app, settings.appOrigins);
   // JSON bodies are checked as they are parsed: depth (without recursion) and no "__proto__" key.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, text, done) => {
@@ -89,7 +109,7 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   app.addHook('onRequest', async (req) => {
     // A credential that is given but wrong fails the request (401) rather than quietly counting as nobody.
     req.principal = (
-      req.headers.authorization ? principals.fromHeader(req.headers.authorization) : ANONYMOUS
+      req.headers.authorization ? principals.fromHeader(req.headers.authorization, req.ip) : ANONYMOUS
     ).principal;
   });
 
@@ -98,7 +118,7 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   app.get('/healthz', async () => ({ ok: true }));
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
-  app.get('/db/socket', { websocket: true }, (socket) => realtime.attach(socket));
+  app.get('/db/socket', { websocket: true }, (socket, req) => realtime.attach(socket, req.ip));
   registerDbRoutes(app, store, authorize, new WriteBudget(settings.limits.writesPerMinute), costs);
   registerAuthRoutes(app, accounts, settings.appOrigins, { listAccounts: isLoopbackHost(settings.host) });
 

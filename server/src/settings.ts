@@ -16,6 +16,10 @@ export interface ServerSettings {
   staffKey: string | null;
   /** Extra web origins allowed to receive sign-in codes from the account picker (comma-separated). */
   appOrigins: string[];
+  /** The address the backend is reached at (ZEPHYRA_PUBLIC_URL), or null for the listening address. */
+  publicUrl: string | null;
+  /** Host names the backend answers for besides this machine's own and the public address's. */
+  allowedHosts: string[];
   limits: Limits;
 }
 
@@ -63,8 +67,14 @@ export function readSettings(env: Record<string, string | undefined> = process.e
   if (staffKey !== null && staffKey.length < 16) {
     throw new Error('ZEPHYRA_STAFF_KEY must be at least 16 characters long');
   }
+  const publicUrl = env.ZEPHYRA_PUBLIC_URL?.trim() || null;
   return {
     host: env.ZEPHYRA_HOST ?? '127.0.0.1',
+    publicUrl,
+    allowedHosts: (env.ZEPHYRA_ALLOWED_HOSTS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     port,
     dataDir: path.resolve(env.ZEPHYRA_DATA_DIR ?? path.join(root, '.data')),
     webDir:

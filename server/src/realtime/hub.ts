@@ -253,7 +253,8 @@ export class RealtimeHub {
 
   // ---- sockets ----
 
-  attach(socket: WebSocket): void {
+  /** `address` is the client's (wrong staff keys from it slow its further tries). */
+  attach(socket: WebSocket, address?: string): void {
     const conn: Connection = {
       socket,
       key: `socket:${++this.nextSocket}`,
@@ -288,7 +289,7 @@ export class RealtimeHub {
         return;
       }
       try {
-        this.handle(conn, frame, () => clearTimeout(authTimer));
+        this.handle(conn, frame, () => clearTimeout(authTimer), address);
       } catch (e) {
         this.sendText(conn, errFrame(typeof frame.sub === 'number' ? frame.sub : undefined, e));
       }
@@ -351,13 +352,13 @@ export class RealtimeHub {
     return false;
   }
 
-  private handle(conn: Connection, frame: Frame, authenticated: () => void): void {
+  private handle(conn: Connection, frame: Frame, authenticated: () => void, address?: string): void {
     if (frame.t === 'auth') {
       let resolved: ResolvedPrincipal;
       try {
         resolved =
           typeof frame.staff === 'string'
-            ? this.resolver.fromStaffKey(frame.staff)
+            ? this.resolver.fromStaffKey(frame.staff, address)
             : typeof frame.token === 'string'
               ? this.resolver.fromToken(frame.token)
               : { principal: { kind: 'anonymous' }, expiresAt: null };

@@ -5,6 +5,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { analyticsPlugin, EventLog } from '../analytics/index.ts';
+import { BackendError } from '@zephyra/protocol/ports';
 import { filesPlugin, PhotoStore } from '../files/index.ts';
 import { systemJobClock, type JobClock } from '../jobs/clock.ts';
 import { ReminderJobs } from '../jobs/reminders.ts';
@@ -69,11 +70,15 @@ export async function registerServices(app: FastifyInstance, opts: ServicesOptio
   await app.register(staffPlugin, {
     ops: staff,
     principal,
-    checkKey: (key) => {
+    checkKey: (key, address) => {
       try {
-        return app.principals.fromStaffKey(key).principal.kind === 'staff';
-      } catch {
-        return false;
+        return (
+          app.principals.fromStaffKey(key, address).principal.kind === 'staff' || 'That is not the staff key.'
+        );
+      } catch (e) {
+        return e instanceof BackendError && e.code === 'resource-exhausted'
+          ? e.message
+          : 'That is not the staff key.';
       }
     },
   });

@@ -1,0 +1,53 @@
+// The security headers of every answer, the web app's pages included: a Content-Security-Policy that
+// lets the app load scripts only from this backend, pictures only from here, the photo bucket and data:
+// addresses, and talk only to this backend and the cloud's services; no framing by other sites; no type
+// sniffing; no referrer sent to other sites. Pages with stricter needs (the account picker, the staff
+// console) set their own policy over this one.
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+
+/** Where the cloud build talks to and loads photos from (sign-in, documents, messaging, storage). */
+const CLOUD_CONNECT = [
+  'https://*.googleapis.com',
+  'https://*.firebaseio.com',
+  'wss://*.firebaseio.com',
+  'https://*.firebaseapp.com',
+];
+const PHOTO_BUCKETS = ['https://firebasestorage.googleapis.com', 'https://storage.googleapis.com'];
+
+export function webAppPolicy(appOrigins: string[]): Record<string, string[]> {
+  const origins = appOrigins.flatMap((o) => [o, o.replace(/^http/, 'ws')]);
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    // React Native for the web writes its styles into the page at run time.
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', ...PHOTO_BUCKETS, ...appOrigins],
+    fontSrc: ["'self'", 'data:'],
+    mediaSrc: ["'self'", 'data:', 'blob:'],
+    connectSrc: ["'self'", ...origins, ...CLOUD_CONNECT],
+    // The service worker that shows the push messages.
+    workerSrc: ["'self'"],
+    manifestSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  };
+}
+
+export async function installSecurityHeaders(app: FastifyInstance, appOrigins: string[]): Promise<void> {
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: webAppPolicy(appOrigins) },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // The app may be served from another origin (ZEPHYRA_APP_ORIGINS) and still show these photos, and
+    // the account picker talks back to the window that opened it.
+    crossOriginResourcePolicy: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginEmbedderPolicy: false,
+    // Plain http on this machine; a proxy serving https sets its own.
+    strictTransportSecurity: false,
+  });
+}
