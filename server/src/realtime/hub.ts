@@ -16,7 +16,7 @@ import type { WebSocket } from 'ws';
 import { BackendError, type Query } from '@zephyra/protocol/ports';
 import type { DocData } from '@zephyra/protocol/values';
 import { decodeValue, WireError } from '@zephyra/protocol/wire';
-import { CostBudget, docsJsonSliced, SLICE_DOCS, type CostLimits } from '../api/budget.ts';
+import { CostBudget, docsJsonSliced, SLICE_DOCS, yieldToOthers, type CostLimits } from '../api/budget.ts';
 import { parseJson } from '../validation/json.ts';
 import type { PrincipalResolver, ResolvedPrincipal } from '../auth/principal.ts';
 import type { Principal, RuleDecision, RuleRequest } from '../rules/index.ts';
@@ -568,6 +568,8 @@ export class RealtimeHub {
 
   private async drain(conn: Connection): Promise<void> {
     const box = conn.outbox!;
+    // Begun after the frame that asked for it is handled (its subscription is then known).
+    await yieldToOthers();
     while (box.length > 0) {
       const item = box.shift()!;
       let text: string | null = null;
