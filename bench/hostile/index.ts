@@ -150,7 +150,7 @@ async function frameFlood(url: string, attacker: User, until: () => boolean, c: 
   const ws = await openSocket(url, attacker.token);
   if (!ws) return;
   ws.on('message', () => count(c, 'error frames received'));
-  ws.on('close', () => count(c, 'socket closed by the backend'));
+  ws.on('close', (code) => count(c, `socket closed (${code})`));
   const frame = '{"t":"nope"}';
   for (let i = 0; i < 200_000 && ws.readyState === ws.OPEN; i++) ws.send(frame);
   c['frames sent'] = 200_000;
@@ -182,14 +182,14 @@ function picture(): Buffer {
 }
 
 async function uploads(url: string, users: User[], until: () => boolean, c: Counts): Promise<void> {
-  const bytes = picture();
+  const body = new Blob([new Uint8Array(picture())]);
   const loop = async (u: User) => {
     while (!until()) {
       try {
         const r = await fetch(`${url}/files/${u.uid}`, {
           method: 'PUT',
           headers: { authorization: u.headers.authorization, 'content-type': 'image/png' },
-          body: bytes,
+          body,
         });
         await r.arrayBuffer();
         count(c, r.status === 200 ? 'answered' : `refused ${r.status}`);

@@ -71,7 +71,9 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   const costs = new CostBudget({ perSecond, burst: perSecond * 12 });
   const realtime = new RealtimeHub(store, principals, authorize, {
     userBudget: costs,
-    socket: { perSecond: perSecond / 2, burst: perSecond * 6 },
+    // A hundred frames a second and a thousand at once with the default rate: far above what the app
+    // sends, far below what a flood needs to be felt.
+    socket: { perSecond: perSecond / 50, burst: perSecond / 5 },
   });
 
   // Signing out ends the session's live connections at once, as it ends its tokens.

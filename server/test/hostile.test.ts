@@ -22,7 +22,7 @@ describe('the cost budget', () => {
   let t: TestApp;
   let base: string;
   before(async () => {
-    // 100 units a second, a burst of 1,200 per user (600 per socket).
+    // 100 units a second, a burst of 1,200 per user; 20 frames at once per socket.
     t = await testApp({ ZEPHYRA_COST_RATE: '100' });
     base = await t.app.listen({ host: '127.0.0.1', port: 0 });
   });
@@ -56,7 +56,7 @@ describe('the cost budget', () => {
 
   test('uploads are charged by their bytes before the body is read', async () => {
     const u = await t.user('Uploader');
-    const png = Buffer.alloc(700 * 1024, 1);
+    const png = Buffer.alloc(200 * 1024, 1);
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(png);
     const put = () =>
       t.app.inject({
@@ -92,15 +92,17 @@ describe('the cost budget', () => {
     ws.send({ t: 'auth', token: u.idToken });
     await ws.next((f) => f.t === 'ready');
     const query = { collection: `Users/${u.uid}/Exercises` };
-    // The socket's 600 units: one result of 500 documents, a second into debt, the third refused.
-    for (let sub = 1; sub <= 3; sub++) ws.send({ t: 'sub', sub, query });
-    for (const sub of [1, 2]) {
+    // The user's 1,200 units: three results of 500 documents (the third into debt), the fourth refused.
+    for (let sub = 1; sub <= 4; sub++) ws.send({ t: 'sub', sub, query });
+    for (const sub of [1, 2, 3]) {
       const snap = await ws.next((f) => f.t === 'snap' && f.sub === sub);
       assert.equal((snap.docs as unknown[]).length, 500);
     }
     const err = await ws.next((f) => f.t === 'err');
     assert.equal(err.code, 'resource-exhausted');
     await assert.rejects(ws.next((f) => f.t === 'snap'));
+    // The same user's REST reads wait as well: the budget is the user's, not the socket's.
+    assert.equal((await post(t.app, '/db/get', { path: `Users/${u.uid}` }, u.headers)).statusCode, 429);
     ws.close();
   });
 

@@ -1,5 +1,6 @@
 // What one client may make the backend do, weighed by what the work costs: a document read or sent
-// counts one, a frame on the socket one, an upload one per started KB. Each signed-in user and each
+// counts one, a frame on the socket one, an upload one per started 256 bytes (a 10 MB photo fits a
+// fresh budget once). Each signed-in user and each
 // socket has a bucket that refills at a steady rate; work is let in while the bucket is not in debt and
 // is charged before it is done (or, when its size shows only once it ran, before its answer is sent),
 // so one client's heavy work only delays that client. The staff's tools are not limited.
@@ -15,7 +16,7 @@ export interface CostLimits {
 }
 
 /** Upload bytes that count as one unit. */
-export const UPLOAD_UNIT_BYTES = 1024;
+export const UPLOAD_UNIT_BYTES = 256;
 
 export function uploadCost(bytes: number): number {
   return Math.max(1, Math.ceil(bytes / UPLOAD_UNIT_BYTES));

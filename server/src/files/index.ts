@@ -15,7 +15,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { syncFolder, writeSynced } from '../durableFiles.ts';
+import { syncFolderAsync, writeSyncedAsync } from '../durableFiles.ts';
 import { uploadCost, type CostBudget } from '../api/budget.ts';
 import type { Principal } from '../rules/index.ts';
 
@@ -71,8 +71,11 @@ export class PhotoStore {
     }
   }
 
-  /** Stores the picture, replacing the previous one; the new download token is answered. */
-  put(uid: string, bytes: Buffer, contentType: string): Meta {
+  /**
+   * Stores the picture, replacing the previous one; the new download token is answered. The bytes go to
+   * disk without holding the event loop, so a large upload does not hold up other requests.
+   */
+  async put(uid: string, bytes: Buffer, contentType: string): Promise<Meta> {
     const meta: Meta = {
       contentType,
       size: bytes.length,
@@ -84,11 +87,12 @@ export class PhotoStore {
     const bin = this.file(uid, 'bin');
     const json = this.file(uid, 'json');
     // Both are on disk before either takes its name, and the names before the upload is answered.
-    writeSynced(bin + tmp, bytes);
-    writeSynced(json + tmp, JSON.stringify(meta));
+    await writeSyncedAsync(bin + tmp, bytes);
+    await writeSyncedAsync(json + tmp, Buffer.from(JSON.stringify(meta)));
+    // The two names change together, with no wait between them.
     fs.renameSync(bin + tmp, bin);
     fs.renameSync(json + tmp, json);
-    syncFolder(path.dirname(bin));
+    await syncFolderAsync(path.dirname(bin));
     return meta;
   }
 
@@ -179,7 +183,7 @@ export async function filesPlugin(app: FastifyInstance, opts: FilesOptions): Pro
     const type = sniffImageType(body);
     if (!type)
       return refuse(reply, 400, 'invalid-argument', 'The file is not a PNG, JPEG, GIF or WebP picture');
-    const meta = photos.put(uid, body, type);
+    const meta = await photos.put(uid, body, type);
     return { name: uid, contentType: type, size: meta.size, url: photos.downloadPath(uid, meta) };
   });
 

@@ -6,8 +6,8 @@
 // After a reconnect it subscribes again with the sequence number it last applied; it is then sent the
 // complete current result marked "reset", from which it keeps only what changed.
 //
-// Every frame and every document a subscription's first result sends is charged to the socket's and the
-// user's cost budget (api/budget.ts) before the work is done. A socket past its budget gets one error
+// Every frame is charged to the socket's and the user's cost budget (api/budget.ts), and every document a
+// subscription's first result sends to the user's, before the work is done. A socket past its budget gets one error
 // frame ("resource-exhausted", with "retryAfter" in seconds) and its frames are dropped unread until the
 // budget refills; one that keeps on sending is closed (4429). A user holds at most MAX_SOCKETS_PER_USER
 // sockets and MAX_SUBS_PER_USER live subscriptions. Long results are serialised in slices, other work let
@@ -143,7 +143,7 @@ function changesJson(changes: QueryChange[]): string {
 export interface HubLimits {
   /** Charged by every user's sockets and requests together (shared with the REST routes). */
   userBudget: CostBudget;
-  /** Each socket's own budget. */
+  /** Each socket's own budget, of frames: a flood of them is cut short however cheap each one is. */
   socket: CostLimits;
 }
 
@@ -319,12 +319,10 @@ export class RealtimeHub {
     );
   }
 
-  /** Charges `cost` to the socket and its user after the work's size showed. */
-  private charge(conn: Connection, cost: number): void {
-    if (conn.resolved?.principal.kind === 'staff') return;
-    this.socketBudget.add(conn.key, cost);
+  /** Charges a result's documents to the socket's user once its size showed, before it is sent. */
+  private chargeDocs(conn: Connection, docs: number): void {
     const user = this.userKey(conn);
-    if (user) this.limits.userBudget.add(user, cost);
+    if (user) this.limits.userBudget.add(user, docs);
   }
 
   /** Charges a frame before it is read; false when it is dropped (past the budget). */
@@ -332,7 +330,11 @@ export class RealtimeHub {
     const wait = this.overBudget(conn);
     if (wait === 0) {
       conn.refused = 0;
-      this.charge(conn, 1);
+      if (conn.resolved?.principal.kind !== 'staff') {
+        this.socketBudget.add(conn.key, 1);
+        const user = this.userKey(conn);
+        if (user) this.limits.userBudget.add(user, 1);
+      }
       return true;
     }
     conn.refused++;
@@ -491,7 +493,7 @@ export class RealtimeHub {
       if ('docs' in ev) {
         const head = `{"t":"snap","sub":${sub},"seq":${ev.seq}${reset},"docs":`;
         // The first result is charged by its documents before it is sent.
-        this.charge(conn, ev.docs.length);
+        this.chargeDocs(conn, ev.docs.length);
         if (ev.docs.length <= SLICE_DOCS) {
           this.sendText(conn, `${head}${docsJson(ev.docs)}}`);
         } else {
