@@ -5,7 +5,9 @@
 //   frame flood     200,000 unknown frames on one socket
 //   heavy queries   16 loops of a 3,000-document query
 //   photo uploads   four users uploading 9.9 MB pictures as fast as they can
-// BENCH_SECONDS sets each attack's length (default 10). A figure, not a pass/fail test.
+// The attacker runs in a process of its own, so its client work does not count in the other user's
+// waits. BENCH_SECONDS sets each attack's length (default 10). A figure, not a pass/fail test.
+import { fork } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -232,12 +234,33 @@ const ATTACKS: [string, Attack][] = [
   ['photo uploads from four users', (u, s, until, c) => uploads(u, s.uploaders, until, c)],
 ];
 
+/** In the attacker's process: runs one attack and reports its counts. */
+async function attackerProcess(job: { attack: number; url: string; setup: Setup }): Promise<void> {
+  const counts: Counts = {};
+  const end = performance.now() + SECONDS * 1000;
+  await ATTACKS[job.attack][1](job.url, job.setup, () => performance.now() >= end, counts);
+  process.send!(counts, () => process.exit(0));
+}
+
+function runAttacker(attack: number, url: string, setup: Setup): Promise<Counts> {
+  return new Promise((resolve, reject) => {
+    const child = fork(__filename, [], {
+      execArgv: ['--import', 'tsx'],
+      env: { ...process.env, BENCH_ATTACKER: JSON.stringify({ attack, url, setup }) },
+    });
+    let counts: Counts = {};
+    child.on('message', (m) => (counts = m as Counts));
+    child.on('error', reject);
+    child.on('exit', () => resolve(counts));
+  });
+}
+
 async function main(): Promise<void> {
   const only = process.env.BENCH_ONLY;
   console.log(
     `each attack for ${SECONDS} s; the other user reads every 100 ms (goal p99 ≤ 100 ms, worst ≤ 500 ms)`,
   );
-  for (const [i, [name, attack]] of ATTACKS.entries()) {
+  for (const [i, [name]] of ATTACKS.entries()) {
     if (only !== undefined && String(i) !== only) continue;
     const dataDir = tmpDir();
     const staffKey = crypto.randomBytes(18).toString('base64url');
@@ -255,9 +278,7 @@ async function main(): Promise<void> {
       await seedLogs(url, staffKey, attacker.uid);
       const uploaders = [attacker, ...(await Promise.all([1, 2, 3].map((n) => signUp(url, `Uploader${n}`))))];
       const r = reader(url, other);
-      const counts: Counts = {};
-      const end = performance.now() + SECONDS * 1000;
-      await attack(url, { attacker, uploaders }, () => performance.now() >= end, counts);
+      const counts = await runAttacker(i, url, { attacker, uploaders });
       const times = await r.stop();
       const recovery = await waitHealthy(url);
       console.log(
@@ -275,4 +296,5 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+if (process.env.BENCH_ATTACKER) void attackerProcess(JSON.parse(process.env.BENCH_ATTACKER));
+else void main();
