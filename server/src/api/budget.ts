@@ -90,6 +90,36 @@ export class CostBudget {
     this.buckets.delete(key);
   }
 
+  private readonly turns = new Map<string, Promise<unknown>>();
+
+  /**
+   * Runs one of a key's heavy reads after its earlier ones, each after the requests already waiting: a
+   * client asking for many at once holds up another client's request at most once.
+   */
+  async inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
+    if (!this.enabled) return work();
+    const previous = this.turns.get(key) ?? Promise.resolve();
+    const mine = previous.then(
+      async () => {
+        await yieldToOthers();
+        return work();
+      },
+      async () => {
+        await yieldToOthers();
+        return work();
+      },
+    );
+    const settled = mine.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.turns.set(key, settled);
+    void settled.then(() => {
+      if (this.turns.get(key) === settled) this.turns.delete(key);
+    });
+    return mine;
+  }
+
   private wait(b: Bucket): number {
     return Math.max(1, Math.ceil(-b.units / this.limits.perSecond));
   }

@@ -80,11 +80,16 @@ export function registerDbRoutes(
     checkQuery(q);
     const decision = authorize(req.principal, { kind: 'list', query: q });
     if (!decision.ok) throw new BackendError('permission-denied', decision.message);
-    spend(req, reply, 1);
-    const docs = store.query(q);
-    if (req.principal.kind === 'user') costs.add(`user:${req.principal.uid}`, docs.length);
-    // The stored JSON goes out as it is, in slices that let other requests through.
-    const text = `{"docs":${await docsJsonSliced(docs)}}`;
+    const principal = req.principal;
+    const run = async () => {
+      // Judged again in its turn: the user's earlier reads may have spent the budget meanwhile.
+      spend(req, reply, 1);
+      const docs = store.query(q);
+      if (principal.kind === 'user') costs.add(`user:${principal.uid}`, docs.length);
+      // The stored JSON goes out as it is, in slices that let other requests through.
+      return `{"docs":${await docsJsonSliced(docs)}}`;
+    };
+    const text = principal.kind === 'user' ? await costs.inTurn(`user:${principal.uid}`, run) : await run();
     return reply.type('application/json').send(text);
   });
 

@@ -8,8 +8,9 @@
 //
 // Every frame is charged to the socket's and the user's cost budget (api/budget.ts), and every document a
 // subscription's first result sends to the user's, before the work is done. A socket past its budget gets one error
-// frame ("resource-exhausted", with "retryAfter" in seconds) and its frames are dropped unread until the
-// budget refills; one that keeps on sending is closed (4429). A user holds at most MAX_SOCKETS_PER_USER
+// frame ("resource-exhausted", with "retryAfter" in seconds) and its frames are dropped unread; it is
+// closed (4429) when it keeps on sending, or else once the budget has refilled, so the client reconnects
+// and subscribes again to whatever was dropped. A user holds at most MAX_SOCKETS_PER_USER
 // sockets and MAX_SUBS_PER_USER live subscriptions. Long results are serialised in slices, other work let
 // through between them, and every frame of a socket still goes out in order.
 import type { WebSocket } from 'ws';
@@ -51,6 +52,10 @@ interface Connection {
   key: string;
   /** Frames dropped since the budget ran out (0 while within it). */
   refused: number;
+  /** Frames received while a heavy one's turn is not over, handled in order after it; null when none. */
+  inbox: string[] | null;
+  /** Set by a frame that did heavy work: the socket's next frames wait a turn. */
+  heavy: boolean;
   /** Frames waiting for a long one being built, in the order they were sent; null when none waits. */
   outbox: (string | (() => Promise<string | null>))[] | null;
   resolved: ResolvedPrincipal | null;
@@ -259,6 +264,8 @@ export class RealtimeHub {
       socket,
       key: `socket:${++this.nextSocket}`,
       refused: 0,
+      inbox: null,
+      heavy: false,
       outbox: null,
       resolved: null,
       subs: new Map(),
@@ -274,9 +281,30 @@ export class RealtimeHub {
         return;
       }
       if (!this.admit(conn)) return;
+      // After a heavy frame (a long first result) the next ones wait a turn, so other clients get theirs.
+      if (conn.inbox) conn.inbox.push(raw.toString());
+      else this.receive(conn, raw.toString(), authTimer, address);
+    });
+    socket.on('close', () => {
+      clearTimeout(authTimer);
+      this.drop(conn);
+      this.socketBudget.forget(conn.key);
+    });
+    socket.on('error', () => {
+      // a close follows
+    });
+  }
+
+  private receive(
+    conn: Connection,
+    text: string,
+    authTimer: ReturnType<typeof setTimeout>,
+    address: string | undefined,
+  ): void {
+    {
       let frame: Frame;
       try {
-        frame = parseJson(raw.toString(), 'A frame', 'A frame must be JSON') as Frame;
+        frame = parseJson(text, 'A frame', 'A frame must be JSON') as Frame;
       } catch (e) {
         this.sendText(conn, errFrame(undefined, e));
         return;
@@ -293,15 +321,33 @@ export class RealtimeHub {
       } catch (e) {
         this.sendText(conn, errFrame(typeof frame.sub === 'number' ? frame.sub : undefined, e));
       }
-    });
-    socket.on('close', () => {
-      clearTimeout(authTimer);
-      this.drop(conn);
-      this.socketBudget.forget(conn.key);
-    });
-    socket.on('error', () => {
-      // a close follows
-    });
+    }
+    if (conn.heavy && !conn.inbox) {
+      conn.heavy = false;
+      conn.inbox = [];
+      setImmediate(() => this.resume(conn, authTimer, address));
+    }
+  }
+
+  /** Handles the frames that waited, until the next heavy one takes a turn again. */
+  private resume(
+    conn: Connection,
+    authTimer: ReturnType<typeof setTimeout>,
+    address: string | undefined,
+  ): void {
+    const inbox = conn.inbox ?? [];
+    conn.inbox = null;
+    while (inbox.length > 0) {
+      if (conn.socket.readyState !== conn.socket.OPEN) return;
+      this.receive(conn, inbox.shift()!, authTimer, address);
+      // (Read again: the frame just handled may have begun a new turn.)
+      const next = conn.inbox as string[] | null;
+      if (next) {
+        // A heavy frame began a new turn: the rest wait behind it, in order.
+        next.unshift(...inbox);
+        return;
+      }
+    }
   }
 
   private userKey(conn: Connection): string | null {
@@ -339,6 +385,9 @@ export class RealtimeHub {
     }
     conn.refused++;
     if (conn.refused === 1) {
+      // Frames were dropped unread (a subscription among them would never be answered): the socket is
+      // closed once the budget has refilled, so the client reconnects and asks for everything again.
+      setTimeout(() => conn.socket.close(CLOSE_OVER_BUDGET, 'over budget'), wait * 1000).unref();
       this.sendText(
         conn,
         JSON.stringify({
@@ -488,12 +537,21 @@ export class RealtimeHub {
     const q = checkQuery(decodeWireQuery(frame.query));
     const decision = this.authorize(principal, { kind: 'list', query: q });
     if (!decision.ok) throw new BackendError('permission-denied', decision.message);
+    // Judged again as the work begins: frames that waited their turn were let in before earlier ones spent.
+    const wait = owner !== null ? this.limits.userBudget.retryAfter(`user:${owner}`) : 0;
+    if (wait > 0) {
+      throw new BackendError(
+        'resource-exhausted',
+        `Too much asked by this account; try again in ${wait} second${wait === 1 ? '' : 's'}.`,
+      );
+    }
     const entry = { unsubscribe: () => {}, docPath: null, uid: owner };
     entry.unsubscribe = this.store.listenQuery(q, (ev: QueryEvent) => {
       if ('docs' in ev) {
         const head = `{"t":"snap","sub":${sub},"seq":${ev.seq}${reset},"docs":`;
         // The first result is charged by its documents before it is sent.
         this.chargeDocs(conn, ev.docs.length);
+        if (ev.docs.length > SLICE_DOCS) conn.heavy = true;
         if (ev.docs.length <= SLICE_DOCS) {
           this.sendText(conn, `${head}${docsJson(ev.docs)}}`);
         } else {
