@@ -1,16 +1,27 @@
-// Builds the local backend's Fastify app from its parts. The listener lives in server.ts.
+// Builds the local backend's Fastify app from its parts: every plugin is registered here. The listener
+// lives in server.ts, which also hands in the start-up steps (the demo data).
 //
 // Shared on the instance for every plugin:
 //   app.store     the DocumentStore (documents in SQLite, live listeners)
 //   app.realtime  the RealtimeHub (sendToUser, listenerCount, onDocListenerCountChanged, onClientFrame)
 //   app.accounts  the AccountStore (local accounts and tokens)
+//   app.photos, app.push, app.events, app.staff, app.sessionJobs, app.reminderJobs   the services
 //   req.principal who is asking (user, staff or anonymous), from the Authorization header
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { CostBudget } from './api/budget.ts';
+import { systemJobClock, type JobClock } from '@zephyra/jobs/clock';
+import { loadPhrases } from '@zephyra/jobs/phrases';
+import { ReminderJobs } from '@zephyra/jobs/reminders';
+import { readSessionMinutes, SessionJobs } from '@zephyra/jobs/sessions';
+import { StaffOperations } from '@zephyra/jobs/staff/operations';
+import { timestampOfMillis } from '@zephyra/jobs/time';
+import { analyticsPlugin, EventLog } from './analytics/index.ts';
+import { BackendError } from '@zephyra/protocol/ports';
 import { installCors } from './api/cors.ts';
 import { registerDbRoutes } from './api/db.ts';
 import { installErrorHandler } from './api/errors.ts';
@@ -20,9 +31,14 @@ import { installLimits, isLoopbackHost, WriteBudget } from './api/limits.ts';
 import { AccountStore } from './auth/accounts.ts';
 import { ANONYMOUS, PrincipalResolver, type Principal } from './auth/principal.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
+import { filesPlugin, PhotoStore } from './files/index.ts';
+import { PushService } from './push/index.ts';
 import { RealtimeHub } from './realtime/hub.ts';
 import { authorize } from './rules/index.ts';
 import { loadSecrets, type ServerSettings } from './settings.ts';
+import { readSimSettings, simPlugin } from './sim/index.ts';
+import { staffPlugin } from './staff/plugin.ts';
+import { localStaffStore } from './staff/store.ts';
 import { DocumentStore } from './store/DocumentStore.ts';
 import { parseJson } from './validation/json.ts';
 import { invalid } from './validation/paths.ts';
@@ -38,6 +54,12 @@ declare module 'fastify' {
     firstRunStaffKey: string | null;
     /** Each signed-in user's cost budget, spent by their requests and sockets together. */
     costs: CostBudget;
+    photos: PhotoStore;
+    push: PushService;
+    events: EventLog;
+    staff: StaffOperations;
+    sessionJobs: SessionJobs | null;
+    reminderJobs: ReminderJobs | null;
   }
   interface FastifyRequest {
     principal: Principal;
@@ -46,7 +68,29 @@ declare module 'fastify' {
   }
 }
 
-export async function buildApp(settings: ServerSettings): Promise<FastifyInstance> {
+/** A step of the backend's start that is not one of its plugins (the demo data is one). */
+export interface StartupStep {
+  /** Runs once every plugin is ready: before the first request, and before the jobs look at documents. */
+  ready?(app: FastifyInstance): Promise<void> | void;
+  /** Runs once the backend listens, with the address it listens at. */
+  listening?(app: FastifyInstance, address: AddressInfo): void;
+}
+
+export interface AppOptions {
+  /** Settings read at start beside `settings` (the jobs switch, the simulators); process.env by default. */
+  env?: Record<string, string | undefined>;
+  /** The clock of the jobs (tests pass a manual one). */
+  clock?: JobClock;
+  /** Category ids per exercise id, for programme suggestions. */
+  exerciseCategories?: Record<string, string[]>;
+  /** A folder served at /media/ (the demo catalogue's pictures and sounds). */
+  mediaDir?: string;
+  /** Run in order at start, see `StartupStep`. */
+  startup?: StartupStep[];
+}
+
+export async function buildApp(settings: ServerSettings, opts: AppOptions = {}): Promise<FastifyInstance> {
+  const env = opts.env ?? process.env;
   const app = Fastify({
     logger: false,
     bodyLimit: 12 * 1024 * 1024,
@@ -124,14 +168,7 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   registerDbRoutes(app, store, authorize, new WriteBudget(settings.limits.writesPerMinute), costs);
   registerAuthRoutes(app, accounts, settings.appOrigins, { listAccounts: isLoopbackHost(settings.host) });
 
-  // ---- other modules register here (files, push, analytics, staff, jobs, sim) ----
-  // Each is a plugin using app.store, app.realtime, app.accounts and req.principal.
-  {
-    const { registerServices } = await import('./staff/services.ts');
-    const { DEMO_EXERCISE_CATEGORIES } = await import('../seed/catalogue.ts');
-    await registerServices(app, { settings, exerciseCategories: DEMO_EXERCISE_CATEGORIES });
-  }
-  // ---- end of other modules ----
+  await registerServices(app, settings, opts, env);
 
   if (settings.webDir && fs.existsSync(path.join(settings.webDir, 'index.html'))) {
     const webDir = settings.webDir;
@@ -155,4 +192,105 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   }
 
   return app;
+}
+
+/** Photos, push messages, usage events, the staff console, the simulators and the backend's own jobs. */
+async function registerServices(
+  app: FastifyInstance,
+  settings: ServerSettings,
+  opts: AppOptions,
+  env: Record<string, string | undefined>,
+): Promise<void> {
+  const photos = new PhotoStore(settings.dataDir);
+  const events = EventLog.inDataDir(settings.dataDir);
+  const push = new PushService(app.realtime);
+  const staff = new StaffOperations({
+    store: localStaffStore(app.store),
+    photos,
+    events,
+    push,
+    removeAccount: (uid) => {
+      app.accounts.remove(uid);
+      app.realtime.disconnectUser(uid);
+    },
+    exerciseCategories: opts.exerciseCategories,
+  });
+  app.decorate('photos', photos);
+  app.decorate('push', push);
+  app.decorate('events', events);
+  app.decorate('staff', staff);
+
+  const principal = (req: { principal: Principal }) => req.principal;
+  await app.register(filesPlugin, { photos, principal, costs: app.costs });
+  await app.register(analyticsPlugin, { events, principal });
+  await app.register(staffPlugin, {
+    ops: staff,
+    principal,
+    checkKey: (key, address) => {
+      try {
+        return (
+          app.principals.fromStaffKey(key, address).principal.kind === 'staff' || 'That is not the staff key.'
+        );
+      } catch (e) {
+        return e instanceof BackendError && e.code === 'resource-exhausted'
+          ? e.message
+          : 'That is not the staff key.';
+      }
+    },
+  });
+  await app.register(simPlugin, readSimSettings(env));
+  if (opts.mediaDir) {
+    await app.register(fastifyStatic, {
+      root: opts.mediaDir,
+      prefix: '/media/',
+      decorateReply: false,
+      index: false,
+      maxAge: '1d',
+    });
+  }
+
+  const jobsOff = env.ZEPHYRA_JOBS === 'off';
+  const jobs = jobsOff
+    ? null
+    : new SessionJobs({
+        store: app.store,
+        clock: opts.clock ?? systemJobClock,
+        sessionMinutes: readSessionMinutes(env),
+        listeners: {
+          count: (p) => app.realtime.listenerCount(p),
+          onChange: (l) => app.realtime.onDocListenerCountChanged((p) => l(p)),
+        },
+      });
+  app.decorate('sessionJobs', jobs);
+  const reminders = jobsOff
+    ? null
+    : new ReminderJobs({
+        store: app.store,
+        // Only the open app receives pushes here: "delivered" tells whether one took it.
+        push: { sendToToken: (token, message) => push.sendToToken(token, message).delivered > 0 },
+        clock: opts.clock ?? systemJobClock,
+        timestamp: timestampOfMillis,
+        phrase: loadPhrases(),
+      });
+  app.decorate('reminderJobs', reminders);
+  const steps = opts.startup ?? [];
+  app.addHook('onReady', async () => {
+    // The start-up steps go first: demo data is in before the first request and before the jobs start.
+    for (const step of steps) await step.ready?.(app);
+    jobs?.start();
+    reminders?.start();
+  });
+  if (steps.some((step) => step.listening)) {
+    app.addHook('onListen', async () => {
+      const address = app.server.address();
+      if (address && typeof address === 'object') for (const step of steps) step.listening?.(app, address);
+    });
+  }
+  // Stopped before the store closes.
+  app.addHook('preClose', async () => {
+    await jobs?.stop();
+    await reminders?.stop();
+    push.close();
+    events.close();
+  });
 }
