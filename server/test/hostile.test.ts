@@ -255,8 +255,9 @@ describe('refusals, host names and headers', () => {
         headers: { host: 'localhost', authorization: `Staff ${key}` },
         remoteAddress: ip,
       });
-    assert.equal((await as('wrong-key-wrong-key', '203.0.113.5')).statusCode, 401);
-    assert.equal((await as('wrong-key-wrong-key', '203.0.113.5')).statusCode, 401);
+    // A few slips are free; past them each wrong key makes the next try wait.
+    for (let i = 0; i < 6; i++)
+      assert.equal((await as('wrong-key-wrong-key', '203.0.113.5')).statusCode, 401);
     const slowed = await as(t.staffKey, '203.0.113.5');
     assert.equal(slowed.statusCode, 429);
     assert.equal(slowed.json().error, 'resource-exhausted');

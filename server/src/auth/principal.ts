@@ -22,8 +22,8 @@ function sameSecret(a: string, b: string): boolean {
   return crypto.timingSafeEqual(x, y);
 }
 
-/** Wrong staff keys an address may send in the window before each further try waits twice as long. */
-const STAFF_FREE_TRIES = 1;
+/** Wrong staff keys an address may send in the window before each further one makes the next wait, twice as long each time. */
+const STAFF_FREE_TRIES = 5;
 const STAFF_WINDOW_MS = 15 * 60 * 1000;
 const STAFF_DELAY_MS = 500;
 const STAFF_MAX_DELAY_MS = 30_000;
