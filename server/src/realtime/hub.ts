@@ -343,8 +343,12 @@ export class RealtimeHub {
           retryAfter: wait,
         } satisfies ErrorFrame),
       );
-    } else if (conn.refused > FRAMES_PAST_BUDGET) {
+    } else if (conn.refused === FRAMES_PAST_BUDGET + 1) {
+      // Closed, and what it still sends is no longer read: the connection is cut if no answer comes.
       conn.socket.close(CLOSE_OVER_BUDGET, 'over budget');
+      conn.socket.pause();
+      const cut = setTimeout(() => conn.socket.terminate(), 1000);
+      (cut as unknown as { unref?: () => void }).unref?.();
     }
     return false;
   }
