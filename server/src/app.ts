@@ -139,7 +139,7 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions = {}):
     app,
     allowedHosts({ host: settings.host, publicUrl: settings.publicUrl, extra: settings.allowedHosts }),
   );
-  await installSecurityHeaders(app, settings.appOrigins);
+  await installSecurityHeaders(app, settings.appOrigins, settings.publicUrl);
   // JSON bodies are checked as they are parsed: depth (without recursion) and no "__proto__" key.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, text, done) => {

@@ -231,6 +231,10 @@ describe('refusals, host names and headers', () => {
       const csp = String(r.headers['content-security-policy']);
       assert.match(csp, /script-src 'self'(;|$)/);
       assert.match(csp, /img-src 'self' data: blob: https:\/\/firebasestorage\.googleapis\.com/);
+      // Not any address: a tracker's picture in a chat message is not loaded.
+      const images = /img-src ([^;]*)/.exec(csp)![1].split(' ');
+      for (const any of ['*', 'http:', 'https:']) assert.ok(!images.includes(any), csp);
+      assert.match(csp, /img-src[^;]* https:\/\/breathe\.example\.org/);
       assert.match(csp, /frame-ancestors 'none'/);
       assert.match(csp, /worker-src 'self'/);
       assert.equal(r.headers['x-frame-options'], 'DENY');

@@ -1,6 +1,6 @@
 // The security headers of every answer, the web app's pages included: a Content-Security-Policy that
-// lets the app load scripts only from this backend, pictures only from here, the photo bucket and data:
-// addresses, and talk only to this backend and the cloud's services; no framing by other sites; no type
+// lets the app load scripts only from this backend, pictures only from this backend (under any of its
+// names), the photo bucket and data: addresses, and talk only to this backend and the cloud's services; no framing by other sites; no type
 // sniffing; no referrer sent to other sites. Pages with stricter needs (the account picker, the staff
 // console) set their own policy over this one.
 import helmet from '@fastify/helmet';
@@ -15,16 +15,30 @@ const CLOUD_CONNECT = [
 ];
 const PHOTO_BUCKETS = ['https://firebasestorage.googleapis.com', 'https://storage.googleapis.com'];
 
-export function webAppPolicy(appOrigins: string[]): Record<string, string[]> {
-  const origins = appOrigins.flatMap((o) => [o, o.replace(/^http/, 'ws')]);
+/**
+ * This backend under its other names: the addresses it hands out (pictures, sounds) may name this machine
+ * otherwise than the page's own address does (localhost for 127.0.0.1), or be its public address.
+ */
+function backendOrigins(publicUrl: string | null): string[] {
+  const local = ['localhost', '127.0.0.1', '[::1]'].flatMap((h) => [`http://${h}:*`, `https://${h}:*`]);
+  const pub = publicUrl && URL.canParse(publicUrl) ? [new URL(publicUrl).origin] : [];
+  return [...local, ...pub];
+}
+
+export function webAppPolicy(
+  appOrigins: string[],
+  publicUrl: string | null = null,
+): Record<string, string[]> {
+  const own = [...backendOrigins(publicUrl), ...appOrigins];
+  const origins = own.flatMap((o) => [o, o.replace(/^http/, 'ws')]);
   return {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'"],
     // React Native for the web writes its styles into the page at run time.
     styleSrc: ["'self'", "'unsafe-inline'"],
-    imgSrc: ["'self'", 'data:', 'blob:', ...PHOTO_BUCKETS, ...appOrigins],
+    imgSrc: ["'self'", 'data:', 'blob:', ...PHOTO_BUCKETS, ...own],
     fontSrc: ["'self'", 'data:'],
-    mediaSrc: ["'self'", 'data:', 'blob:'],
+    mediaSrc: ["'self'", 'data:', 'blob:', ...own],
     connectSrc: ["'self'", ...origins, ...CLOUD_CONNECT],
     // The service worker that shows the push messages.
     workerSrc: ["'self'"],
@@ -36,10 +50,14 @@ export function webAppPolicy(appOrigins: string[]): Record<string, string[]> {
   };
 }
 
-export async function installSecurityHeaders(app: FastifyInstance, appOrigins: string[]): Promise<void> {
+export async function installSecurityHeaders(
+  app: FastifyInstance,
+  appOrigins: string[],
+  publicUrl: string | null,
+): Promise<void> {
   await app.register(helmet, {
     global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: webAppPolicy(appOrigins) },
+    contentSecurityPolicy: { useDefaults: false, directives: webAppPolicy(appOrigins, publicUrl) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // The app may be served from another origin (ZEPHYRA_APP_ORIGINS) and still show these photos, and
