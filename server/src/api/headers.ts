@@ -39,7 +39,8 @@ export function webAppPolicy(
     imgSrc: ["'self'", 'data:', 'blob:', ...PHOTO_BUCKETS, ...own],
     fontSrc: ["'self'", 'data:'],
     mediaSrc: ["'self'", 'data:', 'blob:', ...own],
-    connectSrc: ["'self'", ...origins, ...CLOUD_CONNECT],
+    // blob: and data: for reading a picked picture's bytes before it is uploaded.
+    connectSrc: ["'self'", 'blob:', 'data:', ...origins, ...CLOUD_CONNECT],
     // The service worker that shows the push messages.
     workerSrc: ["'self'"],
     manifestSrc: ["'self'"],
