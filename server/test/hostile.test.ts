@@ -229,7 +229,7 @@ describe('refusals, host names and headers', () => {
       });
       assert.equal(r.statusCode, 200, url);
       const csp = String(r.headers['content-security-policy']);
-      assert.match(csp, /script-src 'self'(;|$)/);
+      assert.match(csp, /script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'(;|$)/);
       assert.match(csp, /img-src 'self' data: blob: https:\/\/firebasestorage\.googleapis\.com/);
       // Not any address: a tracker's picture in a chat message is not loaded.
       const images = /img-src ([^;]*)/.exec(csp)![1].split(' ');

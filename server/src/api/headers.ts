@@ -20,7 +20,8 @@ const PHOTO_BUCKETS = ['https://firebasestorage.googleapis.com', 'https://storag
  * otherwise than the page's own address does (localhost for 127.0.0.1), or be its public address.
  */
 function backendOrigins(publicUrl: string | null): string[] {
-  const local = ['localhost', '127.0.0.1', '[::1]'].flatMap((h) => [`http://${h}:*`, `https://${h}:*`]);
+  // (An IPv6 address cannot be named in a policy; [::1] is reached as 'self' only.)
+  const local = ['localhost', '127.0.0.1'].flatMap((h) => [`http://${h}:*`, `https://${h}:*`]);
   const pub = publicUrl && URL.canParse(publicUrl) ? [new URL(publicUrl).origin] : [];
   return [...local, ...pub];
 }
@@ -33,7 +34,10 @@ export function webAppPolicy(
   const origins = own.flatMap((o) => [o, o.replace(/^http/, 'ws')]);
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
+    // Scripts from this backend only. The splash animation's player (WebAssembly with generated glue
+    // code) needs to compile its module and evaluate the glue it builds, so eval is allowed; inline
+    // scripts and scripts from elsewhere are not.
+    scriptSrc: ["'self'", "'wasm-unsafe-eval'", "'unsafe-eval'"],
     // React Native for the web writes its styles into the page at run time.
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:', ...PHOTO_BUCKETS, ...own],
