@@ -175,9 +175,9 @@ export const RULE_CASES: RuleCase[] = [
     allow: true,
   },
   {
-    name: 'user stores their time zone in their record',
+    name: 'user stores their time zone and language in their record',
     who: ann,
-    request: commit(create('Users/ann', { ...userDoc('ann'), timeZone: 'Europe/Istanbul' })),
+    request: commit(create('Users/ann', { ...userDoc('ann'), timeZone: 'Europe/Istanbul', language: 'tr' })),
     allow: true,
   },
   {

@@ -185,6 +185,7 @@ export const USER_RECORD_KEYS = [
   'isDeletionInprogress',
   'fcmToken',
   'timeZone',
+  'language',
 ];
 
 /**
