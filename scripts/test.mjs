@@ -3,8 +3,9 @@
 // journeys need, end-to-end. Each stage runs even when an earlier one failed, within a time limit of its
 // own; each prints its time, a failed one a line saying why; the exit code is non-zero when any failed.
 //
-//   node scripts/test.mjs [stage]       one stage (e2e makes the web builds first, as `npm test` does)
-//   node scripts/test.mjs build [--force]   only the web builds
+//   node scripts/test.mjs [stage]          one stage (e2e makes the web builds first, as `npm test` does)
+//   node scripts/test.mjs e2e NAME ...     the journeys whose file names contain a NAME
+//   node scripts/test.mjs build [--force]  only the web builds (--force: rebuilt even when up to date)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -70,6 +71,7 @@ async function buildStage(build) {
 ensureInstalled();
 const only = process.argv[2];
 const force = process.argv.includes('--force');
+const names = process.argv.slice(3).filter((a) => !a.startsWith('--'));
 // [name, run, runs with `node scripts/test.mjs <stage>` for these stages too]
 const stages = [
   ['typecheck', () => runStage('npm', ['run', 'typecheck'], { limit: minutes(10) })],
@@ -130,7 +132,9 @@ const stages = [
   [
     'e2e',
     () => {
-      const files = testFiles(path.join(root, 'e2e'), '.test.ts');
+      const files = testFiles(path.join(root, 'e2e'), '.test.ts').filter(
+        (f) => !names.length || names.some((n) => path.basename(f).includes(n)),
+      );
       return files.length
         ? runStage(process.execPath, [...NODE_TEST, '--test-concurrency=1', ...files], { limit: minutes(45) })
         : { code: 0 };

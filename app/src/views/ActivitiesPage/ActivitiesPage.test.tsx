@@ -8,6 +8,10 @@ import { act, fireEvent, renderWithProviders, screen } from '../../../test/test-
 import { summaryReads, type HistoryReads, type Opening } from './activities';
 import { Activities } from '.';
 
+// Each test renders the whole history screen with its calendar and charts: seconds of work on a busy
+// machine.
+jest.setTimeout(30_000);
+
 jest.mock('expo-router', () => ({
   router: { canGoBack: () => true, back: jest.fn() },
   Unmatched: () => null,
