@@ -43,12 +43,13 @@ import { registerExcerciseLookup } from '../models/excerciseReader';
 import { ExerciseCategory } from '../models/ExerciseCategory';
 import { ExerciseLog } from '../models/ExerciseLog';
 import { GroupSession } from '../models/GroupSession';
-import { MAX_MESSAGE_LENGTH, messageLength, UserMessage } from '../models/Message';
+import { CHAT_WINDOW, MAX_MESSAGE_LENGTH, messageLength, UserMessage } from '../models/Message';
 import { PersonalProgram } from '../models/PersonalProgram';
 import { PersonalProgramRequest } from '../models/PersonalProgramRequests';
 import { DocReader } from '../models/read';
 import { SessionProgramme } from '../models/SessionProgramme';
 import { UserModel } from '../models/UserModel';
+import { currentLocale } from '../i18n/core';
 import { clock, deviceTimeZone } from '../platform/clock';
 import { GoogleController } from './GoogleController';
 
@@ -75,14 +76,21 @@ function idSegment(id: unknown, what: string): string {
 }
 
 /**
- * A user record as written: its fields, and beside them "timeZone", the device's zone, so the backend
- * can remind the user in their own evening. The key is not part of the record and is never read back.
+ * What the app reports about the device beside every write of the user record: "timeZone", the device's
+ * zone, so the backend can remind the user in their own evening, and "language", the language the app
+ * is shown in, so the backend's own messages (reminders, the programme-ready push) read in it. Neither
+ * key is part of the record and neither is read back.
  */
-function userDocument(model: UserModel): DocData {
-  const data = model.toMap();
+function deviceFields(): DocData {
+  const data: DocData = { language: currentLocale() };
   const zone = deviceTimeZone();
   if (zone) data.timeZone = zone;
   return data;
+}
+
+/** A user record as written: its fields and the device's fields. */
+function userDocument(model: UserModel): DocData {
+  return { ...model.toMap(), ...deviceFields() };
 }
 
 function now(): Date {
@@ -137,6 +145,16 @@ function readableLogs(r: QueryResult): ExerciseLog[] {
     }
   }
   return out;
+}
+
+/** The readable messages of a newest-first result, oldest first. */
+function readableMessages(r: QueryResult, read: (data: DocData) => UserMessage | null): UserMessage[] {
+  const messages: UserMessage[] = [];
+  for (let i = r.docs.length - 1; i >= 0; i--) {
+    const m = read(r.docs[i].data);
+    if (m) messages.push(m);
+  }
+  return messages;
 }
 
 /** The message of a document, or null when it cannot be read. */
@@ -544,13 +562,17 @@ export class FireStoreController {
     return GroupSession.GroupSessionfromMap(snap.data, this.lookup);
   }
 
-  /** The session's chat, oldest first. */
+  /**
+   * The session's chat as a person joining it sees it: the newest `CHAT_WINDOW` messages, oldest first,
+   * then each new one. A joining participant reads that window, not the whole chat, so a long chat costs
+   * no more to join; earlier messages come on request (`getEarlierGroupSessionMessages`).
+   */
   getGroupSessionMessages(id: string): LiveStream<UserMessage[]> {
     return stream(
       () => this.db,
       (db, next, error) => {
-        // Each delivery is the whole chat; a document the adapter hands over unchanged is not read again,
-        // so a long chat costs each new message, not the whole list.
+        // Each delivery is the whole window; a document the adapter hands over unchanged is not read
+        // again, so each delivery costs the new message, not the whole list.
         const read = new WeakMap<DocData, UserMessage | null>();
         const cached = (data: DocData): UserMessage | null => {
           let m = read.get(data);
@@ -560,21 +582,30 @@ export class FireStoreController {
         return db.onQuery(
           {
             collection: `GroupSession/${idSegment(id, 'A session id')}/Messages`,
-            orderBy: { field: 'date', direction: 'asc' },
+            orderBy: { field: 'date', direction: 'desc' },
+            limit: CHAT_WINDOW,
           },
           // A message document that cannot be read is left out; the chat goes on with the others.
-          (r: QueryResult) => {
-            const messages: UserMessage[] = [];
-            for (const d of r.docs) {
-              const m = cached(d.data);
-              if (m) messages.push(m);
-            }
-            next(messages);
-          },
+          (r: QueryResult) => next(readableMessages(r, cached)),
           error,
         );
       },
     );
+  }
+
+  /** Up to `count` messages sent before `before`, oldest first: the page above what the chat shows. */
+  async getEarlierGroupSessionMessages(
+    id: string,
+    before: Date,
+    count: number = CHAT_WINDOW,
+  ): Promise<UserMessage[]> {
+    const r = await this.db.query({
+      collection: `GroupSession/${idSegment(id, 'A session id')}/Messages`,
+      where: [['date', '<', timestampFromDate(before)]],
+      orderBy: { field: 'date', direction: 'desc' },
+      limit: count,
+    });
+    return readableMessages(r, readMessage);
   }
 
   /** Posts a chat message; fails, writing nothing, when it is longer than the rules accept. */

@@ -4,12 +4,14 @@
 import type { PushMessage } from '@zephyra/protocol/ports';
 import { Timestamp, type DocData } from '@zephyra/protocol/values';
 import type { JobClock } from '@zephyra/jobs/clock';
-import { recountPresence, sweepPresence } from '@zephyra/jobs/presence';
-import { ReminderJobs, type Phrase, type SentReminder } from '@zephyra/jobs/reminders';
+import { presenceWriteMatters, recountPresence } from '@zephyra/jobs/presence';
+import { ReminderJobs, type SentReminder } from '@zephyra/jobs/reminders';
 import { SessionJobs } from '@zephyra/jobs/sessions';
-import { PROGRAMME_READY_MESSAGE } from '@zephyra/jobs/push';
+import { phrasesByLanguage, type Phrases } from '@zephyra/jobs/phrases';
+import { programmeReadyMessage } from '@zephyra/jobs/push';
 import type { AdminStore } from './adminStore.ts';
 import type { CloudMessenger } from './messenger.ts';
+import { requestFold, sweepSession, type FoldOptions } from './presenceCount.ts';
 
 /** A clock stopped at one moment: a scheduled run acts on the time it was started for. */
 function clockAt(nowMs: number): JobClock {
@@ -42,11 +44,38 @@ export async function runScheduledPass(
 ): Promise<ScheduledPass> {
   const jobs = new SessionJobs({ store, clock: clockAt(nowMs), sessionMinutes, warn });
   const { started, ended } = await jobs.runDue();
-  const online = await sweepPresence(store, nowMs);
+  const running = await store.query({ collection: 'GroupSession', where: [['active', '==', true]] });
+  const online: Record<string, number> = {};
+  // A few sessions at a time: each is a small query, its deletes and one fold.
+  let next = 0;
+  const worker = async () => {
+    while (next < running.length) {
+      const id = running[next++].id;
+      const n = await sweepSession(store.db, id, { now: () => nowMs });
+      if (n !== null) online[id] = n;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(16, running.length) }, worker));
   return { started, ended, online };
 }
 
 export { recountPresence };
+
+/**
+ * A user's presence under a session appeared, went or came back: the session's users online follow, in
+ * constant work (a fresh heartbeat changes nothing and costs nothing).
+ */
+export async function presenceWritten(
+  store: AdminStore,
+  sessionId: string,
+  before: DocData | null,
+  after: DocData | null,
+  nowMs: number,
+  options: FoldOptions = {},
+): Promise<void> {
+  if (!presenceWriteMatters(before, after, nowMs)) return;
+  await requestFold(store.db, sessionId, options);
+}
 
 /**
  * One scheduled pass of the reminders, the same decisions as the local backend's: session reminders ten
@@ -57,13 +86,13 @@ export async function runReminderPass(
   store: AdminStore,
   messenger: CloudMessenger,
   nowMs: number,
-  phrase?: Phrase,
+  phrases: Phrases = phrasesByLanguage,
 ): Promise<SentReminder[]> {
   const jobs = new ReminderJobs({
     store,
     clock: clockAt(nowMs),
     timestamp: (ms) => Timestamp.fromMillis(ms),
-    phrase,
+    phrases,
     push: {
       async sendToToken(token, message) {
         if ((await messenger.send(token, message)) === 'sent') return true;
@@ -85,13 +114,13 @@ export async function pushToUser(
   store: AdminStore,
   messenger: CloudMessenger,
   uid: string,
-  message: PushMessage,
+  message: PushMessage | ((user: DocData | null) => PushMessage),
 ): Promise<PushOutcome> {
   const user = await store.get(`Users/${uid}`);
   if (!user.exists) return 'no-user';
   const token = typeof user.data?.fcmToken === 'string' ? user.data.fcmToken : '';
   if (!token) return 'no-token';
-  const outcome = await messenger.send(token, message);
+  const outcome = await messenger.send(token, typeof message === 'function' ? message(user.data) : message);
   if (outcome === 'unregistered') await forgetToken(store, token, uid);
   return outcome;
 }
@@ -126,5 +155,6 @@ export async function programmeWritten(
 ): Promise<PushOutcome | 'no-owner'> {
   const uid = programmeOwner(after);
   if (!uid) return 'no-owner';
-  return pushToUser(store, messenger, uid, PROGRAMME_READY_MESSAGE);
+  // In the language the user's app last reported.
+  return pushToUser(store, messenger, uid, (user) => programmeReadyMessage(user?.language));
 }
