@@ -1,4 +1,5 @@
 // Small helpers shared by the project's scripts (start, test, bench).
+import { Buffer } from 'node:buffer';
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -29,8 +30,16 @@ export function failureReason(output) {
   // node:test (TAP): the innermost failures name the test; a hook's failure says so in its error.
   const notOk = names(/^\s*not ok \d+ - (.+?)(?: # .*)?$/);
   if (notOk.length) {
-    const error = lines.find((l) => /^\s+error: /.test(l))?.trim();
-    return `${list(notOk, 'failed')}${error ? ` (first ${error})` : ''}`;
+    // The first error: on its line, or on the next one when YAML carries it as a block (`error: |-`).
+    const at = lines.findIndex((l) => /^\s+error: /.test(l));
+    let error = at < 0 ? '' : lines[at].replace(/^\s+error: /, '').trim();
+    if (/^[|>][-+]?$/.test(error))
+      error =
+        lines
+          .slice(at + 1)
+          .find((l) => l.trim())
+          ?.trim() ?? '';
+    return `${list(notOk, 'failed')}${error ? ` (first error: ${error})` : ''}`;
   }
   const jestFailed = names(/^FAIL (.+)$/);
   if (jestFailed.length) return list(jestFailed, 'suites failed');
@@ -180,8 +189,51 @@ export function webBuildStale(env = process.env) {
   return null;
 }
 
+/**
+ * Takes the lock of one build's output folder, so that two runs in one checkout (`npm test` and
+ * `npm start`, two test runs) never write one build at once; a lock whose holder is gone is taken over.
+ * Answers the function that releases it. The caller checks the build again once it holds the lock: the
+ * other run may have made it meanwhile.
+ */
+function lockBuild(outDir) {
+  const lock = path.join(os.tmpdir(), `zephyra-build-${Buffer.from(outDir).toString('base64url')}.lock`);
+  let said = false;
+  for (;;) {
+    try {
+      fs.writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      return () => fs.rmSync(lock, { force: true });
+    } catch (e) {
+      if (e.code !== 'EEXIST') throw e;
+    }
+    let holder = 0;
+    try {
+      holder = Number(fs.readFileSync(lock, 'utf8')) || 0;
+      process.kill(holder, 0);
+    } catch (e) {
+      // No holder any more (or the lock went meanwhile): take it over.
+      if (!holder || e.code === 'ESRCH') fs.rmSync(lock, { force: true });
+      continue;
+    }
+    if (!said) {
+      console.log(`Waiting for process ${holder}, which is building ${path.relative(root, outDir)} ...`);
+      said = true;
+    }
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1000);
+  }
+}
+
 /** Builds the web app into app/dist unless it is newer than every source it is made from. */
 export function ensureWebBuilt({ force = false, env = process.env } = {}) {
+  if (!force && !webBuildStale(env)) return false;
+  const release = lockBuild(path.join(appDir, 'dist'));
+  try {
+    return buildWeb({ force, env });
+  } finally {
+    release();
+  }
+}
+
+function buildWeb({ force, env }) {
   const stale = webBuildStale(env);
   if (!force && !stale) return false;
   console.log(`Building the web app into app/dist (${force ? 'asked to' : stale}) ...`);
@@ -250,6 +302,16 @@ function freeLoopbackPort() {
 
 /** Builds the web app for the emulators unless a fresh build is there; answers whether it built. */
 export async function ensureFirebaseWebBuilt({ force = false } = {}) {
+  if (!force && !firebaseWebBuild().stale) return false;
+  const release = lockBuild(firebaseBuildDir);
+  try {
+    return await buildFirebaseWeb({ force });
+  } finally {
+    release();
+  }
+}
+
+async function buildFirebaseWeb({ force }) {
   const current = firebaseWebBuild();
   if (!force && !current.stale) return false;
   const ports = { firestore: await freeLoopbackPort(), auth: await freeLoopbackPort() };

@@ -35,6 +35,11 @@ const minutes = (n) => n * 60_000;
 // (a timer, a socket, a process), and bounds any test or hook that sets no time limit of its own.
 const NODE_TEST = ['--import', 'tsx', '--test', '--test-force-exit', `--test-timeout=${minutes(10)}`];
 
+// Journeys run a few files at a time: each file starts a backend of its own on a free port, with a data
+// folder of its own, and a browser of its own, so no two share data; most of a journey's time is spent
+// waiting on the app's clock, not on the CPU.
+const E2E_CONCURRENCY = Number(process.env.ZEPHYRA_E2E_CONCURRENCY) || 3;
+
 // Jest workers: half the cores, so that the run fits a machine of 8 cores and leaves room on a busy one;
 // the component suites are CPU-bound, and more workers than cores only makes each suite slower.
 const JEST_WORKERS = `--maxWorkers=${Math.max(2, Math.floor(os.availableParallelism() / 2))}`;
@@ -136,7 +141,9 @@ const stages = [
         (f) => !names.length || names.some((n) => path.basename(f).includes(n)),
       );
       return files.length
-        ? runStage(process.execPath, [...NODE_TEST, '--test-concurrency=1', ...files], { limit: minutes(45) })
+        ? runStage(process.execPath, [...NODE_TEST, `--test-concurrency=${E2E_CONCURRENCY}`, ...files], {
+            limit: minutes(45),
+          })
         : { code: 0 };
     },
   ],

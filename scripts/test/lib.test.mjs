@@ -48,6 +48,11 @@ test('the reason of a failure, from the tools the stages run', () => {
       "1 failed: the sign-up (first error: 'failed running before hook')",
     ],
     [
+      'node:test, an error of several lines',
+      "not ok 1 - the sign-up\n  ---\n  error: |-\n    The Firestore emulator exited (1) before it answered:\n    \n  code: 'ERR_TEST_FAILURE'",
+      '1 failed: the sign-up (first error: The Firestore emulator exited (1) before it answered:)',
+    ],
+    [
       'jest',
       'PASS app src/a.test.tsx\nFAIL app src/views/HomePage/HomePage.test.tsx (56 s)\nFAIL node src/b.test.ts\nTests: 2 failed',
       '2 suites failed: app src/views/HomePage/HomePage.test.tsx (56 s); node src/b.test.ts',
