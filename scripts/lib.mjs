@@ -51,12 +51,18 @@ export function failureReason(output) {
 }
 
 let current = null;
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    // A stage runs in a process group of its own, which the terminal's Ctrl-C does not reach.
-    if (current) killGroup(current, 'SIGKILL');
-    process.exit(130);
-  });
+let signalsHandled = false;
+
+/** Ctrl-C or a SIGTERM to the test script ends the stage running, which has a process group of its own. */
+function handleSignals() {
+  if (signalsHandled) return;
+  signalsHandled = true;
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.on(signal, () => {
+      if (current) killGroup(current, 'SIGKILL');
+      process.exit(130);
+    });
+  }
 }
 
 const seconds = (ms) => (ms >= 120_000 ? `${Math.round(ms / 60_000)} min` : `${Math.round(ms / 1000)} s`);
@@ -76,6 +82,7 @@ function killGroup(pid, signal) {
  * in its group when it ended goes too.
  */
 export function runStage(cmd, args, { limit = 30 * 60_000, ...options } = {}) {
+  handleSignals();
   return new Promise((resolve) => {
     const child = spawn(cmd, args, {
       cwd: root,

@@ -73,7 +73,9 @@ async function buildStage(build) {
   }
 }
 
+const startedAll = Date.now();
 ensureInstalled();
+const installed = Date.now() - startedAll;
 const only = process.argv[2];
 const force = process.argv.includes('--force');
 const names = process.argv.slice(3).filter((a) => !a.startsWith('--'));
@@ -158,9 +160,9 @@ if (only && !stages.some(([name]) => name === only)) {
   console.error(`No stage "${only}"; the stages: ${stages.map(([name]) => name).join(', ')}`);
   process.exit(2);
 }
-const startedAll = Date.now();
 const failed = [];
-const times = [];
+// The install (npm ci on a fresh clone) counts in the total; it is listed when it took a while.
+const times = installed > 5000 ? [`install ${clock(installed)}`] : [];
 for (const [name, stage, alsoFor = []] of stages) {
   if (only && only !== name && !alsoFor.includes(only)) continue;
   console.log(`\n=== ${name} ===`);
