@@ -100,9 +100,6 @@ if (process.env.NODE_TEST_CONTEXT) {
   after(() => stopAll());
 }
 
-/** The folder the journeys' web build is in. */
-export const webBuildDir = path.join(root, 'app', 'dist');
-
 /**
  * Checks that app/dist holds a web build newer than its sources. The test script (`npm test`, or
  * `node scripts/test.mjs build`) makes it before the journeys run; under the test runner a missing or
