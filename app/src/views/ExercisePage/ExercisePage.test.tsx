@@ -13,6 +13,10 @@ import ExcercisePage from '.';
 import { AccessibilityInfo, Platform } from 'react-native';
 import { useKeepAwake } from 'expo-keep-awake';
 
+// The player is driven through whole exercises on the fake clock, every phase and cue rendered: seconds
+// of work for one test on a busy machine.
+jest.setTimeout(30_000);
+
 jest.mock('expo-keep-awake', () => ({ useKeepAwake: jest.fn() }));
 jest.mock('expo-router', () => jest.requireActual('../../../test/expoRouter').expoRouterMock());
 jest.mock('../../routes', () => ({

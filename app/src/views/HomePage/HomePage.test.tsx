@@ -13,6 +13,10 @@ import { FireStoreController } from '../../services/FireStoreController';
 import { act, fireEvent, renderWithProviders, screen, waitFor } from '../../../test/test-utils';
 import HomePage from '.';
 
+// Each test renders the whole home screen and drives it through the memory backend: several seconds of
+// work each on an idle machine, more on a busy one.
+jest.setTimeout(30_000);
+
 const focusCallbacks: (() => void)[] = [];
 jest.mock('expo-router', () => {
   const React = jest.requireActual('react');

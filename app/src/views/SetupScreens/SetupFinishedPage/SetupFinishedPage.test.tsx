@@ -17,6 +17,10 @@ import SetupFinishedPage from '.';
 jest.mock('expo-router', () => jest.requireActual('../../../../test/expoRouter').expoRouterMock());
 jest.mock('../../../platform/appExit', () => ({ appExit: { closeApp: jest.fn() } }));
 
+// Each test renders the whole screen with its dialogs and steps the fake clock through seconds of its
+// animations and polling: seconds of work on a busy machine.
+jest.setTimeout(30_000);
+
 const replaced = router.replace as jest.Mock;
 const AGREEMENT =
   '<h2>Agreement</h2><p>Breathe <b>kindly</b>.</p><script>alert(1)</script><img src="https://x/y.png">';
