@@ -5,9 +5,9 @@
 // Firebase: staff add a programme entry with the staff tools in Firebase mode, the functions' scheduled
 // pass makes it a running session, and the person sees it, joins, and is counted online by presence.
 //
-// The build inlines the emulators' addresses, so it is made for two fixed loopback ports (kept beside it)
-// and reused while it is newer than the sources; the test puts small TCP relays on those ports in front of
-// emulators started on free ones.
+// The test script builds the web app for the emulators before the journeys run (ensureFirebaseWebBuilt in
+// scripts/lib.mjs). The build inlines the emulators' addresses, so it is made for two loopback ports kept
+// in its stamp; the test puts small TCP relays on those ports in front of emulators started on free ones.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -17,12 +17,12 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { AuthEmulator, FirestoreEmulator } from '../scripts/emulators.mjs';
-import { buildFirebaseWeb, firebaseBuildDir, firebaseBuildPorts } from '../scripts/lib.mjs';
-import { checkA11y, freePort, launchBrowser, viewport, type LaunchedBrowser } from './harness.ts';
+import { firebaseBuildDir, firebaseWebBuild } from '../scripts/lib.mjs';
+import { checkA11y, freePort, launchBrowser, own, viewport, type LaunchedBrowser } from './harness.ts';
 
 const HOST = '127.0.0.1';
 const PROJECT_ID = 'demo-zephyra';
-const buildDir = firebaseBuildDir;
+const buildDir: string = firebaseBuildDir;
 const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'zephyra-firebase-signup-'));
 
 // The emulator helpers run their command line with a top-level await, so they are loaded as an ES module
@@ -32,8 +32,10 @@ let unavailable: string | null = null;
 
 // ---- the firebase build ---------------------------------------------------------------------------
 
-// The shared emulator build (scripts/lib.mjs); this journey claims its Firestore and Authentication ports.
-type BuildPorts = { firestore: number; auth: number; storage: number; messaging: number };
+interface BuildPorts {
+  firestore: number;
+  auth: number;
+}
 
 // ---- loopback servers ------------------------------------------------------------------------------
 
@@ -299,7 +301,6 @@ async function eventually<T>(what: string, probe: () => Promise<T | null>, timeo
 
 // ---- the journey ----------------------------------------------------------------------------------
 
-const stops: (() => Promise<void>)[] = [];
 let firestore: FirestoreEmulator;
 let auth: AuthEmulator;
 let site: { baseUrl: string };
@@ -307,18 +308,46 @@ let chrome: LaunchedBrowser;
 /** The signed-up person's page and account id, for the journeys after the sign-up. */
 let signedUp: { page: Page; uid: string } | null = null;
 
+// Everything started here is registered with the harness (`own`), which stops it, newest first, when
+// the file's tests are over, and stops at once what a timed-out hook would start afterwards.
 before(
   async () => {
     const { authUnavailable, firestoreUnavailable, startAuthEmulator, startFirestoreEmulator } =
       await emulators();
     unavailable = firestoreUnavailable() ?? authUnavailable();
     if (unavailable) return;
+    const build = firebaseWebBuild();
+    if ('stale' in build) {
+      throw new Error(
+        `No usable web build for the emulators: ${build.stale}. Make it with \`node scripts/test.mjs build\` first.`,
+      );
+    }
+    const ports = build as BuildPorts;
     // Both start together; whichever came up is stopped afterwards even when the other did not.
     const started = await Promise.allSettled([
       startFirestoreEmulator({ rules: 'firebase/firestore.rules' }),
       startAuthEmulator(),
     ]);
-    for (const s of started) if (s.status === 'fulfilled' && 'stop' in s.value) stops.push(s.value.stop);
+    // Each one is registered before any error is thrown, so none is left running.
+    const ownEach = (entries: [string, () => Promise<void>][]) => {
+      const refused = entries.flatMap(([what, stop]) => {
+        try {
+          own(what, stop);
+          return [];
+        } catch (e) {
+          return [e];
+        }
+      });
+      if (refused.length) throw refused[0];
+    };
+    ownEach(
+      (['the Firestore emulator', 'the Authentication emulator'] as const).flatMap((what, i) => {
+        const s = started[i];
+        return s.status === 'fulfilled' && 'stop' in s.value
+          ? [[what, s.value.stop] as [string, () => Promise<void>]]
+          : [];
+      }),
+    );
     const [fsStart, authStart] = started;
     if (fsStart.status === 'rejected') throw fsStart.reason;
     if (authStart.status === 'rejected') throw authStart.reason;
@@ -327,48 +356,39 @@ before(
     if ('skipped' in authValue)
       throw new Error(`The Authentication emulator did not start: ${authValue.skipped}`);
     [firestore, auth] = [fsValue, authValue];
+    // The staff tools' Admin SDK clients go before the emulators, so nothing holds a connection to a
+    // stopped one.
+    own('the Admin SDK clients', async () => {
+      const { deleteApp, getApps } = await import('firebase-admin/app');
+      await Promise.all(getApps().map((a) => deleteApp(a)));
+    });
 
     // Relays on the build's ports; both or neither (a taken port closes the other one again).
-    const relayBoth = async (ports: BuildPorts): Promise<Closable[] | null> => {
-      const opened = await Promise.allSettled([
-        relay(ports.firestore, firestore.port),
-        relay(ports.auth, auth.port),
-      ]);
-      const up = opened.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
-      if (up.length === opened.length) return up;
-      await Promise.all(up.map((r) => r.close()));
-      return null;
-    };
-    const built = firebaseBuildPorts() as BuildPorts | null;
-    let relays = built && (await relayBoth(built));
-    if (!relays) {
-      const ports = {
-        firestore: await freePort(),
-        auth: await freePort(),
-        storage: await freePort(),
-        messaging: await freePort(),
-      };
-      buildFirebaseWeb(ports);
-      relays = await relayBoth(ports);
-      if (!relays) throw new Error(`The build's ports ${JSON.stringify(ports)} were taken meanwhile`);
+    const opened = await Promise.allSettled([
+      relay(ports.firestore, firestore.port),
+      relay(ports.auth, auth.port),
+    ]);
+    ownEach(
+      opened.flatMap((o) =>
+        o.status === 'fulfilled' ? [['a relay', () => o.value.close()] as [string, () => Promise<void>]] : [],
+      ),
+    );
+    const taken = opened.find((o) => o.status === 'rejected');
+    if (taken) {
+      throw new Error(
+        `The build's ports ${JSON.stringify(ports)} are taken (${String(taken.reason)}); rebuild with \`node scripts/test.mjs build --force\``,
+      );
     }
-    for (const r of relays) stops.push(() => r.close());
 
     const server = await serveBuild();
-    stops.push(() => server.close());
+    own('the web server', () => server.close());
     site = server;
     chrome = await launchBrowser();
-    stops.push(() => chrome.close());
   },
-  { timeout: 240_000 },
+  { timeout: 150_000 },
 );
 
-after(async () => {
-  // The staff tools' Admin SDK clients first, so nothing holds a connection to a stopped emulator.
-  const { deleteApp, getApps } = await import('firebase-admin/app');
-  await Promise.all(getApps().map((a) => deleteApp(a)));
-  // Last started, first stopped; every stop runs even when another fails.
-  for (const stop of stops.reverse()) await stop().catch((e) => console.error(e));
+after(() => {
   console.log(`Screenshots of the firebase sign-up journey: ${shots}`);
 });
 

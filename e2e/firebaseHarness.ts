@@ -8,11 +8,10 @@ import type { App } from 'firebase-admin/app';
 import type { Auth } from 'firebase-admin/auth';
 import type { Firestore } from 'firebase-admin/firestore';
 import {
-  buildFirebaseWeb,
   FIREBASE_BUILD_SETTINGS,
   FIREBASE_PROJECT_ID,
   firebaseBuildDir,
-  firebaseBuildPorts,
+  firebaseWebBuild,
 } from '../scripts/lib.mjs';
 import type { AuthEmulator, FirestoreEmulator } from '../scripts/emulators.mjs';
 import { ASSETS_DIR } from '../server/seed/index.ts';
@@ -28,7 +27,7 @@ import {
   type MessagingStandIn,
   type StorageStandIn,
 } from '../firebase/local/standins.ts';
-import { freePort, launchBrowser, type LaunchedBrowser } from './harness.ts';
+import { launchBrowser, own, type LaunchedBrowser } from './harness.ts';
 
 export { FIREBASE_PROJECT_ID as PROJECT_ID, HOST };
 
@@ -62,6 +61,11 @@ export async function emulatorsUnavailable(): Promise<string | null> {
 export async function startFirebaseStack(): Promise<FirebaseStack> {
   const { startAuthEmulator, startFirestoreEmulator } = await import('../scripts/emulators.mjs');
   const stops: (() => Promise<void>)[] = [];
+  // Each part goes into the harness's registry too, so it is stopped when the file's tests are over even
+  // when a journey never calls `stop`.
+  const register = (what: string, stopIt: () => Promise<void>) => {
+    stops.push(own(what, stopIt));
+  };
   const stop = async () => {
     // Last started, first stopped; every stop runs even when another fails.
     for (const s of stops.splice(0).reverse()) await s().catch((e: unknown) => console.error(e));
@@ -71,7 +75,9 @@ export async function startFirebaseStack(): Promise<FirebaseStack> {
       startFirestoreEmulator({ rules: 'firebase/firestore.rules' }),
       startAuthEmulator(),
     ]);
-    for (const s of started) if (s.status === 'fulfilled' && 'stop' in s.value) stops.push(s.value.stop);
+    for (const [i, s] of started.entries())
+      if (s.status === 'fulfilled' && 'stop' in s.value)
+        register(i === 0 ? 'the Firestore emulator' : 'the Authentication emulator', s.value.stop);
     const [fsStart, authStart] = started;
     if (fsStart.status === 'rejected') throw fsStart.reason;
     if (authStart.status === 'rejected') throw authStart.reason;
@@ -87,7 +93,7 @@ export async function startFirebaseStack(): Promise<FirebaseStack> {
     const { getAuth } = await import('firebase-admin/auth');
     const { getFirestore } = await import('firebase-admin/firestore');
     const app = initializeApp({ projectId: FIREBASE_PROJECT_ID }, `e2e-${process.pid}-${Date.now()}`);
-    stops.push(() => deleteApp(app));
+    register('the Admin SDK client', () => deleteApp(app));
     const admin = { app, db: getFirestore(app), auth: getAuth(app) };
 
     let messaging!: MessagingStandIn;
@@ -115,27 +121,28 @@ export async function startFirebaseStack(): Promise<FirebaseStack> {
         await Promise.all(up.map((r) => r.close()));
         return false;
       }
-      for (const r of up) stops.push(() => r.close());
+      for (const r of up) register('a stand-in or relay', () => r.close());
       messaging = up[2] as MessagingStandIn;
       storage = up[3] as StorageStandIn;
       return true;
     };
-    let ports = firebaseBuildPorts() as BuildPorts | null;
-    if (!ports || !(await claim(ports))) {
-      ports = {
-        firestore: await freePort(),
-        auth: await freePort(),
-        storage: await freePort(),
-        messaging: await freePort(),
-      };
-      buildFirebaseWeb(ports);
-      if (!(await claim(ports)))
-        throw new Error(`The build's ports ${JSON.stringify(ports)} were taken meanwhile`);
+    // The build is made before the journeys (`node scripts/test.mjs build`); a hook never builds.
+    const build = firebaseWebBuild();
+    if ('stale' in build) {
+      throw new Error(
+        `No usable web build for the emulators: ${build.stale}. Make it with \`node scripts/test.mjs build\` first.`,
+      );
+    }
+    const ports = build as BuildPorts;
+    if (!(await claim(ports))) {
+      throw new Error(
+        `The build's ports ${JSON.stringify(ports)} are taken; rebuild with \`node scripts/test.mjs build --force\``,
+      );
     }
     const site = await serveSite(0, firebaseBuildDir, ASSETS_DIR);
-    stops.push(() => site.close());
+    register('the site', () => site.close());
     const chrome = await launchBrowser();
-    stops.push(() => chrome.close());
+    register('the browser', () => chrome.close());
     return { firestore, auth, ports, site, messaging, storage, admin, chrome, stop };
   } catch (e) {
     await stop();

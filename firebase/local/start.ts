@@ -13,9 +13,9 @@ import { ASSETS_DIR } from '@zephyra/server/seed';
 import {
   FIREBASE_BUILD_SETTINGS,
   FIREBASE_PROJECT_ID,
-  buildFirebaseWeb,
+  ensureFirebaseWebBuilt,
   firebaseBuildDir,
-  firebaseBuildPorts,
+  firebaseWebBuild,
 } from '../../scripts/lib.mjs';
 import { startProcessing } from './processing.ts';
 import { seedEmulators } from './seed.ts';
@@ -44,14 +44,6 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, HOST, r));
-  const { port } = srv.address() as net.AddressInfo;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
-}
-
 function flag(args: string[], name: string): string | undefined {
   const at = args.indexOf(name);
   return at >= 0 ? args[at + 1] : undefined;
@@ -76,19 +68,16 @@ async function main(args: string[]): Promise<void> {
     const why = emulators.firestoreUnavailable() ?? emulators.authUnavailable();
     if (why) throw new Error(`The emulators cannot run here: ${why}`);
 
-    // The build is reused while its ports are free; otherwise it is made for fresh ones.
-    let ports = firebaseBuildPorts() as BuildPorts | null;
+    // The build is reused while it is fresh and its ports are free; otherwise it is made for fresh ones.
     const free = async (p: BuildPorts) =>
       (await Promise.all(Object.values(p).map((n) => portFree(n)))).every(Boolean);
-    if (!ports || !(await free(ports))) {
-      ports = {
-        firestore: await freePort(),
-        auth: await freePort(),
-        storage: await freePort(),
-        messaging: await freePort(),
-      };
-      buildFirebaseWeb(ports);
+    let build = firebaseWebBuild() as BuildPorts | { stale: string };
+    if ('stale' in build || !(await free(build))) {
+      await ensureFirebaseWebBuilt({ force: !('stale' in build) });
+      build = firebaseWebBuild() as BuildPorts | { stale: string };
+      if ('stale' in build) throw new Error(`The web build for the emulators failed: ${build.stale}`);
     }
+    const ports = build;
     const sitePort = Number(flag(args, '--port') ?? 0);
 
     console.log('Starting the Firestore and Authentication emulators ...');

@@ -6,9 +6,10 @@ import { clock } from '../platform/clock';
 import { showAlert } from '../platform/alerts';
 import { go, isContextOpen, type ScreenContext } from '../routes';
 import { t } from '../i18n';
-import { askPermissionAndUpdateFCM } from '../Utils/pushNotifications';
+import { askPermissionAndUpdateFCM } from './notifications';
 import { FirebaseAnalyticsController } from './FirebaseAnalyticsController';
 import { FireStoreController } from './FireStoreController';
+import { reported } from '../platform/reportError';
 
 /** The title of the sign-in error alert; a literal, not a translation key. */
 export const LOGIN_ERROR_TITLE = 'Oops...';
@@ -52,7 +53,7 @@ export class SystemController {
       SystemController.loginError(context);
       return;
     }
-    void askPermissionAndUpdateFCM().catch(() => {});
+    void askPermissionAndUpdateFCM().catch(reported('push.permission'));
     go('/');
   }
 

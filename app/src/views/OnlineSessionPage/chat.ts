@@ -6,6 +6,7 @@ import type { Unsubscribe } from '@zephyra/protocol/ports';
 import { CHAT_WINDOW, prepareMessage, type UserMessage } from '../../models/Message';
 import type { UserModel } from '../../models/UserModel';
 import type { LiveStream } from '../../services/FireStoreController';
+import { reported } from '../../platform/reportError';
 
 /** What the chat needs of `FireStoreController`. */
 export interface ChatBackend {
@@ -103,7 +104,7 @@ export class ChatStore {
         });
       },
       // A failed delivery keeps the chat as it was; the stream goes on with the next change.
-      () => {},
+      reported('liveSession.chat'),
     );
   }
 
