@@ -1,7 +1,7 @@
 // Draws the open alerts over the screens, the newest on top. Mount once inside the app root.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { ActivityIndicator, BackHandler, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import {
   alertDefaults,
   cancelAlert,
@@ -15,6 +15,7 @@ import {
   type AlertKind,
 } from './store';
 import { t } from '../../i18n/core';
+import { backAction } from '../backAction';
 import { useAlertFocus } from './alertFocus';
 
 const cyan = '#00B4D8';
@@ -146,8 +147,8 @@ export function AlertHost() {
   const open = alerts.length > 0;
   useEffect(() => {
     if (!open) return;
-    const sub = BackHandler.addEventListener('hardwareBackPress', handleAlertBackAction);
-    return () => sub.remove();
+    // The back action (a phone's button, the browser's Back) closes the top alert first.
+    return backAction.addLayer(handleAlertBackAction);
   }, [open]);
   if (!open) return null;
   return (

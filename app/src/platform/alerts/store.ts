@@ -126,6 +126,14 @@ export function dismissFromBackdrop(id: number): void {
   if (entry && entry.options.dismissible !== false) closeEntry(id);
 }
 
+/**
+ * Closes every open alert the way tapping outside does (their actions do not run, their `onClose` does),
+ * newest first: an alert belongs to its screen, and leaving the screen takes it away.
+ */
+export function dismissAllAlerts(): void {
+  for (const entry of [...stack].reverse()) closeEntry(entry.id);
+}
+
 /** Closes every alert without running their actions (tests, and a whole-app reset). */
 export function resetAlerts(): void {
   stack = [];

@@ -5,8 +5,9 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 
 import { useT } from '../../i18n';
-import { go, pop, RouteNotFound } from '../../routes';
+import { go, pop } from '../../routes';
 import { looks, seedColor } from '../../theme';
+import NotFoundPage from '../NotFoundPage';
 
 const INK = '#17323B';
 
@@ -25,7 +26,7 @@ export function ExerciseArgumentFallback({
   retry?: () => void;
 }) {
   const t = useT();
-  if (status === 'missing') return <RouteNotFound />;
+  if (status === 'missing') return <NotFoundPage />;
   return (
     <View style={styles.page}>
       <Appbar.Header style={looks.topBar.style} elevated={false}>

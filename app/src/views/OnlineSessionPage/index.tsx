@@ -3,7 +3,7 @@
 // session and the figure) and chat.ts (the messages); this view renders three separate parts, each
 // following only its own state, so that the chat's redraws never touch the figure.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useKeepAwake } from 'expo-keep-awake';
+import { useKeepAwake } from '../../platform/keepAwake';
 import { router, useLocalSearchParams } from 'expo-router';
 import { memo, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {

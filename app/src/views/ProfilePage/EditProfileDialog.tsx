@@ -2,9 +2,8 @@
 // close. It works on the screen's state, so reopening it shows the last name typed, gender chosen and
 // photo uploaded, saved or not. Drawn over the screen (not as a separate window), so the alert kit's
 // alerts stay above it.
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import {
-  BackHandler,
   Image,
   Pressable,
   ScrollView,
@@ -16,6 +15,7 @@ import {
 } from 'react-native';
 import { useT } from '../../i18n';
 import { hasOpenAlert } from '../../platform/alerts';
+import { backAction } from '../../platform/backAction';
 import { AppIcon } from '../../platform/icons';
 import { DropDown } from './DropDown';
 import { GENDER_OPTIONS, genderSelection } from './profile';
@@ -40,25 +40,27 @@ export function EditProfileDialog(props: EditProfileDialogProps) {
   const t = useT();
   const { width, height } = useWindowDimensions();
   const photoSize = Math.round(width / 4);
-  const { onClose } = props;
+  const onClose = useRef(props.onClose);
+  onClose.current = props.onClose;
 
   useEffect(() => {
-    // The back action closes the dialog, and on the web the Escape key, unless an alert is over it.
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+    // The back action closes the dialog (a phone's button, the browser's Back), and on the web the
+    // Escape key, unless an alert is over it. One layer for as long as the dialog is open.
+    const offBack = backAction.addLayer(() => {
       if (hasOpenAlert()) return false;
-      onClose();
+      onClose.current();
       return true;
     });
     const doc = (globalThis as { document?: Document }).document;
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !hasOpenAlert()) onClose();
+      if (e.key === 'Escape' && !hasOpenAlert()) onClose.current();
     };
     doc?.addEventListener('keydown', onKey);
     return () => {
-      sub.remove();
+      offBack();
       doc?.removeEventListener('keydown', onKey);
     };
-  }, [onClose]);
+  }, []);
 
   return (
     <View style={StyleSheet.absoluteFill} testID="profile.dialog">
@@ -69,7 +71,7 @@ export function EditProfileDialog(props: EditProfileDialogProps) {
         // Not a Tab stop: the dialog's own close button is; a screen reader finds this one by touch.
         focusable={false}
         style={[StyleSheet.absoluteFill, styles.backdrop]}
-        onPress={onClose}
+        onPress={() => onClose.current()}
       />
       <View style={styles.center} pointerEvents="box-none">
         <View
@@ -140,7 +142,7 @@ export function EditProfileDialog(props: EditProfileDialogProps) {
               <Pressable
                 testID="profile.dialog.close"
                 role="button"
-                onPress={onClose}
+                onPress={() => onClose.current()}
                 style={({ pressed }) => [styles.button, styles.close, pressed && styles.pressed]}
               >
                 <Text style={styles.closeText}>{t('close')}</Text>
