@@ -5,10 +5,8 @@
 //   app.realtime  the RealtimeHub (sendToUser, listenerCount, onDocListenerCountChanged, onClientFrame)
 //   app.accounts  the AccountStore (local accounts and tokens)
 //   req.principal who is asking (user, staff or anonymous), from the Authorization header
-import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { installCors } from './api/cors.ts';
 import { registerDbRoutes } from './api/db.ts';
@@ -22,6 +20,7 @@ import { authorize } from './rules/index.ts';
 import { loadSecrets, type ServerSettings } from './settings.ts';
 import { DocumentStore } from './store/DocumentStore.ts';
 import { parseJson } from './validation/json.ts';
+import { hasWebApp, registerWebApp } from './web/webApp.ts';
 import { invalid } from './validation/paths.ts';
 
 declare module 'fastify' {
@@ -102,19 +101,8 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
   }
   // ---- end of other modules ----
 
-  if (settings.webDir && fs.existsSync(path.join(settings.webDir, 'index.html'))) {
-    const webDir = settings.webDir;
-    await app.register(fastifyStatic, { root: webDir, wildcard: false, index: ['index.html'] });
-    // The web app routes on the client: every other GET that asks for a page gets index.html.
-    app.setNotFoundHandler((req, reply) => {
-      const accept = String(req.headers.accept ?? '');
-      if (req.method === 'GET' && accept.includes('text/html')) {
-        return reply.type('text/html').sendFile('index.html');
-      }
-      return reply
-        .code(404)
-        .send({ error: 'not-found', message: `No route for ${req.method} ${req.url.split('?')[0]}` });
-    });
+  if (hasWebApp(settings.webDir)) {
+    await registerWebApp(app, settings.webDir);
   } else {
     app.setNotFoundHandler((req, reply) =>
       reply
