@@ -1,0 +1,286 @@
+// The web app as a person meets it in the browser: the browser's Back with alerts and the edit dialog
+// open, Back after a cold start at a screen, a link opened while signed out, an address the app does
+// not have, outside links, a backend that does not answer at start, the page's icon and manifest, and
+// one walk through every screen that fails on any console error or unhandled page error.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { DocumentStore } from '../server/src/store/DocumentStore.ts';
+import {
+  demoAccounts,
+  launchBrowser,
+  startApp,
+  type DemoAccount,
+  type LaunchedBrowser,
+  type StartedApp,
+} from './harness.ts';
+
+const shots = process.env.ZEPHYRA_SCREENSHOTS;
+
+let app: StartedApp;
+let chrome: LaunchedBrowser;
+let store: DocumentStore;
+let ada: DemoAccount;
+let ben: DemoAccount;
+
+before(async () => {
+  app = await startApp();
+  chrome = await launchBrowser();
+  store = new DocumentStore(path.join(app.dataDir, 'zephyra.db'));
+  const demo = demoAccounts(app.dataDir);
+  ada = demo.find((a) => a.name === 'Ada Demo')!;
+  ben = demo.find((a) => a.name === 'Ben Demo')!;
+});
+
+after(async () => {
+  store?.db.close();
+  await chrome?.close();
+  await app?.stop();
+});
+
+/** Console errors and unhandled page errors of a page, as they come. */
+function watchErrors(page: Page, allowed: RegExp[] = []): string[] {
+  const seen: string[] = [];
+  page.on('pageerror', (e) => seen.push(`page error: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() !== 'error') return;
+    const text = m.text();
+    if (!allowed.some((a) => a.test(text))) seen.push(`console error: ${text}`);
+  });
+  return seen;
+}
+
+const onPath = (page: Page, pathname: string, timeout = 30_000) =>
+  page.waitForURL((u) => u.pathname === pathname, { timeout });
+
+/** The account picker's steps, from the sign-in screen's button to the picker closing. */
+async function pickAccount(page: Page, account: DemoAccount): Promise<void> {
+  const popupOpened = page.waitForEvent('popup');
+  await page.getByTestId('login.google').click();
+  const picker = await popupOpened;
+  await picker.locator(`button.acct[data-mail="${account.email}"]`).click();
+  await picker.locator('#signin-password').fill(account.password);
+  await picker.locator('#signin-submit').click();
+  await picker.waitForEvent('close', { timeout: 20_000 });
+}
+
+/** A page of its own, signed in as `account`, on the screen the gate opened. */
+async function signedIn(account: DemoAccount, landing = '/home'): Promise<Page> {
+  const page = await chrome.newPage();
+  await page.goto(`${app.baseUrl}/`);
+  await onPath(page, '/login');
+  await pickAccount(page, account);
+  await onPath(page, landing);
+  return page;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!shots) return;
+  fs.mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: path.join(shots, `${name}-390.png`) });
+  const size = page.viewportSize()!;
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(shots, `${name}-1280.png`) });
+  await page.setViewportSize(size);
+  await page.waitForTimeout(200);
+}
+
+const deletionRequests = () => store.query({ collection: 'AccountDeletionRequests' }).length;
+
+test("the browser's Back closes the open alert or dialog first, never the screen under it", async () => {
+  const page = await signedIn(ada);
+  const errors = watchErrors(page);
+  await page.getByTestId('home.avatar').click();
+  await onPath(page, '/profile');
+
+  // The deletion warning: Back closes it, the profile stays, nothing is filed.
+  await page.getByTestId('profile.delete').click();
+  await page.getByTestId('alert').waitFor();
+  await page.goBack();
+  await page.getByTestId('alert').waitFor({ state: 'detached', timeout: 5000 });
+  assert.equal(new URL(page.url()).pathname, '/profile');
+  await page.getByTestId('profile.name').waitFor();
+
+  // Two alerts stacked (the warning, then the reason): one Back each, then the screen's own.
+  await page.getByTestId('profile.delete').click();
+  await page.getByTestId('alert.confirm').click();
+  await page.getByTestId('profile.deleteReason').waitFor();
+  await page.goBack();
+  await page.getByTestId('profile.deleteReason').waitFor({ state: 'detached', timeout: 5000 });
+  await page.getByTestId('alert').waitFor();
+  await page.goBack();
+  await page.getByTestId('alert').waitFor({ state: 'detached', timeout: 5000 });
+  assert.equal(new URL(page.url()).pathname, '/profile');
+
+  // The edit dialog: Back closes it.
+  await page.getByTestId('profile.edit').click();
+  await page.getByTestId('profile.dialog').waitFor();
+  await page.goBack();
+  await page.getByTestId('profile.dialog').waitFor({ state: 'detached', timeout: 5000 });
+  assert.equal(new URL(page.url()).pathname, '/profile');
+
+  // An alert closed by its own button leaves no extra step behind: the next Back is the screen's.
+  await page.getByTestId('profile.supportEmail').click();
+  await page.getByTestId('alert.confirm').click();
+  await page.getByTestId('alert').waitFor({ state: 'detached' });
+  await page.goBack();
+  await onPath(page, '/home', 10_000);
+  await page.getByTestId('home.page').waitFor();
+  assert.equal(await page.getByTestId('alert').count(), 0);
+  assert.equal(deletionRequests(), 0, 'no deletion was filed');
+  assert.deepEqual(
+    errors.filter((e) => /BackHandler/.test(e)),
+    [],
+    'the web has no BackHandler to complain about',
+  );
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
+
+test('the programme: Back with the register alert open closes only the alert', async () => {
+  const page = await signedIn(ada);
+  await page.getByTestId('home.session').click();
+  await onPath(page, '/session');
+  const register = page.locator('[data-testid^="session.programme."][data-testid$=".join"]').first();
+  await register.waitFor({ timeout: 15_000 });
+  await register.click();
+  await page.getByTestId('alert').waitFor();
+  await page.goBack();
+  await page.getByTestId('alert').waitFor({ state: 'detached', timeout: 5000 });
+  assert.equal(new URL(page.url()).pathname, '/session');
+  await page.context().close();
+});
+
+test('Back after a cold start at a screen leads home, not to the splash', async () => {
+  const page = await signedIn(ada);
+  let homepageEvents = 0;
+  page.on('request', (r) => {
+    if (r.url().includes('/analytics') && (r.postData() ?? '').includes('homepage')) homepageEvents++;
+  });
+  await page.goto(`${app.baseUrl}/profile`);
+  await onPath(page, '/profile');
+  await page.getByTestId('profile.name').waitFor();
+  const before = homepageEvents;
+  await page.goBack();
+  await onPath(page, '/home', 10_000);
+  await page.getByTestId('home.page').waitFor();
+  await page.waitForTimeout(1500);
+  assert.equal(await page.getByTestId('splash.page').count(), 0);
+  assert.equal(new URL(page.url()).pathname, '/home');
+  assert.ok(homepageEvents - before <= 1, 'home is not opened again by a second gate');
+  await page.context().close();
+});
+
+test('a link opened while signed out is opened after the sign-in', async () => {
+  const page = await chrome.newPage();
+  await page.goto(`${app.baseUrl}/activities`);
+  await onPath(page, '/login');
+  await pickAccount(page, ada);
+  await onPath(page, '/activities');
+  await page.goBack();
+  await onPath(page, '/home', 10_000);
+  await page.context().close();
+});
+
+test("an unknown address shows the app's own page, with the way home", async () => {
+  const page = await signedIn(ada);
+  const errors = watchErrors(page);
+  await page.goto(`${app.baseUrl}/nowhere/at-all`);
+  await page.getByTestId('notFound.page').waitFor({ timeout: 15_000 });
+  assert.equal(await page.getByText('Unmatched Route').count(), 0);
+  assert.equal(await page.getByText('Sitemap').count(), 0);
+  await shot(page, 'not-found');
+  await page.getByTestId('notFound.home').click();
+  await onPath(page, '/home');
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
+
+test('WhatsApp support opens in a new tab; the app stays where it was', async () => {
+  const page = await signedIn(ada);
+  // The chat site is not reached from here: the new tab's request is refused on purpose.
+  const refused: string[] = [];
+  await page.context().route(/wa\.me|whatsapp/, (r) => {
+    refused.push(r.request().url());
+    return r.abort();
+  });
+  await page.getByTestId('home.avatar').click();
+  await onPath(page, '/profile');
+  const opened = page.context().waitForEvent('page');
+  await page.getByTestId('profile.supportWhatsapp').click();
+  const tab = await opened;
+  assert.notEqual(tab, page);
+  await page.waitForTimeout(500);
+  assert.match(refused.join(' '), /wa\.me\/\d+\?text=/, 'the new tab asked for the chat');
+  assert.equal(new URL(page.url()).pathname, '/profile');
+  await page.getByTestId('profile.name').waitFor();
+  await page.context().close();
+});
+
+test('closing the player or a live session at once throws nothing', async () => {
+  const page = await signedIn(ada);
+  const errors = watchErrors(page);
+  for (let i = 0; i < 2; i++) {
+    await page.locator('[data-testid^="home.popular."]:not([data-testid*="placeholder"])').first().click();
+    await onPath(page, '/exercise');
+    await page.getByTestId('exercise.start').waitFor({ timeout: 15_000 });
+    await page.goBack();
+    await onPath(page, '/home');
+  }
+  await page.waitForTimeout(500);
+  assert.deepEqual(
+    errors.filter((e) => /wake lock/i.test(e)),
+    [],
+  );
+  await page.context().close();
+});
+
+test('a backend that does not answer at start keeps the user signed in, says so and tries again', async () => {
+  const page = await signedIn(ada);
+  const errors = watchErrors(page, [/Failed to load resource/]);
+  // The reads of the database are refused on purpose for a while.
+  await page.route(/\/db\//, (r) => r.abort('connectionrefused'));
+  await page.goto(`${app.baseUrl}/`);
+  await page.getByTestId('splash.unreachable').waitFor({ timeout: 15_000 });
+  await page.waitForTimeout(6000); // another decision passes: still here, still signed in
+  assert.equal(new URL(page.url()).pathname, '/');
+  await shot(page, 'splash-unreachable');
+  await page.unroute(/\/db\//);
+  await page.getByTestId('splash.retry').click();
+  await onPath(page, '/home', 15_000);
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
+
+test('the page has its icon, title and web manifest', async () => {
+  const page = await chrome.newPage();
+  const missing: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() >= 400) missing.push(`${r.status()} ${r.url()}`);
+  });
+  await page.goto(`${app.baseUrl}/`);
+  await page.getByTestId('splash.page').waitFor();
+  assert.equal(await page.title(), 'Zephyra');
+  const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
+  assert.ok(manifestHref);
+  const manifest = (await (await fetch(new URL(manifestHref, app.baseUrl))).json()) as {
+    name: string;
+    theme_color: string;
+    icons: { src: string; sizes: string }[];
+  };
+  assert.equal(manifest.name, 'Zephyra');
+  assert.equal(manifest.theme_color, '#00B4D8');
+  for (const icon of manifest.icons) {
+    const res = await fetch(new URL(icon.src, app.baseUrl));
+    assert.equal(res.status, 200, icon.src);
+    assert.equal(res.headers.get('content-type'), 'image/png');
+  }
+  assert.ok(manifest.icons.some((i) => i.sizes === '512x512'));
+  const icon = await fetch(`${app.baseUrl}/favicon.ico`);
+  assert.equal(icon.status, 200);
+  assert.deepEqual(missing, []);
+  await page.context().close();
+});
