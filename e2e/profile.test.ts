@@ -227,13 +227,11 @@ test('deleting the account asks for the password again, ends at the sign-in scre
   await page.getByTestId('profile.deleteReason').fill('Trying another app for a while');
   await screenshot('profile-deletion-reason');
   await checkA11y(page, 'the deletion reason');
-  const popupOpened = page.waitForEvent('popup');
   await page.getByTestId('alert.confirm').click();
-  const picker = await popupOpened;
-  await picker.locator('.acct[data-name="Ada Demo"]').click();
-  await picker.locator('#signin-password').waitFor();
-  await picker.locator('#signin-password').fill(password);
-  await picker.locator('#signin-submit').click();
+  // The renewed sign-in asks for this account's own password, in the app.
+  await page.getByTestId('profile.deletePassword').fill(password);
+  await checkA11y(page, 'the deletion password');
+  await page.getByTestId('alert.confirm').click();
   await page.getByTestId('alert.kind.success').waitFor({ timeout: 20_000 });
   await checkA11y(page, 'the deletion done alert');
   await page.getByTestId('alert.confirm').click();

@@ -284,3 +284,149 @@ test('the page has its icon, title and web manifest', async () => {
   assert.deepEqual(missing, []);
   await page.context().close();
 });
+
+test('a walk through every screen raises no console error and no page error', async () => {
+  const page = await chrome.newPage();
+  const errors = watchErrors(page);
+  const visit = async (name: string, check: () => Promise<unknown>) => {
+    await check();
+    await shot(page, `walk-${name}`);
+  };
+  await page.goto(`${app.baseUrl}/`);
+  await visit('splash', () => page.getByTestId('splash.page').waitFor());
+  await onPath(page, '/login');
+  await visit('login', () => page.getByTestId('login.google').waitFor());
+
+  // The onboarding and setup road, as a new person meets it.
+  await pickAccount(page, ben);
+  await onPath(page, '/boarding');
+  await visit('boarding', () => page.getByTestId('onboarding.title').waitFor());
+  for (let i = 0; i < 4; i++) await page.getByTestId('onboarding.next').click();
+  await page.getByTestId('onboarding.getStarted').click();
+  await onPath(page, '/setup');
+  await visit('setup', () => page.getByTestId('setup.next').waitFor());
+  await page.getByTestId('setup.next').click();
+  await onPath(page, '/setup2');
+  await visit('setup-gender', () => page.getByTestId('setup2.female').waitFor());
+  await page.getByTestId('setup2.female').click();
+  await onPath(page, '/setup3');
+  await visit('setup-birthday', () => page.getByTestId('setup3.page').waitFor());
+  await page.getByTestId('setup3.next').click();
+  await onPath(page, '/setup4');
+  await page.getByTestId('setup4.tile.stress').click();
+  await visit('setup-interests', () => page.getByTestId('setup4.tile.stress').waitFor());
+  await page.getByTestId('setup4.next').click();
+  await onPath(page, '/setupFinished');
+  await visit('setup-finished', () => page.getByTestId('agreement.text').waitFor({ timeout: 15_000 }));
+
+  // Everything else, as Ada, in a browser of her own.
+  await page.context().clearCookies();
+  await page.evaluate(() => localStorage.clear());
+  await page.goto(`${app.baseUrl}/`);
+  await onPath(page, '/login');
+  await pickAccount(page, ada);
+  await onPath(page, '/home');
+  await visit('home', () => page.getByTestId('home.page').waitFor());
+
+  await page.getByTestId('home.avatar').click();
+  await visit('profile', () => page.getByTestId('profile.name').waitFor());
+  await page.getByTestId('profile.edit').click();
+  await visit('profile-edit', () => page.getByTestId('profile.dialog').waitFor());
+  await page.getByTestId('profile.dialog.gender').click();
+  await visit('profile-gender', () => page.getByTestId('profile.dialog.gender.female').waitFor());
+  await page.getByTestId('profile.dialog.gender.female').click();
+  await page.getByTestId('profile.dialog.save').click();
+  await visit('profile-saved', () => page.getByTestId('alert.kind.success').waitFor({ timeout: 10_000 }));
+  assert.equal(await page.getByTestId('profile.dialog').count(), 0, 'the done alert replaces the dialog');
+  await page.getByTestId('alert.confirm').click();
+  await page.getByTestId('profile.back').click();
+  await onPath(page, '/home');
+
+  await page.getByTestId('home.activities').click();
+  await onPath(page, '/activities');
+  await visit('activities', () => page.waitForTimeout(1500));
+  await page.goBack();
+  await onPath(page, '/home');
+
+  await page.getByTestId('home.session').click();
+  await onPath(page, '/session');
+  await visit('session', () =>
+    page.locator('[data-testid^="session.programme."]').first().waitFor({ timeout: 15_000 }),
+  );
+  await page.goBack();
+  await onPath(page, '/home');
+
+  await page.getByTestId('home.seeAllPrograms').click();
+  await onPath(page, '/personalProgram');
+  await visit('personal-program', () => page.waitForTimeout(1500));
+  await page.goBack();
+  await onPath(page, '/home');
+
+  await page.locator('[data-testid^="home.popular."]:not([data-testid*="placeholder"])').first().click();
+  await onPath(page, '/exercise');
+  await visit('exercise', () => page.getByTestId('exercise.start').waitFor({ timeout: 15_000 }));
+  await page.getByTestId('exercise.info').click();
+  await onPath(page, '/exerciseDetails');
+  await visit('exercise-details', () => page.waitForTimeout(1000));
+  await page.goBack();
+  await onPath(page, '/exercise');
+  await page.goBack();
+  await onPath(page, '/home');
+
+  await page.goto(`${app.baseUrl}/sessions/abc`);
+  await onPath(page, '/sessions/abc');
+  await visit('live-session-gone', () => page.getByTestId('alert').waitFor({ timeout: 20_000 }));
+  await page.getByTestId('alert.confirm').click();
+  await onPath(page, '/home', 10_000);
+
+  await page.goto(`${app.baseUrl}/no-such-page`);
+  await visit('not-found', () => page.getByTestId('notFound.page').waitFor({ timeout: 15_000 }));
+
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
+
+test('the deletion asks for the signed-in account’s password in the app, has a way back, and a wrong one is said', async () => {
+  // Last of all: Ada's account goes.
+  const page = await signedIn(ada);
+  await page.getByTestId('home.avatar').click();
+  await page.getByTestId('profile.delete').waitFor({ timeout: 20_000 });
+  let popups = 0;
+  page.on('popup', () => popups++);
+
+  // The reason dialog has a way back.
+  await page.getByTestId('profile.delete').click();
+  await page.getByTestId('alert.confirm').click();
+  await page.getByTestId('profile.deleteReason').waitFor();
+  await page.getByTestId('alert.cancel').click();
+  await page.getByTestId('profile.deleteReason').waitFor({ state: 'detached' });
+
+  await page.getByTestId('profile.delete').click();
+  await shot(page, 'deletion-warning');
+  await page.getByTestId('alert.confirm').click();
+  await page.getByTestId('profile.deleteReason').fill('Just trying things out');
+  await page.getByTestId('alert.confirm').click();
+  await page.getByTestId('profile.deletePassword').waitFor();
+  assert.match((await page.getByTestId('alert.text').textContent()) ?? '', /ada@zephyra\.test/);
+  await shot(page, 'deletion-password');
+  const confirmColour = await page
+    .getByTestId('alert.confirm')
+    .evaluate((el) => getComputedStyle(el).backgroundColor);
+  assert.equal(confirmColour, 'rgb(198, 40, 40)', 'the deleting button is drawn as destructive');
+
+  await page.getByTestId('profile.deletePassword').fill('not the password');
+  await page.getByTestId('alert.confirm').click();
+  await page.getByTestId('alert.kind.error').waitFor({ timeout: 10_000 });
+  assert.match((await page.getByTestId('alert.text').textContent()) ?? '', /not right/);
+  assert.equal(deletionRequests(), 0);
+  await page.getByTestId('alert.confirm').click();
+
+  await page.getByTestId('profile.deletePassword').fill(ada.password);
+  await page.getByTestId('alert.confirm').click();
+  await page.getByTestId('alert.kind.success').waitFor({ timeout: 15_000 });
+  assert.equal(popups, 0, 'no account picker window');
+  assert.equal(deletionRequests(), 1);
+  await page.getByTestId('alert.confirm').click();
+  await onPath(page, '/login', 10_000);
+  await page.context().close();
+});

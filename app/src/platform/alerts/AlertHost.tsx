@@ -127,7 +127,12 @@ function AlertLayer({ entry, index, isTop }: { entry: AlertEntry; index: number;
                 <Pressable
                   testID={id('confirm')}
                   role="button"
-                  style={({ pressed }) => [styles.button, styles.confirm, pressed && styles.pressed]}
+                  style={({ pressed }) => [
+                    styles.button,
+                    styles.confirm,
+                    entry.options.destructive && styles.destructive,
+                    pressed && styles.pressed,
+                  ]}
                   onPress={() => confirmAlert(entry)}
                 >
                   <Text style={styles.confirmText}>{r.confirmText}</Text>
@@ -188,6 +193,7 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', alignSelf: 'stretch', marginTop: 22, gap: 12 },
   button: { flex: 1, minHeight: 46, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   confirm: { backgroundColor: cyan },
+  destructive: { backgroundColor: '#C62828' },
   cancel: { backgroundColor: '#EEF2F4' },
   pressed: { opacity: 0.8 },
   confirmText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },

@@ -27,6 +27,8 @@ export interface AlertOptions {
    * open and the action decides (it gets this alert's handle).
    */
   onConfirm?: (alert: AlertHandle) => void;
+  /** The confirm button does something that cannot be undone (drawn in red). */
+  destructive?: boolean;
   /** Whether there is a confirm button; default true, and never on a loading alert. */
   showConfirm?: boolean;
   /** Whether there is a cancel button; default false, always on a confirm alert, never on a loading alert. */

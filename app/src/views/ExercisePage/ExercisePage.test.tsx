@@ -26,9 +26,11 @@ jest.mock('../../routes', () => ({
   pushNamed: jest.fn(),
   pop: jest.fn(),
 }));
-jest.mock('../NotFoundPage', () => () => {
+jest.mock('../NotFoundPage', () => {
   const { Text } = jest.requireActual('react-native');
-  return <Text testID="route.notFound">not found</Text>;
+  return function NotFoundPage() {
+    return <Text testID="route.notFound">not found</Text>;
+  };
 });
 
 const exercise = new Excercise({

@@ -41,7 +41,9 @@ export function EditProfileDialog(props: EditProfileDialogProps) {
   const { width, height } = useWindowDimensions();
   const photoSize = Math.round(width / 4);
   const onClose = useRef(props.onClose);
-  onClose.current = props.onClose;
+  useEffect(() => {
+    onClose.current = props.onClose;
+  }, [props.onClose]);
 
   useEffect(() => {
     // The back action closes the dialog (a phone's button, the browser's Back), and on the web the
