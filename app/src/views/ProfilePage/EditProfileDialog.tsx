@@ -20,8 +20,12 @@ import { AppIcon } from '../../platform/icons';
 import { DropDown } from './DropDown';
 import { GENDER_OPTIONS, genderSelection } from './profile';
 
-const NEAR_BLACK = '#121212';
-const NAVY = '#03045E';
+// The app's light look: a white card, near-black text, the deep blue of its buttons.
+const INK = '#121212';
+const GREY = '#5A6A70';
+const LINE = '#9AA9AE';
+const PALE_CYAN = '#E3F6FA';
+const LIST = '#F4FBFD';
 const BLUE = '#0077B6';
 const WHITE = '#FFFFFF';
 
@@ -98,7 +102,7 @@ export function EditProfileDialog(props: EditProfileDialogProps) {
                   accessibilityLabel={t('profile_photo')}
                 />
               ) : (
-                <AppIcon name="account" size={photoSize * 0.6} color={WHITE} />
+                <AppIcon name="account" size={photoSize * 0.6} color={BLUE} />
               )}
               <View style={styles.camera}>
                 <AppIcon name="camera" size={16} color={WHITE} />
@@ -115,8 +119,8 @@ export function EditProfileDialog(props: EditProfileDialogProps) {
                 aria-labelledby="profile-name-label"
                 accessibilityLabel={t('name')}
                 style={styles.input}
-                selectionColor={WHITE}
-                cursorColor={WHITE}
+                selectionColor={BLUE}
+                cursorColor={BLUE}
               />
             </View>
             <View style={styles.row}>
@@ -127,8 +131,8 @@ export function EditProfileDialog(props: EditProfileDialogProps) {
                 options={GENDER_OPTIONS.map((g) => ({ value: g, text: t(g) }))}
                 selected={genderSelection(props.gender)}
                 onSelect={props.onGender}
-                color={WHITE}
-                listColor={NAVY}
+                color={INK}
+                listColor={LIST}
                 style={styles.rowControl}
               />
             </View>
@@ -160,12 +164,19 @@ export function EditProfileDialog(props: EditProfileDialogProps) {
 const styles = StyleSheet.create({
   backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.55)' },
   center: { flex: 1, justifyContent: 'center', padding: 16 },
-  card: { backgroundColor: NEAR_BLACK, borderRadius: 20, overflow: 'hidden' },
+  card: {
+    backgroundColor: WHITE,
+    borderRadius: 20,
+    overflow: 'hidden',
+    width: '100%',
+    maxWidth: 480,
+    alignSelf: 'center',
+  },
   content: { padding: 12 },
   photoBox: {
     alignSelf: 'center',
     margin: 20,
-    backgroundColor: '#2A2A2A',
+    backgroundColor: PALE_CYAN,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -181,12 +192,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   field: { margin: 20, marginTop: 0 },
-  label: { color: WHITE, fontSize: 15 },
+  label: { color: GREY, fontSize: 15 },
   input: {
-    color: WHITE,
+    color: INK,
     fontSize: 17,
     borderBottomWidth: 1,
-    borderBottomColor: WHITE,
+    borderBottomColor: LINE,
     paddingVertical: 8,
     marginTop: 4,
   },
@@ -196,8 +207,8 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', gap: 12, marginHorizontal: 20, marginBottom: 8 },
   button: { flex: 1, minHeight: 46, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   save: { backgroundColor: BLUE },
-  close: { backgroundColor: WHITE },
+  close: { backgroundColor: '#EEF2F4' },
   pressed: { opacity: 0.8 },
   saveText: { color: WHITE, fontSize: 16, fontWeight: '600' },
-  closeText: { color: NEAR_BLACK, fontSize: 16, fontWeight: '600' },
+  closeText: { color: '#4A4A4A', fontSize: 16, fontWeight: '600' },
 });

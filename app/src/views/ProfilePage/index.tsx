@@ -327,8 +327,11 @@ export function Profile({ user }: { user: UserModel }) {
           photoUrl={photoUrl}
           onPhoto={() => void pickPhoto()}
           onSave={() => {
-            void saveProfile(user, { name, gender: selectedGender, photoUrl }).then(() => {
-              if (open.current) redraw();
+            // Once saved, the "Done" alert takes the dialog's place; a failure leaves the dialog open.
+            void saveProfile(user, { name, gender: selectedGender, photoUrl }).then((saved) => {
+              if (!open.current) return;
+              if (saved) setEditing(false);
+              redraw();
             });
           }}
           onClose={closeDialog}

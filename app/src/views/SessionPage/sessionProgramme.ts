@@ -7,6 +7,11 @@ import type { GroupSession } from '../../models/GroupSession';
 import type { SessionProgramme } from '../../models/SessionProgramme';
 import { CommonUtils } from '../../Utils/CommonUtils';
 
+/** The entries by their date and time, earliest first (the database's own order is by id). */
+export function inDateOrder(list: readonly SessionProgramme[]): readonly SessionProgramme[] {
+  return [...list].sort((a, b) => a.sessionTime.getTime() - b.sessionTime.getTime());
+}
+
 /** An entry's date: day of the month, the translated month name and the year ("5 March 2027"). */
 export function dateText(date: Date): string {
   return `${date.getDate()} ${CommonUtils.getMonth(date)} ${date.getFullYear()}`;
@@ -52,7 +57,7 @@ export function reduceProgramme(s: ProgrammeScreenState, e: ProgrammeEvent): Pro
       // The session banner stays as it was while the list reloads.
       return { ...s, programmesLoaded: false, load: s.load + 1 };
     case 'programmes':
-      return e.load === s.load ? { ...s, programmes: e.programmes, programmesLoaded: true } : s;
+      return e.load === s.load ? { ...s, programmes: inDateOrder(e.programmes), programmesLoaded: true } : s;
     case 'activeSessions':
       return e.load === s.load ? { ...s, activeSessions: e.sessions, activeSessionsLoaded: true } : s;
   }

@@ -210,7 +210,7 @@ describe('interests step', () => {
     }
   });
 
-  test('tiles turn green when chosen; "next" stores the ids in tap order and opens the completion screen', async () => {
+  test('tiles turn green and framed when chosen; "next" stores the ids in tap order and opens the completion screen', async () => {
     renderWithProviders(<SetupInterestsPage />, { backend: b });
     await advance(0);
     const tile = (id: string) => screen.getByTestId(`setup4.tile.${id}`);
@@ -220,6 +220,10 @@ describe('interests step', () => {
     fireEvent.press(tile('sleep'));
     fireEvent.press(tile('calm'));
     expect([colour('calm'), colour('focus'), colour('sleep')]).toEqual(['#2E9E5B', '#2E9E5B', '#2F80ED']);
+    // Chosen ones carry the frame and tick as well, not only a colour under the picture.
+    const framed = (id: string) =>
+      screen.queryByTestId(`setup4.tile.${id}.chosen`, { includeHiddenElements: true }) !== null;
+    expect([framed('calm'), framed('focus'), framed('sleep')]).toEqual([true, true, false]);
     fireEvent.press(screen.getByTestId('setup4.next'));
     await advance(0);
     expect((await stored()).whyDoYouUse).toEqual(['focus', 'calm']);
