@@ -310,7 +310,14 @@ test('a walk through every screen raises no console error and no page error', as
   await visit('setup-gender', () => page.getByTestId('setup2.female').waitFor());
   await page.getByTestId('setup2.female').click();
   await onPath(page, '/setup3');
-  await visit('setup-birthday', () => page.getByTestId('setup3.page').waitFor());
+  const calendar = page.getByTestId('setup3.page');
+  await visit('setup-birthday', () => calendar.getByTestId('year-selector').waitFor());
+  // Years, then the months of the year picked, then its days.
+  await calendar.getByLabel('1995', { exact: true }).click();
+  await visit('setup-birthday-months', () => calendar.getByTestId('month-selector').waitFor());
+  await calendar.getByLabel('March', { exact: true }).click();
+  await calendar.getByTestId('days').getByLabel('9', { exact: true }).first().click();
+  assert.equal(await page.getByTestId('setup3.picked').textContent(), '9/3/1995');
   await page.getByTestId('setup3.next').click();
   await onPath(page, '/setup4');
   await page.getByTestId('setup4.tile.stress').click();
@@ -400,6 +407,10 @@ test('the deletion asks for the signed-in account’s password in the app, has a
   await page.getByTestId('profile.deleteReason').waitFor();
   await page.getByTestId('alert.cancel').click();
   await page.getByTestId('profile.deleteReason').waitFor({ state: 'detached' });
+  // Back one step: the warning again, and its own cancel ends it.
+  await page.getByTestId('alert.kind.warning').waitFor();
+  await page.getByTestId('alert.cancel').click();
+  await page.getByTestId('alert').waitFor({ state: 'detached' });
 
   await page.getByTestId('profile.delete').click();
   await shot(page, 'deletion-warning');

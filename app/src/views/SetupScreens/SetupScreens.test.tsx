@@ -145,15 +145,24 @@ describe('birthday step', () => {
     expect(b.analytics.events.map((e) => e.name)).toEqual(['on_boarding_3']);
   });
 
-  test('the calendar opens on the years around 1998, and a year opens its days', async () => {
+  test('the calendar goes from the years around 1998 to the months of the year picked, then to the days', async () => {
     renderWithProviders(<SetupBirthdayPage />, { backend: b });
     await advance(0);
     expect(screen.getByTestId('year-selector')).toBeTruthy();
     expect(screen.queryByTestId('days')).toBeNull();
     expect(screen.getByTestId('btn-year')).toHaveTextContent('1992 - 2003');
-    fireEvent.press(screen.getByLabelText('1998'));
+    fireEvent.press(screen.getByLabelText('1995'));
+    expect(screen.getByTestId('btn-year')).toHaveTextContent('1995');
+    await advance(0);
+    expect(screen.getByTestId('month-selector')).toBeTruthy();
+    expect(screen.queryByTestId('days')).toBeNull();
+    expect(screen.getByTestId('btn-year')).toHaveTextContent('1995');
+    fireEvent.press(screen.getByLabelText('March'));
+    await advance(0);
     expect(screen.getByTestId('days')).toBeTruthy();
-    // Opened once: going back to the years is the user's choice.
+    expect(screen.getByTestId('btn-month')).toHaveTextContent('March');
+    expect(screen.getByTestId('btn-year')).toHaveTextContent('1995');
+    // Once on the days, they stay: going back to the years or months is the user's choice.
     await advance(100);
     expect(screen.getByTestId('days')).toBeTruthy();
   });
