@@ -65,16 +65,27 @@ function YearButton(props: {
 }
 
 /** What opens the month view now: the month button registers its own press here. */
-type MonthOpener = { current: (() => void) | null };
+interface MonthOpener {
+  set(open: (() => void) | null): void;
+  open(): void;
+}
+
+function createMonthOpener(): MonthOpener {
+  let current: (() => void) | null = null;
+  return {
+    set: (open) => {
+      current = open;
+    },
+    open: () => current?.(),
+  };
+}
 
 /** The calendar's month button; it lets the year view hand on to the months (right after a year pick). */
 function MonthButton(props: { text: string; isOpen: boolean; onPress: () => void; opener: MonthOpener }) {
   const { isOpen, onPress, opener } = props;
   useEffect(() => {
-    opener.current = isOpen ? null : onPress;
-    return () => {
-      if (opener.current === onPress) opener.current = null;
-    };
+    opener.set(isOpen ? null : onPress);
+    return () => opener.set(null);
   }, [isOpen, onPress, opener]);
   return (
     <Pressable role="button" testID="btn-month" onPress={onPress} style={styles.selector}>
@@ -101,7 +112,7 @@ function headerButtons(
         }}
         onClosed={() => {
           // Once the days of the picked year are up, their month button turns to the months.
-          clock().setTimeout(() => opener.current?.(), 0);
+          clock().setTimeout(() => opener.open(), 0);
         }}
       />
     ),
@@ -120,10 +131,10 @@ export default function SetupBirthdayPage() {
   const bounds = useMemo(() => birthdayBounds(new Date(clock().now())), []);
   const calendarStyles = useDefaultStyles('light');
   const [yearsOpened, setYearsOpened] = useState(false);
-  const monthOpener = useRef<(() => void) | null>(null);
+  const [monthOpener] = useState(createMonthOpener);
   const components = useMemo(
     () => headerButtons(!yearsOpened, () => setYearsOpened(true), monthOpener),
-    [yearsOpened],
+    [yearsOpened, monthOpener],
   );
   const store = useStoredStep();
 
