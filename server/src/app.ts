@@ -7,7 +7,6 @@
 //   app.accounts  the AccountStore (local accounts and tokens)
 //   app.photos, app.push, app.events, app.staff, app.sessionJobs, app.reminderJobs   the services
 //   req.principal who is asking (user, staff or anonymous), from the Authorization header
-import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
