@@ -1,5 +1,5 @@
 // Draws the open alerts over the screens, the newest on top. Mount once inside the app root.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon, type GlyphName } from '../icons';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import {
@@ -20,10 +20,7 @@ import { useAlertFocus } from './alertFocus';
 
 const cyan = '#00B4D8';
 
-const kindLook: Record<
-  Exclude<AlertKind, 'loading' | 'custom'>,
-  { icon: keyof typeof MaterialCommunityIcons.glyphMap; color: string }
-> = {
+const kindLook: Record<Exclude<AlertKind, 'loading' | 'custom'>, { icon: GlyphName; color: string }> = {
   success: { icon: 'check-circle', color: '#2E9E5B' },
   error: { icon: 'close-circle', color: '#D93B3B' },
   warning: { icon: 'alert', color: '#F2A007' },
@@ -58,7 +55,7 @@ function Header({ entry }: { entry: AlertEntry }) {
       aria-hidden
       importantForAccessibility="no-hide-descendants"
     >
-      <MaterialCommunityIcons name={look.icon} size={52} color="#FFFFFF" />
+      <AppIcon name={look.icon} size={52} color="#FFFFFF" />
     </View>
   );
 }

@@ -1,6 +1,6 @@
 // The onboarding carousel: five pages of pictures with their texts, a page indicator and a round
 // button that moves on, then "get_started" into the questionnaire.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from '../../platform/icons';
 import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
@@ -145,7 +145,7 @@ export default function OnBoardingPage() {
                 {t('get_started')}
               </Text>
             ) : (
-              <MaterialCommunityIcons name="arrow-right" size={20} color="#FFFFFF" />
+              <AppIcon name="arrow-right" size={20} color="#FFFFFF" />
             )}
           </Pressable>
         </View>

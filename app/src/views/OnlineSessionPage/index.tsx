@@ -2,7 +2,7 @@
 // countdown, the users online, the time left, and the chat. The logic lives in onlineSession.ts (the
 // session and the figure) and chat.ts (the messages); this view renders three separate parts, each
 // following only its own state, so that the chat's redraws never touch the figure.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from '../../platform/icons';
 import { useKeepAwake } from '../../platform/keepAwake';
 import { router, useLocalSearchParams } from 'expo-router';
 import { memo, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
@@ -136,7 +136,7 @@ function UsersOnline({ controller }: { controller: OnlineSessionController }) {
         accessibilityLabel={t('leave_session')}
         style={styles.usersButton}
       >
-        <MaterialCommunityIcons name="account-group" size={26} color="#FFFFFF" />
+        <AppIcon name="account-group" size={26} color="#FFFFFF" />
       </Pressable>
       <RollingCounter
         value={count}
@@ -294,7 +294,7 @@ function InputBar({ chat }: { chat: ChatStore }) {
           {s.sending ? (
             <ActivityIndicator color={seedColor} />
           ) : (
-            <MaterialCommunityIcons name="send" size={26} color={seedColor} />
+            <AppIcon name="send" size={26} color={seedColor} />
           )}
         </Pressable>
       </View>

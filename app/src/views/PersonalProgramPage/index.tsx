@@ -1,6 +1,6 @@
 // The personal programme: the week prepared by the staff as seven collapsible day sections, each entry's
 // time, exercise and photo (a tap opens the player), and a way to ask for a new programme.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from '../../platform/icons';
 import { useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
@@ -204,7 +204,7 @@ export default function PersonalProgramPage() {
                     style={styles.header}
                   >
                     <Text style={styles.headerText}>{t(titleKey)}</Text>
-                    <MaterialCommunityIcons
+                    <AppIcon
                       name={isOpen ? 'chevron-up' : 'chevron-down'}
                       size={26}
                       color={BLUE}

@@ -1,7 +1,7 @@
 // The group sessions screen: the programme of scheduled sessions, with registering and cancelling, and,
 // while a session is running, a banner through which the user joins it. The logic lives in
 // sessionProgramme.ts (texts and loading) and registration.ts (the two alert flows); this view renders.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from '../../platform/icons';
 import { router, useFocusEffect } from 'expo-router';
 import { Suspense, useCallback, useEffect, useReducer, useRef } from 'react';
 import {
@@ -107,7 +107,7 @@ function ProgrammeRow({ programme, onPress }: { programme: SessionProgramme; onP
           aria-label={t('registered_for_session')}
           testID={`session.programme.${programme.id}.registered`}
         >
-          <MaterialCommunityIcons name="check-circle" size={40} color={GREEN} aria-hidden />
+          <AppIcon name="check-circle" size={40} color={GREEN} aria-hidden />
         </View>
       ) : (
         <Image
