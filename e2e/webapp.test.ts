@@ -164,13 +164,26 @@ test('Back after a cold start at a screen leads home, not to the splash', async 
   await onPath(page, '/profile');
   await page.getByTestId('profile.name').waitFor();
   const before = homepageEvents;
+  const seen: string[] = [];
+  page.on('framenavigated', (f) => {
+    if (f === page.mainFrame()) seen.push(new URL(f.url()).pathname);
+  });
+  let splashShown = false;
+  void page
+    .getByTestId('splash.page')
+    .waitFor({ timeout: 4000 })
+    .then(
+      () => (splashShown = true),
+      () => {},
+    );
   await page.goBack();
   await onPath(page, '/home', 10_000);
-  await page.getByTestId('home.page').waitFor();
-  await page.waitForTimeout(1500);
-  assert.equal(await page.getByTestId('splash.page').count(), 0);
+  await page.getByTestId('home.page').waitFor({ timeout: 2000 });
+  await page.waitForTimeout(4000);
+  assert.equal(splashShown, false, 'Back shows home at once, not the splash again');
+  assert.ok(!seen.includes('/'), `the way back passed through the splash: ${seen.join(' → ')}`);
   assert.equal(new URL(page.url()).pathname, '/home');
-  assert.ok(homepageEvents - before <= 1, 'home is not opened again by a second gate');
+  assert.equal(homepageEvents - before, 0, 'home is not opened again by a second gate');
   await page.context().close();
 });
 
@@ -314,10 +327,12 @@ test('a walk through every screen raises no console error and no page error', as
   await visit('setup-birthday', () => calendar.getByTestId('year-selector').waitFor());
   // Years, then the months of the year picked, then its days.
   await calendar.getByLabel('1995', { exact: true }).click();
-  await visit('setup-birthday-months', () => calendar.getByTestId('month-selector').waitFor());
+  // (No screenshot here: resizing the window mid-pick makes the calendar library forget the year.)
+  await calendar.getByTestId('month-selector').waitFor();
   await calendar.getByLabel('March', { exact: true }).click();
   await calendar.getByTestId('days').getByLabel('9', { exact: true }).first().click();
   assert.equal(await page.getByTestId('setup3.picked').textContent(), '9/3/1995');
+  await shot(page, 'walk-setup-birthday-picked');
   await page.getByTestId('setup3.next').click();
   await onPath(page, '/setup4');
   await page.getByTestId('setup4.tile.stress').click();
