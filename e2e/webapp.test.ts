@@ -233,21 +233,45 @@ test('WhatsApp support opens in a new tab; the app stays where it was', async ()
   await page.context().close();
 });
 
-test('closing the player or a live session at once throws nothing', async () => {
+test('closing the player before the screen lock is granted throws nothing, and the lock is let go', async () => {
   const page = await signedIn(ada);
+  // The browser takes its time to grant the screen lock (as a phone asking for it does).
+  await page.addInitScript(() => {
+    const state = { requested: 0, held: 0 };
+    (window as unknown as { wakeState: typeof state }).wakeState = state;
+    const lock = {
+      request: () => {
+        state.requested++;
+        return new Promise((resolve) =>
+          setTimeout(() => {
+            state.held++;
+            resolve({
+              released: false,
+              release: async () => void state.held--,
+              addEventListener() {},
+              removeEventListener() {},
+            });
+          }, 1500),
+        );
+      },
+    };
+    Object.defineProperty(navigator, 'wakeLock', { value: lock, configurable: true });
+  });
+  await page.goto(`${app.baseUrl}/`);
+  await onPath(page, '/home');
   const errors = watchErrors(page);
-  for (let i = 0; i < 2; i++) {
-    await page.locator('[data-testid^="home.popular."]:not([data-testid*="placeholder"])').first().click();
-    await onPath(page, '/exercise');
-    await page.getByTestId('exercise.start').waitFor({ timeout: 15_000 });
-    await page.goBack();
-    await onPath(page, '/home');
-  }
-  await page.waitForTimeout(500);
-  assert.deepEqual(
-    errors.filter((e) => /wake lock/i.test(e)),
-    [],
+  await page.locator('[data-testid^="home.popular."]:not([data-testid*="placeholder"])').first().click();
+  await onPath(page, '/exercise');
+  await page.getByTestId('exercise.start').waitFor({ timeout: 15_000 });
+  await page.goBack();
+  await onPath(page, '/home');
+  await page.waitForTimeout(2500);
+  const state = await page.evaluate(
+    () => (window as unknown as { wakeState: { requested: number; held: number } }).wakeState,
   );
+  assert.equal(state.requested, 1);
+  assert.equal(state.held, 0, 'the lock that arrived after the player closed was let go');
+  assert.deepEqual(errors, []);
   await page.context().close();
 });
 
