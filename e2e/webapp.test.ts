@@ -269,9 +269,9 @@ test('closing the player before the screen lock is granted throws nothing, and t
   const state = await page.evaluate(
     () => (window as unknown as { wakeState: { requested: number; held: number } }).wakeState,
   );
+  assert.deepEqual(errors, []);
   assert.equal(state.requested, 1);
   assert.equal(state.held, 0, 'the lock that arrived after the player closed was let go');
-  assert.deepEqual(errors, []);
   await page.context().close();
 });
 
