@@ -163,6 +163,8 @@ test('Back after a cold start at a screen leads home, not to the splash', async 
   await page.goto(`${app.baseUrl}/profile`);
   await onPath(page, '/profile');
   await page.getByTestId('profile.name').waitFor();
+  // Home, opened beneath the held screen, has sent its event by now.
+  await page.waitForTimeout(2500);
   const before = homepageEvents;
   const seen: string[] = [];
   page.on('framenavigated', (f) => {
