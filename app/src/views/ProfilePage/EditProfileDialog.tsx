@@ -81,7 +81,7 @@ export function EditProfileDialog(props: EditProfileDialogProps) {
       />
       <View style={styles.center} pointerEvents="box-none">
         <View
-          style={[styles.card, { height: height / 2 }]}
+          style={[styles.card, { maxHeight: height * 0.85 }]}
           role="dialog"
           aria-modal
           aria-label={t('edit_profile')}
