@@ -134,7 +134,7 @@ test('name and gender are saved from the edit dialog, and the header follows', a
   assert.equal(saved.gender, 'male');
   assert.equal(typeof saved.timeZone, 'string', 'the app reports its time zone with the write');
   await page.getByTestId('alert.confirm').click();
-  await page.getByTestId('profile.dialog.close').click();
+  // The done alert took the dialog's place.
   await page.getByTestId('profile.dialog').waitFor({ state: 'detached' });
   assert.equal(await page.getByTestId('profile.name').textContent(), 'Ada Lovelace');
 });
@@ -159,7 +159,8 @@ test('a photo picked in the file chooser is uploaded, saved, served by the backe
   assert.equal(res.status, 200);
   assert.equal(res.headers.get('content-type'), 'image/png');
   assert.deepEqual(Buffer.from(await res.arrayBuffer()), PHOTO_PNG);
-  await page.getByTestId('profile.dialog.close').click();
+  // The done alert took the dialog's place.
+  await page.getByTestId('profile.dialog').waitFor({ state: 'detached' });
   assert.equal(await page.getByTestId('profile.photo').locator('img').getAttribute('src'), url);
   await screenshot('profile-with-photo');
   // Back on the home screen the avatar shows the new photo.
