@@ -97,7 +97,7 @@ test('nobody signed in: the rosette plays after about a second, the sign-in scre
   // The player really draws, and plays: cyan circles whose sizes change from one moment to the next.
   const drawn = () =>
     page.evaluate(() =>
-      [...document.querySelectorAll('[data-testid="splash.animation"] ellipse')].map((e) => ({
+      Array.from(document.querySelectorAll('[data-testid="splash.animation"] ellipse')).map((e) => ({
         rx: e.getAttribute('rx'),
         fill: e.getAttribute('fill') ?? '',
       })),
