@@ -112,6 +112,12 @@ export interface AuthService {
   signOut(): Promise<void>;
   /** Called at once with the current user, then on every change; answers the unsubscribe. */
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
+  /**
+   * Renews the signed-in account's sign-in with its own password, where accounts have one (the local
+   * backend); fails with "unauthenticated" when the password is not right. Absent where the renewal is
+   * the account picker's (Google).
+   */
+  confirmPassword?(password: string): Promise<void>;
   /** The signed-in user's token for the backend (local backend requests), or null. */
   getIdToken?(): Promise<string | null>;
 }

@@ -111,8 +111,9 @@ export class FireStoreController {
     return this.users.updateFcmToken(uid, token);
   }
 
-  deleteUser(model: UserModel, reason: string): Promise<true> {
-    return this.users.deleteUser(model, reason);
+  /** `password`: the signed-in account's own, where the renewed sign-in takes one. */
+  deleteUser(model: UserModel, reason: string, password?: string): Promise<true> {
+    return this.users.deleteUser(model, reason, password);
   }
 
   // ---- catalogue ------------------------------------------------------------------------------

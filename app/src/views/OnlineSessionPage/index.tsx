@@ -2,7 +2,7 @@
 // countdown, the users online, the time left, and the chat. The logic lives in onlineSession.ts (the
 // session and the figure) and chat.ts (the messages); this view renders three separate parts, each
 // following only its own state, so that the chat's redraws never touch the figure.
-import { useKeepAwake } from 'expo-keep-awake';
+import { useKeepAwake } from '../../platform/keepAwake';
 import { useLocalSearchParams } from 'expo-router';
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {

@@ -2,6 +2,7 @@ import { BackendError } from '@zephyra/protocol/ports';
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
 import { Timestamp } from '@zephyra/protocol/values';
 import type { DocData } from '@zephyra/protocol/values';
+import { SessionProgramme } from '../../models/SessionProgramme';
 import { UserModel } from '../../models/UserModel';
 import { openAlerts } from '../../platform/alerts';
 import { push } from '../../routes';
@@ -67,6 +68,21 @@ test('texts of an entry, the star outline and the reload order', () => {
   expect(s.programmesLoaded).toBe(false);
   s = reduceProgramme(s, { type: 'programmes', load: 2, programmes: [] });
   expect(s.programmesLoaded).toBe(true);
+});
+
+test('the programme is listed by date and time, whatever order the database gave', () => {
+  const at = (id: string, iso: string) => new SessionProgramme(id, null as never, 0, new Date(iso));
+  const given = [
+    at('a', '2026-12-21T21:00:00'),
+    at('b', '2026-12-22T07:30:00'),
+    at('c', '2026-12-21T08:00:00'),
+  ];
+  const s = reduceProgramme(reduceProgramme(initialProgrammeState, { type: 'reload' }), {
+    type: 'programmes',
+    load: 1,
+    programmes: given,
+  });
+  expect(s.programmes.map((p) => p.id)).toEqual(['c', 'a', 'b']);
 });
 
 test('with no running session there is no banner; the row leads to the register flow', async () => {

@@ -56,7 +56,9 @@ function Disc({ k, width, v, fill }: { k: number; width: number; v: SharedValue<
 }
 
 function BreatingAnimationView(props: BreatingAnimationProps) {
-  const { width } = useWindowDimensions();
+  // Sized from the shorter side of the window, so a wide, low window does not push it off the screen.
+  const window = useWindowDimensions();
+  const width = Math.min(window.width, window.height);
   const v = useSharedValue(0);
   const callback = useRef(props.animationCallback);
   const engineRef = useRef<CycleEngine | null>(null);
