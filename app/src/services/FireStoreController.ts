@@ -14,6 +14,7 @@ import type {
   DocumentDatabase,
   Precondition,
   QueryResult,
+  ServerClock,
   Unsubscribe,
   WriteOp,
 } from '@zephyra/protocol/ports';
@@ -618,6 +619,11 @@ export class FireStoreController {
   keepPresenceInSession(id: string): () => void {
     const user = this.requireUser();
     return backend().presence.keep(idSegment(id, 'A session id'), user.userID);
+  }
+
+  /** The backend's clock, read for sessions breathed in step (see services/groupClock). */
+  get serverClock(): ServerClock {
+    return backend().serverClock;
   }
 
   // ---- session programme ----------------------------------------------------------------------

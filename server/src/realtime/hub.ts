@@ -1,5 +1,6 @@
 // The live side of the local backend: one WebSocket per client carrying its live documents and queries
-// (frames "doc", "snap", "chg", "err"), plus frames other modules push to a user (e.g. "push").
+// (frames "doc", "snap", "chg", "err"), the clock reading ("ping" answered by "pong"), plus frames other
+// modules push to a user (e.g. "push").
 //
 // A client authenticates with its first frame ({t:"auth", token} or {t:"auth", staff}), is answered
 // {t:"ready"}, then subscribes ({t:"sub", sub, doc|query, resume?}) and unsubscribes ({t:"unsub", sub}).
@@ -9,6 +10,7 @@ import type { WebSocket } from 'ws';
 import { BackendError, type Query } from '@zephyra/protocol/ports';
 import type { DocData } from '@zephyra/protocol/values';
 import { decodeValue, WireError } from '@zephyra/protocol/wire';
+import { PING_FRAME, pongFrame, readPing } from '@zephyra/protocol/clockFrames';
 import { parseJson } from '../validation/json.ts';
 import type { PrincipalResolver, ResolvedPrincipal } from '../auth/principal.ts';
 import type { Principal, RuleDecision, RuleRequest } from '../rules/index.ts';
@@ -133,7 +135,15 @@ export class RealtimeHub {
     private readonly store: DocumentStore,
     private readonly resolver: PrincipalResolver,
     private readonly authorize: Authorize,
-  ) {}
+  ) {
+    // Devices read the backend's clock with a ping: answered at once, with nothing else done, so the
+    // round trip is as short as the network allows.
+    this.onClientFrame(PING_FRAME, (frame, _principal, reply) => {
+      const id = readPing(frame);
+      if (id === null) throw new BackendError('invalid-argument', 'A ping needs a whole-number "id"');
+      reply(pongFrame(id, Date.now()));
+    });
+  }
 
   // ---- for other modules ----
 

@@ -1,7 +1,9 @@
 // `OnlineSession`, the live session screen of "/sessions/:id": the breathing figure with its cues and rest
 // countdown, the users online, the time left, and the chat. The logic lives in onlineSession.ts (the
-// session and the figure) and chat.ts (the messages); this view renders three separate parts, each
-// following only its own state, so that the chat's redraws never touch the figure.
+// session and the figure), inStep.ts (the figure of a session breathed in step) and chat.ts (the
+// messages); this view renders separate parts, each following only its own state, so that the chat's
+// redraws never touch the figure. The figure stands at the top; the chat has its own area below it,
+// scrolling by itself, so no message ever covers the figure or the phase text.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useKeepAwake } from 'expo-keep-awake';
 import { router, useLocalSearchParams } from 'expo-router';
@@ -29,6 +31,7 @@ import { go, pop } from '../../routes';
 import { FireStoreController } from '../../services/FireStoreController';
 import { looks, seedColor } from '../../theme';
 import { CommonUtils } from '../../Utils/CommonUtils';
+import { figureSide } from '../../widgets/BreatingAnimation/geometry';
 import { LazyBreatingAnimation } from '../../widgets/BreatingAnimation/lazy';
 import { getStateText } from '../ExercisePage/exercisePlayer';
 import type { ChatStore } from './chat';
@@ -155,9 +158,14 @@ const FigurePart = memo(function FigurePart({ controller }: { controller: Online
   const ended = useSyncExternalStore(controller.subscribe, () => controller.state.ended);
   const failed = useSyncExternalStore(controller.subscribe, () => controller.state.failed);
   const figure = useSyncExternalStore(controller.subscribeFigure, () => controller.figure);
+  const motion = useSyncExternalStore(controller.subscribeFigure, () => controller.motion);
+  const inStep = useSyncExternalStore(controller.subscribe, () => controller.state.inStep);
+  const { width, height } = useWindowDimensions();
+  // On a short phone the gaps below the phase text shrink, so the chat keeps room beneath the figure.
+  const gap = { height: height >= 900 ? 50 : 16 };
   if (!exercise) {
     return (
-      <View style={styles.overlay} pointerEvents="none">
+      <View style={styles.figurePart} pointerEvents="none">
         <ActivityIndicator
           size="large"
           color={seedColor}
@@ -170,32 +178,42 @@ const FigurePart = memo(function FigurePart({ controller }: { controller: Online
   const [key, args] = getStateText(figure.phase, exercise);
   const resting = !figure.running && figure.phase === 4;
   return (
-    <View style={styles.overlay} pointerEvents="none">
+    <View style={styles.figurePart} pointerEvents="none" testID="online.figurePart">
       <View style={styles.gap} />
       <Text style={styles.phase} testID="online.phase" role="status" aria-live="polite">
         {t(key, args)}
       </Text>
-      <View style={styles.gap} />
+      {inStep && motion ? (
+        <Text style={styles.inStep} testID="online.inStep">
+          {t('in_step_note')}
+        </Text>
+      ) : null}
+      <View style={gap} />
       <Text style={styles.sets} testID="online.sets">
         {t('sets', { sets: figure.setCounter, reps: exercise.setsBeforeRest })}
       </Text>
-      <View style={styles.gap} />
+      <View style={gap} />
       {figure.running && !ended ? (
-        <Suspense fallback={null}>
+        <Suspense fallback={<View style={{ width: figureSide(width), height: figureSide(width) }} />}>
           <LazyBreatingAnimation
-            key={figure.figure}
+            key={`${motion ? 'shared' : 'own'}:${figure.figure}`}
             inhaleTime={exercise.inhaleTime}
             holdTime={exercise.holdTime}
             cyclesBeforeRest={exercise.setsBeforeRest}
             color={FIGURE_COLOR}
             animationCallback={controller.animationCallback}
+            follow={motion ?? undefined}
           />
         </Suspense>
       ) : resting && figure.rest !== null ? (
-        <View style={styles.countdown} testID="online.rest">
-          <Text style={styles.countdownText}>{figure.rest}</Text>
+        <View style={[styles.slot, { height: figureSide(width) }]}>
+          <View style={styles.countdown} testID="online.rest">
+            <Text style={styles.countdownText}>{figure.rest}</Text>
+          </View>
         </View>
-      ) : null}
+      ) : (
+        <View style={{ height: figureSide(width) }} />
+      )}
     </View>
   );
 });
@@ -229,7 +247,7 @@ function Bubble({ message, own, width }: { message: UserMessage; own: boolean; w
 }
 
 function Messages({ controller, chat }: { controller: OnlineSessionController; chat: ChatStore }) {
-  const { width, height } = useWindowDimensions();
+  const { width } = useWindowDimensions();
   const messages = useSyncExternalStore(chat.subscribe, () => chat.state.messages);
   const deliveries = useSyncExternalStore(chat.subscribe, () => chat.state.deliveries);
   // Redrawn once a second, so the bubbles fade with their age even when no message arrives.
@@ -242,7 +260,7 @@ function Messages({ controller, chat }: { controller: OnlineSessionController; c
   return (
     <FlatList
       ref={list}
-      style={{ height: height * 0.7 }}
+      style={styles.messageList}
       contentContainerStyle={styles.messages}
       data={messages as UserMessage[]}
       keyExtractor={(m, i) => `${i}:${m.userID}:${m.date.getTime()}`}
@@ -330,8 +348,8 @@ export function OnlineSession({ id }: { id: string }) {
     <View style={styles.page} testID="online.page">
       <TopBar controller={controller} />
       <View style={styles.body}>
-        <ChatPanel id={id} controller={controller} />
         <FigurePart controller={controller} />
+        <ChatPanel id={id} controller={controller} />
         <UsersOnline controller={controller} />
       </View>
     </View>
@@ -363,8 +381,10 @@ const styles = StyleSheet.create({
   },
   usersButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   usersCount: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold' },
-  overlay: { position: 'absolute', top: 0, left: 0, right: 0, alignItems: 'center' },
+  figurePart: { alignItems: 'center' },
   gap: { height: 50 },
+  slot: { alignItems: 'center', justifyContent: 'center' },
+  inStep: { color: '#2F6A4F', fontSize: 14, fontWeight: '600', marginTop: 6, textAlign: 'center' },
   phase: { color: INK, fontSize: 30, fontWeight: 'bold', textAlign: 'center', paddingHorizontal: 16 },
   sets: { color: INK, fontSize: 22, fontWeight: 'bold' },
   countdown: {
@@ -377,9 +397,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   countdownText: { color: INK, fontSize: 56, fontWeight: 'bold' },
-  chat: { flex: 1, justifyContent: 'flex-end' },
+  chat: { flex: 1, minHeight: 120, justifyContent: 'flex-end' },
+  messageList: { flex: 1 },
   sessionId: { color: '#3E5A63', fontSize: 12, paddingHorizontal: 12, paddingTop: 6 },
-  // A few messages sit just above the input, below the figure; more scroll up behind it.
+  // A few messages sit just above the input; more scroll up within the chat's own area.
   messages: { flexGrow: 1, justifyContent: 'flex-end', paddingHorizontal: 10, paddingVertical: 8 },
   bubbleRow: { flexDirection: 'row', marginVertical: 4 },
   ownRow: { justifyContent: 'flex-start' },
