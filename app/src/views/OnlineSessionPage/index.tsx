@@ -7,7 +7,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useKeepAwake } from 'expo-keep-awake';
 import { router, useLocalSearchParams } from 'expo-router';
-import { memo, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -35,7 +35,7 @@ import { figureSide } from '../../widgets/BreatingAnimation/geometry';
 import { LazyBreatingAnimation } from '../../widgets/BreatingAnimation/lazy';
 import { getStateText } from '../ExercisePage/exercisePlayer';
 import type { ChatStore } from './chat';
-import { messageOpacity } from './chat';
+import { firstDrawn, messageOpacity } from './chat';
 import { OnlineSessionController } from './onlineSession';
 import { RollingCounter } from './RollingCounter';
 
@@ -251,7 +251,13 @@ function Messages({ controller, chat }: { controller: OnlineSessionController; c
   const messages = useSyncExternalStore(chat.subscribe, () => chat.state.messages);
   const deliveries = useSyncExternalStore(chat.subscribe, () => chat.state.deliveries);
   // Redrawn once a second, so the bubbles fade with their age even when no message arrives.
-  useSyncExternalStore(controller.subscribe, () => controller.state.secondsCounter);
+  const second = useSyncExternalStore(controller.subscribe, () => controller.state.secondsCounter);
+  // What is drawn: the chat without the messages that faded out long ago. Each keeps its place in the
+  // whole chat as its key, so a new message adds one bubble and leaves the others as they are.
+  // (Taken afresh with every second's redraw, as the messages age.)
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const from = useMemo(() => firstDrawn(messages, clock().now()), [messages, second]);
+  const drawn = useMemo(() => messages.slice(from), [messages, from]);
   const list = useRef<FlatList<UserMessage>>(null);
   useEffect(() => {
     if (deliveries > 0) list.current?.scrollToEnd({ animated: true });
@@ -262,8 +268,8 @@ function Messages({ controller, chat }: { controller: OnlineSessionController; c
       ref={list}
       style={styles.messageList}
       contentContainerStyle={styles.messages}
-      data={messages as UserMessage[]}
-      keyExtractor={(m, i) => `${i}:${m.userID}:${m.date.getTime()}`}
+      data={drawn}
+      keyExtractor={(m, i) => `${from + i}:${m.userID}:${m.date.getTime()}`}
       testID="online.messages"
       onContentSizeChange={() => list.current?.scrollToEnd({ animated: true })}
       renderItem={({ item }) => <Bubble message={item} own={item.userID === me} width={width * 0.4} />}
