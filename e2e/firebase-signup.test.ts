@@ -707,8 +707,10 @@ test(
     await page.getByTestId('session.banner').filter({ hasText: 'Cloud Together' }).click();
     await page.waitForURL((u) => u.pathname === `/sessions/${inStepEntry}`, { timeout: 15_000 });
     await page.getByTestId('online.inStep').waitFor({ timeout: 30_000 });
-    const probe = await db.doc(`ClockProbes/${uid}`).get();
-    const probedAt = probe.data()?.at as { toMillis(): number } | undefined;
+    const probedAt = await eventually('the clock probe written and read back', async () => {
+      const snap = await db.doc(`ClockProbes/${uid}`).get();
+      return (snap.data()?.at as { toMillis(): number } | undefined) ?? null;
+    });
     assert.ok(
       probedAt && Math.abs(probedAt.toMillis() - Date.now()) < 60_000,
       'the clock probe holds a server time',
