@@ -598,7 +598,7 @@ test(
     process.env.FIRESTORE_EMULATOR_HOST = firestore.hostPort;
     process.env.FIREBASE_AUTH_EMULATOR_HOST = `${HOST}:${auth.port}`;
     process.env.METADATA_SERVER_DETECTION = 'none';
-    const { runStaffCli } = await import('../server/scripts/staff.ts');
+    const { runStaffCli } = await import('../scripts/staff.ts');
     const staff = async (...argv: string[]) => {
       const out: string[] = [];
       const err: string[] = [];
@@ -727,9 +727,7 @@ test(
       const c = e % 7000;
       return c < 3000 ? 'inhale' : c < 4000 ? 'hold' : 'exhale';
     };
-    const en = JSON.parse(
-      fs.readFileSync(path.join(root, 'app', 'assets', 'translations', 'en.json'), 'utf8'),
-    );
+    const en = JSON.parse(fs.readFileSync(path.join(root, 'protocol', 'translations', 'en.json'), 'utf8'));
     let matched = 0;
     for (let i = 0; i < 5; i++) {
       const before = expected(Date.now());

@@ -24,7 +24,7 @@ import {
 } from './harness.ts';
 
 const run = promisify(execFile);
-const en = JSON.parse(fs.readFileSync(path.join(root, 'app', 'assets', 'translations', 'en.json'), 'utf8'));
+const en = JSON.parse(fs.readFileSync(path.join(root, 'protocol', 'translations', 'en.json'), 'utf8'));
 const SHOTS = process.env.ZEPHYRA_SHOTS ?? path.join(os.tmpdir(), 'together');
 const staffKey = crypto.randomBytes(24).toString('base64url');
 
@@ -77,7 +77,7 @@ after(async () => {
 async function staff(...args: string[]): Promise<string> {
   const { stdout } = await run(
     process.execPath,
-    ['--import', 'tsx', path.join(root, 'server', 'scripts', 'staff.ts'), '--url', app.baseUrl, ...args],
+    ['--import', 'tsx', path.join(root, 'scripts', 'staff.ts'), '--url', app.baseUrl, ...args],
     { cwd: root, env: { ...process.env, ZEPHYRA_STAFF_KEY: staffKey } },
   );
   return stdout.trim();

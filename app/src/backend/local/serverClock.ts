@@ -1,7 +1,7 @@
 // The local backend's clock, read over the shared socket: a "ping" frame with an id, answered at once
 // by a "pong" frame carrying the same id and the backend's time.
 import type { ClockReading, ServerClock } from '@zephyra/protocol/ports';
-import { PING_FRAME, PONG_FRAME, readPong } from '@zephyra/protocol/clockFrames';
+import { PING_FRAME, PONG_FRAME, readPong } from '@zephyra/protocol/socket';
 import type { Frame } from './connection';
 
 /** An answer that takes longer than this is given up: the reading fails and the next one is taken. */
