@@ -558,13 +558,35 @@ export class FireStoreController {
     return stream(
       () => this.db,
       (db, next, error) => {
-        // Each delivery is the whole chat; a document the adapter hands over unchanged is not read again,
-        // so a long chat costs each new message, not the whole list.
+        // Each delivery is the whole chat; a document the adapter hands over unchanged is not read again.
         const read = new WeakMap<DocData, UserMessage | null>();
         const cached = (data: DocData): UserMessage | null => {
           let m = read.get(data);
           if (m === undefined) read.set(data, (m = readMessage(data)));
           return m;
+        };
+        // What the last delivery was built from: the adapter's documents, the messages, and how many
+        // messages came from the documents before each. Where the adapter hands over the same entries
+        // again (the local one extends its last result), the chat built from them is kept and only the
+        // rest is read.
+        let lastDocs: readonly QueryResult['docs'][number][] = [];
+        let lastMessages: UserMessage[] = [];
+        let before: number[] = [];
+        const extend = (docs: QueryResult['docs']): UserMessage[] => {
+          let same = 0;
+          const most = Math.min(docs.length, lastDocs.length);
+          while (same < most && docs[same] === lastDocs[same]) same++;
+          const messages = lastMessages.slice(0, same < lastDocs.length ? before[same] : lastMessages.length);
+          const counts = before.slice(0, same);
+          for (let i = same; i < docs.length; i++) {
+            counts.push(messages.length);
+            const m = cached(docs[i].data);
+            if (m) messages.push(m);
+          }
+          lastDocs = docs;
+          lastMessages = messages;
+          before = counts;
+          return messages;
         };
         return db.onQuery(
           {
@@ -572,14 +594,7 @@ export class FireStoreController {
             orderBy: { field: 'date', direction: 'asc' },
           },
           // A message document that cannot be read is left out; the chat goes on with the others.
-          (r: QueryResult) => {
-            const messages: UserMessage[] = [];
-            for (const d of r.docs) {
-              const m = cached(d.data);
-              if (m) messages.push(m);
-            }
-            next(messages);
-          },
+          (r: QueryResult) => next(extend(r.docs)),
           error,
         );
       },
