@@ -102,6 +102,8 @@ async function joinSession(page: Page, name: string, id: string): Promise<void> 
   const banners = page.getByTestId('session.banner');
   await banners.first().waitFor({ timeout: 15_000 });
   assert.equal(await banners.count(), 2, 'both running sessions are on the programme screen');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(SHOTS, 'programme-two-sessions.png') });
   await banners.filter({ hasText: name }).click();
   await page.waitForURL((u) => u.pathname === `/sessions/${id}`);
   await page.getByTestId('online.inStep').waitFor({ timeout: 15_000 });
