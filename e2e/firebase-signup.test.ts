@@ -542,9 +542,10 @@ test(
     assert.equal(docs.length, 1, 'one user record');
     const [{ id, data }] = docs;
     assert.equal(id, person.localId, 'the record is keyed by the account id');
-    const { registerDate, timeZone, ...rest } = data;
-    // The zone the app reports with every user write, for the evening reminder: the browser's own.
+    const { registerDate, timeZone, language, ...rest } = data;
+    // The zone and language the app reports with every user write, for the reminders: the browser's own.
     assert.equal(timeZone, await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone));
+    assert.equal(language, 'en');
     assert.ok(registerDate instanceof Date, 'registerDate is a timestamp');
     assert.ok(
       Math.abs(registerDate.getTime() - Date.now()) < 120_000,

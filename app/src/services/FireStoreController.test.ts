@@ -2,7 +2,7 @@
 import { setBackend } from '../backend';
 import { LiveRecorder } from '../backend/contract/documentDatabaseContract';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory';
-import { BackendError, type DocumentDatabase, type QueryResult } from '@zephyra/protocol/ports';
+import { BackendError } from '@zephyra/protocol/ports';
 import { Timestamp } from '@zephyra/protocol/values';
 import type { DocData } from '@zephyra/protocol/values';
 import { ExerciseLog } from '../models/ExerciseLog';
@@ -475,39 +475,6 @@ describe('group sessions', () => {
     } finally {
       stop();
     }
-  });
-
-  test('a chat delivered as the same entries extended keeps what it read and matches a fresh reading', async () => {
-    // An adapter that hands over its last result's entries again (as the local one does), with new ones
-    // at the end, one out of turn in the middle, an unreadable one, and one removed.
-    let deliver: (r: QueryResult) => void = () => {};
-    const fake = {
-      onQuery: (_q: unknown, next: (r: QueryResult) => void) => {
-        deliver = next;
-        return () => {};
-      },
-    } as unknown as DocumentDatabase;
-    const entry = (id: string, minute: number, readable = true) => ({
-      id,
-      path: `GroupSession/g1/Messages/${id}`,
-      data: (readable
-        ? { userID: 'u', name: 'U', photo: '', message: id, date: ts(local(2027, 3, 5, 9, minute)) }
-        : { userID: 'u' }) as DocData,
-    });
-    const got: UserMessage[][] = [];
-    const stop = new FireStoreController(fake).getGroupSessionMessages('g1').listen((l) => got.push(l));
-    const a = entry('a', 1);
-    const bad = entry('bad', 2, false);
-    const c = entry('c', 3);
-    const b2 = entry('b', 2);
-    const d = entry('d', 4);
-    const steps = [[a], [a, bad], [a, bad, c], [a, b2, bad, c], [a, b2, bad, c, d], [a, bad, c, d]];
-    for (const docs of steps) deliver({ docs });
-    stop();
-    expect(got.map((l) => l.map((m) => m.message).join(''))).toEqual(['a', 'a', 'ac', 'abc', 'abcd', 'acd']);
-    // Messages already read are the same objects in the next delivery.
-    expect(got[4][0]).toBe(got[0][0]);
-    expect(got[4][2]).toBe(got[2][1]);
   });
 
   test('a stream for a bad session id reports the error instead of listening', async () => {

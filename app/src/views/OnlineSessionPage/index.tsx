@@ -250,14 +250,25 @@ function Messages({ controller, chat }: { controller: OnlineSessionController; c
   const { width } = useWindowDimensions();
   const messages = useSyncExternalStore(chat.subscribe, () => chat.state.messages);
   const deliveries = useSyncExternalStore(chat.subscribe, () => chat.state.deliveries);
+  const earlierMayExist = useSyncExternalStore(chat.subscribe, () => chat.state.earlierMayExist);
+  const loadingEarlier = useSyncExternalStore(chat.subscribe, () => chat.state.loadingEarlier);
+  const t = useT();
   // Redrawn once a second, so the bubbles fade with their age even when no message arrives.
   const second = useSyncExternalStore(controller.subscribe, () => controller.state.secondsCounter);
-  // What is drawn: the chat without the messages that faded out long ago. Each keeps its place in the
-  // whole chat as its key, so a new message adds one bubble and leaves the others as they are.
-  // (Taken afresh with every second's redraw, as the messages age.)
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const from = useMemo(() => firstDrawn(messages, clock().now()), [messages, second]);
+  // What is drawn: the chat without the messages that faded out long ago, until the person asks for
+  // earlier ones (then all of it). Each bubble is keyed by its sender and moment, so a new message adds
+  // one bubble and leaves the others as they are. (Taken afresh with every second's redraw.)
+  const [askedEarlier, setAskedEarlier] = useState(false);
+  const from = useMemo(
+    () => (askedEarlier ? 0 : firstDrawn(messages, clock().now())),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [messages, second, askedEarlier],
+  );
   const drawn = useMemo(() => messages.slice(from), [messages, from]);
+  const loadEarlier = () => {
+    setAskedEarlier(true);
+    chat.loadEarlier();
+  };
   const list = useRef<FlatList<UserMessage>>(null);
   useEffect(() => {
     if (deliveries > 0) list.current?.scrollToEnd({ animated: true });
@@ -269,9 +280,29 @@ function Messages({ controller, chat }: { controller: OnlineSessionController; c
       style={styles.messageList}
       contentContainerStyle={styles.messages}
       data={drawn}
-      keyExtractor={(m, i) => `${from + i}:${m.userID}:${m.date.getTime()}`}
+      keyExtractor={(m) => `${m.userID}:${m.date.getTime()}:${m.message.slice(0, 24)}`}
       testID="online.messages"
-      onContentSizeChange={() => list.current?.scrollToEnd({ animated: true })}
+      onContentSizeChange={() => {
+        // Prepending an earlier page keeps the reader where they were.
+        if (!loadingEarlier) list.current?.scrollToEnd({ animated: true });
+      }}
+      ListHeaderComponent={
+        earlierMayExist ? (
+          <Pressable
+            onPress={loadEarlier}
+            disabled={loadingEarlier}
+            testID="online.earlier"
+            role="button"
+            style={styles.earlier}
+          >
+            {loadingEarlier ? (
+              <ActivityIndicator color={seedColor} />
+            ) : (
+              <Text style={styles.earlierText}>{t('earlier_messages')}</Text>
+            )}
+          </Pressable>
+        ) : null
+      }
       renderItem={({ item }) => <Bubble message={item} own={item.userID === me} width={width * 0.4} />}
     />
   );
@@ -369,6 +400,8 @@ export default function OnlineSessionPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#EAF6F9' },
+  earlier: { alignSelf: 'center', paddingHorizontal: 16, paddingVertical: 8, minHeight: 40 },
+  earlierText: { color: seedColor, fontSize: 15, fontWeight: '600' },
   body: { flex: 1 },
   title: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingRight: 12 },
   titleName: { flex: 1, color: '#FFFFFF', fontSize: 19, fontWeight: '600' },
