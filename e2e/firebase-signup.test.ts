@@ -729,6 +729,10 @@ test(
       return c < 3000 ? 'inhale' : c < 4000 ? 'hold' : 'exhale';
     };
     const en = JSON.parse(fs.readFileSync(path.join(root, 'protocol', 'translations', 'en.json'), 'utf8'));
+    // The figure starts once the backend's clock has been read.
+    await eventually('the first phase of the shared cycle', async () =>
+      (await page.getByTestId('online.phase').textContent()) === en.start_session ? null : true,
+    );
     let matched = 0;
     for (let i = 0; i < 5; i++) {
       const before = expected(Date.now());
