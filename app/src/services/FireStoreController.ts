@@ -10,7 +10,7 @@
 
 import { backend } from '../backend';
 import { BackendError } from '@zephyra/protocol/ports';
-import type { DocumentDatabase } from '@zephyra/protocol/ports';
+import type { DocumentDatabase, ServerClock } from '@zephyra/protocol/ports';
 import type { DocData } from '@zephyra/protocol/values';
 import { timestampFromDate } from '../models/dateTime';
 import { type ExerciseDay } from '../models/ExerciseDays';
@@ -212,6 +212,13 @@ export class FireStoreController {
   keepPresenceInSession(id: string): () => void {
     return this.sessions.keepPresenceInSession(id);
   }
+
+  /** The backend's clock, read for sessions breathed in step (see services/groupClock). */
+  get serverClock(): ServerClock {
+    return backend().serverClock;
+  }
+
+  // ---- session programme ----------------------------------------------------------------------
 
   getSessionProgrammes(): Promise<SessionProgramme[]> {
     return this.sessions.getSessionProgrammes();

@@ -160,17 +160,24 @@ test('cancelling: "go_back" keeps the registration; "cancel" removes it and the 
   expect(screen.getByTestId('session.programme.p1.count')).toHaveTextContent('Registered: 3');
 });
 
-test('the banner presents the first running session and joining opens it', async () => {
+test('the banner presents every running session, and joining any of them opens it', async () => {
   await b.db.set('GroupSession/a1', liveSession('a1', 'calm', 12));
   await b.db.set('GroupSession/b2', liveSession('b2', 'box', 3));
   renderWithProviders(<SessionPage />, { backend: b });
-  const banner = await screen.findByTestId('session.banner');
-  expect(screen.getByTestId('session.banner.name')).toHaveTextContent('Calm');
-  expect(screen.getByTestId('session.banner.users')).toHaveTextContent('12 breathing now');
-  fireEvent.press(banner);
+  await screen.findByTestId('session.banners');
+  const banners = screen.getAllByTestId('session.banner');
+  expect(banners).toHaveLength(2);
+  expect(screen.getAllByTestId('session.banner.name').map((n) => n.props.children)).toEqual([
+    'Calm',
+    'Box breathing',
+  ]);
+  expect(screen.getAllByTestId('session.banner.users')[0]).toHaveTextContent('12 breathing now');
+  fireEvent.press(banners[1]);
+  expect(push).toHaveBeenCalledWith('/sessions/b2');
+  fireEvent.press(banners[0]);
   expect(push).toHaveBeenCalledWith('/sessions/a1');
   await waitFor(async () => {
     const joins = await b.db.query({ collection: 'UserSessionLoginTrigger' });
-    expect(joins.docs.map((d) => [d.data.userID, d.data.session_id])).toEqual([['ada', 'a1']]);
+    expect(joins.docs.map((d) => d.data.session_id).sort()).toEqual(['a1', 'b2']);
   });
 });

@@ -70,7 +70,7 @@ export function reduceProgramme(s: ProgrammeScreenState, e: ProgrammeEvent): Pro
   }
 }
 
-/** The running session the banner presents: the first of the list, once it has arrived. */
-export function bannerSession(s: ProgrammeScreenState): GroupSession | null {
-  return s.activeSessionsLoaded && s.activeSessions.length > 0 ? s.activeSessions[0] : null;
+/** The running sessions the banner presents, one page each in the list's order, once it has arrived. */
+export function bannerSessions(s: ProgrammeScreenState): readonly GroupSession[] {
+  return s.activeSessionsLoaded ? s.activeSessions : [];
 }
