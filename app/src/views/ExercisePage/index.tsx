@@ -2,6 +2,7 @@
 // and the rest countdown between sets, with a cue sound at every phase. The logic lives in
 // exercisePlayer.ts; this view renders its state and forwards presses and phase reports.
 
+import { useKeepAwake } from '../../platform/keepAwake';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, FAB, Text } from 'react-native-paper';
@@ -21,7 +22,6 @@ import { BreathingStage } from '../../widgets/BreathingStage';
 import { getStateText, PlayerSession, type PlayerState } from './exercisePlayer';
 import { ExerciseArgumentFallback, leaveScreen } from './ExerciseArgumentFallback';
 import { useExerciseArgument } from './useExerciseArgument';
-import { useScreenAwake } from '../../platform/keepAwake';
 import { reportError, reported } from '../../platform/reportError';
 
 const INK = palette.ink;
@@ -91,7 +91,7 @@ function usePlayerSession(exercise: Excercise) {
 
 /** The player for one exercise (the screen without the look-up of its argument). */
 export function Player({ exercise }: { exercise: Excercise }) {
-  useScreenAwake();
+  useKeepAwake();
   const t = useT();
   const { session, prepareCues } = usePlayerSession(exercise);
   const state: PlayerState = useSyncExternalStore(
