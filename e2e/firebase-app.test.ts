@@ -230,7 +230,8 @@ test(
     await page.getByTestId('profile.dialog.save').click();
     await page.getByTestId('alert.kind.success').waitFor({ timeout: 10_000 });
     await page.getByTestId('alert.confirm').click();
-    await page.getByTestId('profile.dialog.close').click();
+    // The done alert took the dialog's place.
+    await page.getByTestId('profile.dialog').waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('profile.name').textContent(), 'Ada Lovelace');
     const user = await doc(`Users/${ada.uid}`);
     assert.deepEqual([user?.name, user?.gender], ['Ada Lovelace', 'male']);
