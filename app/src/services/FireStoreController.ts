@@ -30,9 +30,6 @@ import {
   COUNTING_DOC,
   SUMMED_DOC,
   addToSums,
-  dayPlace,
-  logPatch,
-  newYearDoc,
   readYearDoc,
   type ExerciseDay,
   type YearSums,
@@ -51,6 +48,9 @@ import { SessionProgramme } from '../models/SessionProgramme';
 import { UserModel } from '../models/UserModel';
 import { clock, deviceTimeZone } from '../platform/clock';
 import { GoogleController } from './GoogleController';
+import { HistoryQueue, type QueueStorage, type QueuedLog } from './historyQueue';
+import { HistoryWriter, logDocument } from './historyWrites';
+import { deviceStorage, memoryQueueStorage } from '../platform/deviceStorage';
 
 export interface LiveStream<T> {
   /** Starts delivering; answers the function that stops it. */
@@ -164,7 +164,10 @@ export class FireStoreController {
    * The app's instance uses the database of the backend in use; a test that plays several users at
    * once gives each controller its own database connection.
    */
-  constructor(private readonly boundDb?: DocumentDatabase) {}
+  constructor(
+    private readonly boundDb?: DocumentDatabase,
+    private readonly queueStorage?: QueueStorage,
+  ) {}
 
   get db(): DocumentDatabase {
     return this.boundDb ?? backend().db;
@@ -193,6 +196,8 @@ export class FireStoreController {
     const t = this.storedToken;
     if (t && t.uid === uid && t.seq > startedAt) model.fcmToken = t.token;
     this.user = model;
+    // Entries of this user that waited on the device (from an earlier run) can go now.
+    this.historyQueue.kick();
     return model;
   }
 
@@ -281,75 +286,81 @@ export class FireStoreController {
     return `Users/${idSegment(user.userID, 'A user id')}/ExerciseDays`;
   }
 
-  /** Per user, the moment (ms) from which new logs are counted by their own commits, once read. */
-  private readonly countingSince = new Map<string, number>();
+  private readonly writer = new HistoryWriter(() => this.db);
+  private queueInstance: HistoryQueue | null = null;
 
   /**
-   * Adds the log to the user's history; the log then carries its generated id (not written back). The
-   * summary of exercise days changes in the same commit, so the two never disagree. Each log is counted
-   * once, by its date: from the summary's "since" moment on by its own commit (the first log of a user
-   * sets that moment), before it by the one-time summing of the older history.
+   * The device's queue of log entries waiting to be stored. The app's instance keeps it in the device's
+   * storage; a controller made with its own database (tests) keeps it in memory unless given a store.
+   */
+  get historyQueue(): HistoryQueue {
+    if (!this.queueInstance) {
+      const storage = this.queueStorage ?? (this.boundDb ? memoryQueueStorage() : deviceStorage());
+      const queue = new HistoryQueue({
+        storage,
+        send: (uid, entries) => this.writer.store(uid, entries),
+        sender: () => this.user?.userID ?? null,
+        now: () => clock().now(),
+        setTimeout: (fn, ms) => clock().setTimeout(fn, ms),
+        clearTimeout: (h) => clock().clearTimeout(h as never),
+        onProblem: (e) => console.warn(e.message),
+      });
+      this.queueInstance = queue;
+      // Back online: send what waits at once rather than at the next retry.
+      const g = globalThis as { addEventListener?: (type: string, fn: () => void) => void };
+      g.addEventListener?.('online', () => queue.kick());
+    }
+    return this.queueInstance;
+  }
+
+  /**
+   * Adds the log to the user's history: kept on the device first, with an id made there, and sent as soon
+   * as the backend can be reached. Completes once stored, the log then carrying its id (not written
+   * back); while the backend cannot be reached it waits. Stored exactly once, with the summary of its
+   * year in the same commit.
    */
   async addThisExerciseToUser(log: ExerciseLog): Promise<ExerciseLog> {
     const user = this.requireUser();
+    const uid = idSegment(user.userID, 'A user id');
     const id = this.db.newId();
-    const logPath = `${this.logsOf(user)}/${id}`;
-    const days = this.daysOf(user);
-    const yearPath = `${days}/${dayPlace(log.date).year}`;
-    const countingPath = `${days}/${COUNTING_DOC}`;
-    const data = log.toMap();
-    const moment = (data.date as Timestamp).toMillis();
-    const patch = logPatch(log.date, log.seconds, log.name);
-    // The usual case, in one round trip: the year's document exists.
-    let yearExists = true;
-    for (let attempt = 0; ; attempt++) {
-      const ops: WriteOp[] = [{ kind: 'set', path: logPath, data }];
-      const pre: Precondition[] = [{ path: logPath, exists: false }];
-      let since = this.countingSince.get(user.userID);
-      let countable = true;
-      if (since === undefined) {
-        const counting = await this.db.get(countingPath);
-        const value = counting.data?.since;
-        if (value instanceof Timestamp) {
-          since = value.toMillis();
-          this.countingSince.set(user.userID, since);
-        } else if (counting.exists) {
-          // A damaged marker: the log is kept, the summary left as it is.
-          countable = false;
-        }
-      }
-      if (!countable) {
-        // Only the log.
-      } else if (since === undefined) {
-        ops.push({ kind: 'set', path: countingPath, data: { since: data.date } });
-        pre.push({ path: countingPath, exists: false });
-      } else if (moment < since) {
-        // Dated before the counting began (a device whose clock is behind): the one-time summing counts
-        // it if it has not run yet; once it has, this commit does.
-        const summed = await this.db.get(`${days}/${SUMMED_DOC}`);
-        pre.push({ path: `${days}/${SUMMED_DOC}`, exists: summed.exists });
-        countable = summed.exists;
-      }
-      if (countable) {
-        ops.push(
-          yearExists
-            ? { kind: 'update', path: yearPath, patch }
-            : { kind: 'set', path: yearPath, data: newYearDoc(log.date, log.seconds, log.name) },
-        );
-        pre.push({ path: yearPath, exists: yearExists });
-      }
-      try {
-        await this.db.commit(ops, pre);
-        break;
-      } catch (e) {
-        // Another device changed the summary meanwhile: look again.
-        if (!(e instanceof BackendError && e.code === 'failed-precondition') || attempt >= 4) throw e;
-        yearExists = (await this.db.get(yearPath)).exists;
-        this.countingSince.delete(user.userID);
-      }
-    }
+    await this.historyQueue.add({
+      uid,
+      id,
+      excercise_id: log.excerciseId,
+      date: log.date.getTime(),
+      seconds: log.seconds,
+      name: log.name,
+      queuedAt: clock().now(),
+    });
     log.id = id;
     return log;
+  }
+
+  /** The user's entries still waiting on the device, oldest first. */
+  private async waitingEntries(): Promise<QueuedLog[]> {
+    const user = this.requireUser();
+    await this.historyQueue.load();
+    return this.historyQueue.waiting(user.userID);
+  }
+
+  /** When the oldest of the user's waiting entries was kept, or null when none waits. */
+  async oldestQueuedExerciseAt(): Promise<Date | null> {
+    const [first] = await this.waitingEntries();
+    return first ? new Date(first.queuedAt) : null;
+  }
+
+  /**
+   * A query's logs, with the user's waiting entries dated from `from` up to `to` that it does not hold yet:
+   * the history as the user made it, whether or not it has reached the backend.
+   */
+  private async withQueued(r: QueryResult, from?: Date, to?: Date): Promise<ExerciseLog[]> {
+    const logs = readableLogs(r);
+    const stored = new Set(r.docs.map((d) => d.id));
+    for (const e of await this.waitingEntries()) {
+      if (stored.has(e.id) || (from && e.date < from.getTime()) || (to && e.date >= to.getTime())) continue;
+      logs.push(ExerciseLog.fromMap(logDocument(e)));
+    }
+    return logs;
   }
 
   /**
@@ -358,6 +369,24 @@ export class FireStoreController {
    * their own commits, never twice.
    */
   async getExerciseDays(): Promise<ExerciseDay[]> {
+    const days = await this.storedExerciseDays();
+    const waiting = await this.waitingEntries();
+    if (waiting.length === 0) return days;
+    // The entries waiting on the device are newer than anything stored: they add to their days.
+    const byDay = new Map(days.map((d) => [d.date.getTime(), { ...d }]));
+    for (const e of waiting) {
+      const date = startOfLocalDay(new Date(e.date));
+      const d = byDay.get(date.getTime());
+      if (d) {
+        d.time += e.seconds;
+        d.logs += 1;
+        d.name = e.name;
+      } else byDay.set(date.getTime(), { date, time: e.seconds, logs: 1, name: e.name });
+    }
+    return [...byDay.values()].sort((a, b) => a.date.getTime() - b.date.getTime());
+  }
+
+  private async storedExerciseDays(): Promise<ExerciseDay[]> {
     const user = this.requireUser();
     const collection = this.daysOf(user);
     let sums: { since: number; sums: YearSums; logs: number } | null = null;
@@ -461,7 +490,7 @@ export class FireStoreController {
   /** Every readable log of the user; a log that cannot be read is left out, the rest of the history shows. */
   async getExerciseLogs(): Promise<ExerciseLog[]> {
     const r = await this.db.query({ collection: this.logsOf(this.requireUser()) });
-    return readableLogs(r);
+    return this.withQueued(r);
   }
 
   /** The Monday-to-Sunday week holding `date`, each day summed from the user's logs. */
@@ -478,7 +507,7 @@ export class FireStoreController {
       ],
       orderBy: { field: 'date', direction: 'asc' },
     });
-    for (const log of readableLogs(r)) {
+    for (const log of await this.withQueued(r, monday, addLocalDays(monday, 7))) {
       const key = log.date.getTime();
       const entry = week.get(key);
       if (!entry) continue;
@@ -498,7 +527,7 @@ export class FireStoreController {
         ['date', '<', Timestamp.fromDate(addLocalDays(startOfLocalDay(date), 1))],
       ],
     });
-    return readableLogs(r);
+    return this.withQueued(r, date, addLocalDays(startOfLocalDay(date), 1));
   }
 
   // ---- user agreement -------------------------------------------------------------------------
