@@ -24,6 +24,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Data folder to use (kept afterwards); a fresh temporary one, removed on stop, when absent. */
   dataDir?: string;
+  /** The port to listen on (a backend started again at the address its pages know); a free one when absent. */
+  port?: number;
 }
 
 let built = false;
@@ -107,7 +109,7 @@ export async function signInWithPicker(
 /** Starts the local backend serving the built web app; resolves once GET /healthz answers. */
 export async function startApp(options: StartOptions = {}): Promise<StartedApp> {
   ensureBuilt();
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zephyra-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'server.ts')], {

@@ -8,6 +8,7 @@ import { backend, type PushMessage, type Unsubscribe } from './backend';
 import { startBackend } from './backend/select';
 import { i18n, initI18n } from './i18n';
 import { MyApp } from './MyApp';
+import { appShell } from './platform/appShell';
 import { platformBindings } from './platform/bindings';
 import { BannerHost } from './platform/banner';
 import { currentContext, type ScreenContext } from './routes';
@@ -18,6 +19,7 @@ export async function runStartSteps(): Promise<void> {
   await platformBindings.ready();
   await initI18n();
   await startBackend();
+  appShell.keep();
 }
 
 let started: Promise<void> | null = null;

@@ -14,6 +14,7 @@ import type { DocData, DocPatch } from '@zephyra/protocol/values';
 import type { Frame, LocalConnection } from './connection';
 import { toBackendError, type HttpClient } from './http';
 import { randomId } from './ids';
+import type { ReadCache } from './readCache';
 import { docComparator } from '@zephyra/protocol/order';
 import { decodeData, encodeData, encodeValue, WireError, type Json } from '@zephyra/protocol/wire';
 
@@ -71,16 +72,35 @@ export class LocalDocumentDatabase implements DocumentDatabase {
   constructor(
     private readonly http: HttpClient,
     private readonly connection: LocalConnection,
+    /** Where the last answers of reads are kept, to answer again while the backend cannot be reached. */
+    private readonly cache: ReadCache | null = null,
   ) {}
+
+  /** Asks the backend; remembers the answer, and gives the last one remembered when it cannot be reached. */
+  private async read<T>(key: string, path: string, body: unknown): Promise<T> {
+    try {
+      const answer = await this.http.post<T>(path, body);
+      void this.cache?.remember(key, answer);
+      return answer;
+    } catch (e) {
+      if (this.cache && e instanceof BackendError && e.code === 'unavailable') {
+        const last = await this.cache.recall(key);
+        if (last !== undefined) return last as T;
+      }
+      throw e;
+    }
+  }
 
   newId(): string {
     return randomId(20);
   }
 
   async get(path: string): Promise<DocSnapshot> {
-    const r = await this.http.post<{ exists: boolean; data: { [k: string]: Json } | null }>('/db/get', {
-      path,
-    });
+    const r = await this.read<{ exists: boolean; data: { [k: string]: Json } | null }>(
+      `get ${path}`,
+      '/db/get',
+      { path },
+    );
     return { id: lastSegment(path), path, exists: r.exists, data: r.exists ? decodeReply(r.data) : null };
   }
 
@@ -120,7 +140,7 @@ export class LocalDocumentDatabase implements DocumentDatabase {
     } catch (e) {
       return asArgumentError(e);
     }
-    const r = await this.http.post<{ docs: WireDoc[] }>('/db/query', { query: wq });
+    const r = await this.read<{ docs: WireDoc[] }>(`query ${JSON.stringify(wq)}`, '/db/query', { query: wq });
     return {
       docs: r.docs.map((d) => ({ id: d.id, path: `${q.collection}/${d.id}`, data: decodeReply(d.data) })),
     };
