@@ -60,19 +60,64 @@ module.exports = {
         'device toolkit or the cloud SDK.',
       severity: 'error',
       from: { path: '^protocol/' },
-      to: { path: ['^(app|server)/', platformModules] },
+      to: { path: ['^(app|server|jobs|firebase)/', platformModules] },
+    },
+    {
+      name: 'jobs-run-on-every-host',
+      comment:
+        'jobs/ (@zephyra/jobs) is the processing both hosts run, the local backend and Cloud Functions, ' +
+        'through the store and push ports it declares: it imports neither host (no Fastify, SQLite or ' +
+        'firebase-admin), nor the phone app.',
+      severity: 'error',
+      from: { path: '^jobs/' },
+      to: {
+        path: [
+          '^(app|server|firebase)/',
+          '(^|/)node_modules/(fastify|@fastify/[^/]+|better-sqlite3|firebase-admin|firebase-functions|firebase|@firebase/[^/]+)/',
+          platformModules,
+        ],
+      },
+    },
+    {
+      name: 'functions-use-jobs-by-name',
+      comment:
+        'The Cloud Functions share code with the local backend only through @zephyra/jobs and ' +
+        '@zephyra/protocol, never by a path into server/.',
+      severity: 'error',
+      from: { path: '^firebase/functions/' },
+      to: { path: '^server/' },
+    },
+    {
+      name: 'server-does-not-host-functions',
+      comment:
+        'The local backend is one host of the jobs and Cloud Functions the other; neither imports the ' +
+        'other. What both run lives in jobs/ (@zephyra/jobs).',
+      severity: 'error',
+      from: { path: '^server/' },
+      to: { path: '^firebase/' },
+    },
+    {
+      name: 'seeding-is-a-start-up-step',
+      comment:
+        'The demo data is handed to buildApp by the entry (server/src/server.ts) as a start-up step; the ' +
+        "backend's modules never import server/seed, which builds on them.",
+      severity: 'error',
+      from: { path: '^server/src/', pathNot: '^server/src/server[.]ts$' },
+      to: { path: '^server/seed/' },
     },
     {
       name: 'no-circular',
       comment: 'Import cycles make start-up order and tests fragile; break the cycle with a smaller module.',
       severity: 'error',
-      from: { path: '^(app/src|app/app|server/src|protocol/src)/' },
+      from: {
+        path: '^(app/src|app/app|server/src|server/seed|protocol/src|jobs/src|firebase/functions/src)/',
+      },
       to: { circular: true },
     },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '^(app|server|protocol)/(dist|[.]expo|coverage|node_modules)/' },
+    exclude: { path: '^(app|server|protocol|jobs)/(dist|[.]expo|coverage|node_modules)/' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'app/tsconfig.json' },
     enhancedResolveOptions: {

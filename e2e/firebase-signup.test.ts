@@ -598,7 +598,7 @@ test(
     process.env.FIRESTORE_EMULATOR_HOST = firestore.hostPort;
     process.env.FIREBASE_AUTH_EMULATOR_HOST = `${HOST}:${auth.port}`;
     process.env.METADATA_SERVER_DETECTION = 'none';
-    const { runStaffCli } = await import('../server/scripts/staff.ts');
+    const { runStaffCli } = await import('../scripts/staff.ts');
     const staff = async (...argv: string[]) => {
       const out: string[] = [];
       const err: string[] = [];

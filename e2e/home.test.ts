@@ -19,7 +19,7 @@ import {
   demoAccounts,
   signInWithPicker,
 } from './harness.ts';
-import { timestampOfMillis } from '../server/src/jobs/time.ts';
+import { timestampOfMillis } from '@zephyra/jobs/time';
 
 const en = JSON.parse(fs.readFileSync(path.join(root, 'app', 'assets', 'translations', 'en.json'), 'utf8'));
 const text = (key: string, args: Record<string, string | number> = {}) =>

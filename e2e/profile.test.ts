@@ -12,7 +12,7 @@ import { after, before, test } from 'node:test';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { DocumentStore } from '../server/src/store/DocumentStore.ts';
-import { incrementBy } from '../server/src/jobs/time.ts';
+import { incrementBy } from '@zephyra/jobs/time';
 import {
   checkA11y,
   launchBrowser,

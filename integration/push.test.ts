@@ -11,8 +11,8 @@ import type { PushMessage } from '@zephyra/protocol/ports';
 import { platformPermission, type LocalMessaging } from '../app/src/backend/local/messaging.ts';
 import fs from 'node:fs';
 import path from 'node:path';
-import { runStaffCli } from '../server/scripts/staff.ts';
-import { timestampOfMillis } from '../server/src/jobs/time.ts';
+import { runStaffCli } from '../scripts/staff.ts';
+import { timestampOfMillis } from '@zephyra/jobs/time';
 import { testApp, type TestApp } from '../server/test/helpers.ts';
 
 function memoryStorage(): KeyValueStorage {

@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { createLocalBackend, type LocalBackend } from '../app/src/backend/local/index.ts';
 import type { QueryResult } from '@zephyra/protocol/ports';
-import { timestampOfMillis } from '../server/src/jobs/time.ts';
+import { timestampOfMillis } from '@zephyra/jobs/time';
 import { testApp, type TestApp } from '../server/test/helpers.ts';
 
 let t: TestApp;

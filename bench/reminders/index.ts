@@ -8,9 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { PushMessage } from '@zephyra/protocol/ports';
-import type { JobClock } from '../../server/src/jobs/clock.ts';
-import { ReminderJobs } from '../../server/src/jobs/reminders.ts';
-import { timestampOfMillis } from '../../server/src/jobs/time.ts';
+import type { JobClock } from '@zephyra/jobs/clock';
+import { ReminderJobs } from '@zephyra/jobs/reminders';
+import { timestampOfMillis } from '@zephyra/jobs/time';
 import { DocumentStore, type StoreOp } from '../../server/src/store/DocumentStore.ts';
 
 const USERS = 2000;

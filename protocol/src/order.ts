@@ -6,9 +6,9 @@
 // - A document lacking a filtered or ordered field is not in the result.
 // - Results order by the requested key, then by range-filtered fields not ordered yet, then by document
 //   id in the direction of the last key (ascending when nothing is asked).
-import type { Query, WhereClause } from './ports';
-import type { DocData, DocValue } from './values';
-import { compareStrings, compareValues, fieldValue, typeRank } from './valueOrder';
+import type { Query, WhereClause } from './ports.ts';
+import type { DocData, DocValue } from './values.ts';
+import { compareStrings, compareValues, fieldValue, typeRank } from './valueOrder.ts';
 
 export { fieldValue };
 

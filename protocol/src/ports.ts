@@ -1,10 +1,10 @@
 // The backend ports: what the controllers need from a backend, and nothing more.
 // Adapters (memory/, local/, firebase/) implement them; controllers are written once against them.
 
-import type { DocData, DocPatch } from './values';
+import type { DocData, DocPatch } from './values.ts';
 
 export type FilterOp = '==' | '<' | '<=' | '>' | '>=';
-export type WhereClause = [field: string, op: FilterOp, value: import('./values').DocValue];
+export type WhereClause = [field: string, op: FilterOp, value: import('./values.ts').DocValue];
 
 export interface Query {
   /** A collection path: "Users" or "Users/{uid}/Exercises". */

@@ -1,6 +1,6 @@
 // The database's order of values and reading of field paths, which every adapter that orders documents itself relies on.
-import { Timestamp, type DocValue } from './values';
-import { compareStrings, compareValues, fieldValue, typeRank } from './valueOrder';
+import { Timestamp, type DocValue } from './values.ts';
+import { compareStrings, compareValues, fieldValue, typeRank } from './valueOrder.ts';
 
 /** A Timestamp from a second copy of the class, as a process that loads the shared modules twice has. */
 class ForeignTimestamp {

@@ -4,8 +4,8 @@
 //
 // Values of different types order null < boolean < number < timestamp < string < array < map; NaN comes
 // before every other number, as in the cloud database.
-import type { DocData, DocValue, Timestamp } from './values';
-import { isTimestampValue } from './wire';
+import type { DocData, DocValue, Timestamp } from './values.ts';
+import { isTimestampValue } from './wire.ts';
 
 /** The position of a value's type in the cross-type order. */
 export function typeRank(v: DocValue): number {

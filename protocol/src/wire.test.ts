@@ -1,6 +1,6 @@
 // The wire form of values: every value comes back as it was, maps that look like tags included.
-import { Increment, Timestamp, type DocData } from './values';
-import { decodeData, decodePatch, encodeData, WireError } from './wire';
+import { Increment, Timestamp, type DocData } from './values.ts';
+import { decodeData, decodePatch, encodeData, WireError } from './wire.ts';
 
 const trip = (d: DocData) => decodeData(JSON.parse(JSON.stringify(encodeData(d))));
 function nested(depth: number): unknown {

@@ -8,7 +8,14 @@
 //   {"$map": {...}}          a map that has a key starting with "$" (so such a map survives the trip)
 // A map without "$" keys travels as a plain object. Decoding refuses any other "$" object, so the
 // encoding is injective and a malformed value is reported rather than guessed at.
-import { Increment, Timestamp, type DocData, type DocPatch, type DocValue, type PatchValue } from './values';
+import {
+  Increment,
+  Timestamp,
+  type DocData,
+  type DocPatch,
+  type DocValue,
+  type PatchValue,
+} from './values.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 

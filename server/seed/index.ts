@@ -7,12 +7,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { AppOptions } from '../src/app.ts';
 import { replaceFileDurably, syncFolder } from '../src/durableFiles.ts';
-import { timestampOfMillis } from '../src/jobs/time.ts';
+import { timestampOfMillis } from '@zephyra/jobs/time';
 import type { ServerSettings } from '../src/settings.ts';
 import type { StoreOp } from '../src/store/DocumentStore.ts';
-import { suggestWeekPlan } from '../src/staff/formats.ts';
-import { SEED_AGREEMENT_HTML, SEED_CATEGORIES, SEED_EXERCISES } from './catalogue.ts';
+import { suggestWeekPlan } from '@zephyra/jobs/staff/formats';
+import {
+  DEMO_EXERCISE_CATEGORIES,
+  SEED_AGREEMENT_HTML,
+  SEED_CATEGORIES,
+  SEED_EXERCISES,
+} from './catalogue.ts';
 
 export const ASSETS_DIR = path.join(import.meta.dirname, 'assets');
 const DEMO_FILE = 'demo-accounts.json';
@@ -450,4 +456,39 @@ export function describeDemo(settings: ServerSettings, address: string): string 
     for (const a of demo) lines.push(`    ${a.email.padEnd(w)}  password ${a.password}   ${a.note}`);
   }
   return lines.join('\n');
+}
+
+/**
+ * The demo as a step of the backend's start: the catalogue's categories for programme suggestions, its
+ * pictures and sounds at /media/, the demo data written into an empty data folder before the first
+ * request, and, once the backend listens, where to go and how to sign in.
+ */
+export function demoStartup(
+  settings: ServerSettings,
+  env: Record<string, string | undefined> = process.env,
+): AppOptions {
+  return {
+    env,
+    exerciseCategories: DEMO_EXERCISE_CATEGORIES,
+    mediaDir: ASSETS_DIR,
+    startup: [
+      {
+        ready: async (app) => {
+          const demo = await prepareDemo(app, settings, env);
+          if (demo === 'seeded') console.log(`Demo data written to ${settings.dataDir}`);
+          // Pictures and sounds stored by an earlier run on another port or public address follow this one.
+          followPublicBase(app, publicBase(settings, env));
+        },
+        listening: (_app, a) => {
+          if (!demoWanted(settings, env)) return;
+          const everywhere = a.address === '0.0.0.0' || a.address === '::';
+          const host = a.family === 'IPv6' ? `[${a.address}]` : a.address;
+          const shown = everywhere
+            ? publicBase({ ...settings, port: a.port }, env)
+            : `http://${host}:${a.port}`;
+          console.log(describeDemo(settings, shown));
+        },
+      },
+    ],
+  };
 }

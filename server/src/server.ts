@@ -1,9 +1,10 @@
-// Starts the local backend and prints the address to open.
+// Starts the local backend and prints the address to open. The demo data is a step of this start.
+import { demoStartup } from '../seed/index.ts';
 import { buildApp } from './app.ts';
 import { readSettings } from './settings.ts';
 
 const settings = readSettings();
-const app = await buildApp(settings);
+const app = await buildApp(settings, demoStartup(settings));
 const address = await app.listen({ host: settings.host, port: settings.port });
 const shown = address.replace('127.0.0.1', 'localhost');
 console.log(`Zephyra is running at ${shown}`);

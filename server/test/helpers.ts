@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { demoStartup } from '../seed/index.ts';
 import { buildApp } from '../src/app.ts';
 import { readSettings } from '../src/settings.ts';
 
@@ -27,7 +28,7 @@ export async function testApp(env: Record<string, string> = {}): Promise<TestApp
     ZEPHYRA_STAFF_KEY: staffKey,
     ...env,
   });
-  const app = await buildApp(settings);
+  const app = await buildApp(settings, demoStartup(settings));
   let n = 0;
   return {
     app,

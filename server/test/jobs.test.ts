@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { ManualClock } from '../src/jobs/clock.ts';
-import { SessionJobs, type ListenerCounts } from '../src/jobs/sessions.ts';
-import { timestampOfMillis } from '../src/jobs/time.ts';
+import { ManualClock } from '@zephyra/jobs/clock';
+import { SessionJobs, type ListenerCounts } from '@zephyra/jobs/sessions';
+import { timestampOfMillis } from '@zephyra/jobs/time';
 import { openTestStore, type TestStore } from './services-fixture.ts';
 
 const T0 = Date.UTC(2027, 2, 5, 9, 0, 0);

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { PushMessage } from '@zephyra/protocol/ports';
-import { ManualClock } from '../src/jobs/clock.ts';
-import { loadPhrases } from '../src/jobs/phrases.ts';
-import { ReminderJobs } from '../src/jobs/reminders.ts';
-import { timestampOfMillis } from '../src/jobs/time.ts';
-import { startOfZonedDay, zonedTime } from '../src/jobs/zones.ts';
+import { ManualClock } from '@zephyra/jobs/clock';
+import { loadPhrases } from '@zephyra/jobs/phrases';
+import { ReminderJobs } from '@zephyra/jobs/reminders';
+import { timestampOfMillis } from '@zephyra/jobs/time';
+import { startOfZonedDay, zonedTime } from '@zephyra/jobs/zones';
 import { openTestStore, type TestStore } from './services-fixture.ts';
 
 // Friday 2027-03-05 12:00 UTC: 15:00 in Istanbul (UTC+3), 07:00 in New York (UTC-5).

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import net from 'node:net';
 import os from 'node:os';
-import { ASSETS_DIR, prepareDemo } from '../seed/index.ts';
+import { ASSETS_DIR, demoStartup, prepareDemo } from '../seed/index.ts';
 import { buildApp } from '../src/app.ts';
 import { readSettings } from '../src/settings.ts';
 import { testApp } from './helpers.ts';
@@ -140,7 +140,7 @@ describe('demo data', () => {
         ZEPHYRA_WEB_DIR: '',
         ZEPHYRA_PORT: String(port),
       } as unknown as NodeJS.ProcessEnv);
-      const app = await buildApp(settings);
+      const app = await buildApp(settings, demoStartup(settings));
       try {
         await app.listen({ host: '127.0.0.1', port });
         await fn(app);

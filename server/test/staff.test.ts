@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { timestampOfMillis } from '../src/jobs/time.ts';
+import { timestampOfMillis } from '@zephyra/jobs/time';
 import { testApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;

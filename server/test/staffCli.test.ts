@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { runStaffCli } from '../scripts/staff.ts';
+import { runStaffCli } from '../../scripts/staff.ts';
 import { testApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;

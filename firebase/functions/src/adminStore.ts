@@ -15,7 +15,7 @@ import {
 import type { Precondition, Query, WriteOp } from '@zephyra/protocol/ports';
 import type { DocData, DocPatch, DocValue, Timestamp } from '@zephyra/protocol/values';
 import { isIncrementValue, isTimestampValue } from '@zephyra/protocol/wire';
-import { timestampOfMicros } from '../../../server/src/jobs/time.ts';
+import { timestampOfMicros } from '@zephyra/jobs/time';
 
 const BATCH_LIMIT = 500;
 

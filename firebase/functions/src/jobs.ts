@@ -1,13 +1,13 @@
 // The backend's own processing on Firebase, host side: the same session and presence jobs as the local
-// backend (server/src/jobs), run by Cloud Functions against the Admin SDK store, plus the push messages
+// backend (@zephyra/jobs), run by Cloud Functions against the Admin SDK store, plus the push messages
 // the local backend sends over its sockets.
 import type { PushMessage } from '@zephyra/protocol/ports';
 import { Timestamp, type DocData } from '@zephyra/protocol/values';
-import type { JobClock } from '../../../server/src/jobs/clock.ts';
-import { recountPresence, sweepPresence } from '../../../server/src/jobs/presence.ts';
-import { ReminderJobs, type Phrase, type SentReminder } from '../../../server/src/jobs/reminders.ts';
-import { SessionJobs } from '../../../server/src/jobs/sessions.ts';
-import { PROGRAMME_READY_MESSAGE } from '../../../server/src/push/messages.ts';
+import type { JobClock } from '@zephyra/jobs/clock';
+import { recountPresence, sweepPresence } from '@zephyra/jobs/presence';
+import { ReminderJobs, type Phrase, type SentReminder } from '@zephyra/jobs/reminders';
+import { SessionJobs } from '@zephyra/jobs/sessions';
+import { PROGRAMME_READY_MESSAGE } from '@zephyra/jobs/push';
 import type { AdminStore } from './adminStore.ts';
 import type { CloudMessenger } from './messenger.ts';
 

@@ -6,11 +6,11 @@ import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { getStorage } from 'firebase-admin/storage';
-import { StaffOperations } from '../../../server/src/staff/operations.ts';
-import { StaffInputError } from '../../../server/src/staff/formats.ts';
-import type { StaffStore } from '../../../server/src/staff/store.ts';
+import { StaffOperations } from '@zephyra/jobs/staff/operations';
+import { StaffInputError } from '@zephyra/jobs/staff/formats';
+import type { StaffStore } from '@zephyra/jobs/staff/store';
 import { AdminStore } from './adminStore.ts';
-import { checkPushMessage } from '../../../server/src/push/index.ts';
+import { checkPushMessage } from '@zephyra/jobs/push';
 import { forgetToken } from './jobs.ts';
 import { adminMessenger, type CloudMessenger } from './messenger.ts';
 

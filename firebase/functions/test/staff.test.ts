@@ -15,7 +15,7 @@ import {
   type AuthEmulator,
   type FirestoreEmulator,
 } from '../../../scripts/emulators.mjs';
-import { runStaffCli } from '../../../server/scripts/staff.ts';
+import { runStaffCli } from '../../../scripts/staff.ts';
 import { AdminStore } from '../src/adminStore.ts';
 import { runScheduledPass } from '../src/jobs.ts';
 

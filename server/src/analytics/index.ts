@@ -7,14 +7,13 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { EventParameters, StoredEvent } from '@zephyra/jobs/events';
 import type { Principal } from '../rules/index.ts';
 
 export const EVENT_NAME = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
 const RESERVED_PREFIXES = ['firebase_', 'google_', 'ga_'];
 export const MAX_PARAMETERS = 25;
 const MAX_TEXT_VALUE = 100;
-
-export type EventParameters = Record<string, string | number | boolean>;
 
 export class EventInputError extends Error {
   constructor(message: string) {
@@ -56,15 +55,6 @@ export function checkEvent(input: unknown): { name: string; parameters: EventPar
     out[k] = v;
   }
   return { name, parameters: out };
-}
-
-export interface StoredEvent {
-  id: number;
-  name: string;
-  parameters: EventParameters;
-  uid: string | null;
-  /** Milliseconds since the epoch. */
-  at: number;
 }
 
 export class EventLog {

@@ -1,48 +1,18 @@
 // The document service over HTTP: POST /db/get, /db/query and /db/commit, each judged by the rules.
-// Values travel in the shared wire form; every write is acknowledged only after it committed.
+// Requests and answers are shaped in @zephyra/protocol/db, values in the shared wire form; every write is
+// acknowledged only after it committed.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { WriteBudget } from './limits.ts';
-import { BackendError, type Precondition } from '@zephyra/protocol/ports';
-import { decodeData, decodePatch, WireError } from '@zephyra/protocol/wire';
-import { decodeWireQuery } from '../realtime/hub.ts';
+import {
+  decodeCommitRequest,
+  decodeGetRequest,
+  decodeQueryRequest,
+  type CommitAnswer,
+  type GetAnswer,
+} from '@zephyra/protocol/db';
+import { BackendError } from '@zephyra/protocol/ports';
 import type { Authorize } from '../realtime/hub.ts';
-import { checkQuery, type DocumentStore, type StoreOp } from '../store/DocumentStore.ts';
-import { invalid } from '../validation/paths.ts';
-
-function body(req: { body: unknown }): Record<string, unknown> {
-  const b = req.body;
-  if (typeof b !== 'object' || b === null || Array.isArray(b)) throw invalid('The body must be a JSON map');
-  return b as Record<string, unknown>;
-}
-
-function decodeOp(j: unknown, i: number): StoreOp {
-  if (typeof j !== 'object' || j === null || Array.isArray(j))
-    throw invalid(`Write ${i} of the commit must be a map`);
-  const o = j as Record<string, unknown>;
-  const at = typeof o.path === 'string' ? `at "${o.path}"` : `in write ${i}`;
-  try {
-    switch (o.kind) {
-      case 'set':
-      case 'create':
-        return { kind: o.kind, path: o.path as string, data: decodeData(o.data) };
-      case 'update':
-        return { kind: 'update', path: o.path as string, patch: decodePatch(o.patch) };
-      case 'delete':
-        return { kind: 'delete', path: o.path as string };
-      default:
-        throw invalid(`Unknown write kind ${JSON.stringify(o.kind) ?? 'undefined'} ${at}`);
-    }
-  } catch (e) {
-    if (e instanceof WireError) {
-      throw invalid(
-        e.field
-          ? `${e.message.replace(/ at field "[^"]*"/, '')} ${at} field "${e.field}"`
-          : `${e.message} ${at}`,
-      );
-    }
-    throw e;
-  }
-}
+import { checkQuery, type DocumentStore } from '../store/DocumentStore.ts';
 
 export function registerDbRoutes(
   app: FastifyInstance,
@@ -51,21 +21,25 @@ export function registerDbRoutes(
   budget: WriteBudget = new WriteBudget(0),
 ): void {
   app.post('/db/get', async (req) => {
-    const path = body(req).path;
-    const doc = store.getWithJson(path as string);
+    const { path } = decodeGetRequest(req.body);
+    const doc = store.getWithJson(path);
     const decision = authorize(req.principal, { kind: 'get', path: doc.doc.path, data: doc.doc.data });
     if (!decision.ok) throw new BackendError('permission-denied', decision.message);
-    return { exists: doc.doc.exists, v: doc.doc.v, data: doc.json === null ? null : JSON.parse(doc.json) };
+    return {
+      exists: doc.doc.exists,
+      v: doc.doc.v,
+      data: doc.json === null ? null : JSON.parse(doc.json),
+    } satisfies GetAnswer;
   });
 
   app.post('/db/query', async (req, reply) => {
-    const q = decodeWireQuery(body(req).query);
+    const q = decodeQueryRequest(req.body).query;
     // Checked before it is judged, so a malformed query is reported as such.
     checkQuery(q);
     const decision = authorize(req.principal, { kind: 'list', query: q });
     if (!decision.ok) throw new BackendError('permission-denied', decision.message);
     const docs = store.query(q);
-    // The stored JSON goes out as it is: no decoding and encoding of every document.
+    // The stored JSON goes out as it is (a QueryAnswer): no decoding and encoding of every document.
     const text = `{"docs":[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"v":${d.v},"data":${d.json}}`).join(',')}]}`;
     return reply.type('application/json').send(text);
   });
@@ -99,12 +73,8 @@ export function registerDbRoutes(
     return budget.inTurn(principal.uid, () => commit(req));
   });
 
-  function commit(req: FastifyRequest): { seq: number } {
-    const b = body(req);
-    if (!Array.isArray(b.ops)) throw invalid('"ops" must be a list of writes');
-    if (b.ops.length > 500) throw invalid('A commit holds at most 500 writes');
-    const ops = b.ops.map(decodeOp);
-    const pre = (b.preconditions ?? []) as Precondition[];
+  function commit(req: FastifyRequest): CommitAnswer {
+    const { ops, preconditions: pre } = decodeCommitRequest(req.body);
     const principal = req.principal;
     const seq = store.commit(ops, pre, {
       check: (writes, reads) => {

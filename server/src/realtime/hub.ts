@@ -1,20 +1,17 @@
 // The live side of the local backend: one WebSocket per client carrying its live documents and queries
-// (frames "doc", "snap", "chg", "err"), plus frames other modules push to a user (e.g. "push").
-//
-// A client authenticates with its first frame ({t:"auth", token} or {t:"auth", staff}), is answered
-// {t:"ready"}, then subscribes ({t:"sub", sub, doc|query, resume?}) and unsubscribes ({t:"unsub", sub}).
-// After a reconnect it subscribes again with the sequence number it last applied; it is then sent the
-// complete current result marked "reset", from which it keeps only what changed.
+// (frames "doc", "snap", "chg", "err"), plus frames other modules push to a user (e.g. "push"). The
+// frames themselves, and how a client authenticates, subscribes and resumes, are in
+// @zephyra/protocol/socket.
 import type { WebSocket } from 'ws';
-import { BackendError, type Query } from '@zephyra/protocol/ports';
+import { decodeQuery } from '@zephyra/protocol/db';
+import { BackendError } from '@zephyra/protocol/ports';
+import { decodeClientFrame, errorFrame, type Frame, type SubscribeFrame } from '@zephyra/protocol/socket';
 import type { DocData } from '@zephyra/protocol/values';
-import { decodeValue, WireError } from '@zephyra/protocol/wire';
 import { parseJson } from '../validation/json.ts';
 import type { PrincipalResolver, ResolvedPrincipal } from '../auth/principal.ts';
 import type { Principal, RuleDecision, RuleRequest } from '../rules/index.ts';
 import {
   checkQuery,
-  MAX_FILTERS,
   type DocumentStore,
   type QueryChange,
   type QueryEvent,
@@ -22,7 +19,7 @@ import {
 } from '../store/DocumentStore.ts';
 
 export type Authorize = (p: Principal, r: RuleRequest) => RuleDecision;
-export type Frame = { t: string; [key: string]: unknown };
+export type { Frame };
 
 const AUTH_TIMEOUT_MS = 10_000;
 const MAX_SUBS_PER_SOCKET = 1000;
@@ -37,65 +34,8 @@ interface Connection {
   expiryTimer: ReturnType<typeof setTimeout> | null;
 }
 
-/** Decodes a query as it travels (values in the wire form); malformed parts fail 'invalid-argument'. */
-export function decodeWireQuery(j: unknown): Query {
-  if (typeof j !== 'object' || j === null || Array.isArray(j)) {
-    throw new BackendError('invalid-argument', 'A query must be a map');
-  }
-  const o = j as Record<string, unknown>;
-  const q: Query = { collection: o.collection as string };
-  for (const k of Object.keys(o)) {
-    if (!['collection', 'where', 'orderBy', 'limit'].includes(k)) {
-      throw new BackendError(
-        'invalid-argument',
-        `Unknown query part "${k}" in the query of "${String(o.collection)}"`,
-      );
-    }
-  }
-  if (o.where !== undefined) {
-    if (!Array.isArray(o.where)) {
-      throw new BackendError(
-        'invalid-argument',
-        `"where" must be a list in the query of "${String(o.collection)}"`,
-      );
-    }
-    if (o.where.length > MAX_FILTERS) {
-      throw new BackendError(
-        'invalid-argument',
-        `A query may have at most ${MAX_FILTERS} filters, this one has ${o.where.length} in the query of "${String(o.collection)}"`,
-      );
-    }
-    q.where = o.where.map((w) => {
-      if (!Array.isArray(w) || w.length !== 3) {
-        throw new BackendError(
-          'invalid-argument',
-          `Each filter must be [field, operator, value] in the query of "${String(o.collection)}"`,
-        );
-      }
-      try {
-        return [w[0], w[1], decodeValue(w[2], String(w[0]))] as Query['where'] extends (infer E)[] | undefined
-          ? E
-          : never;
-      } catch (e) {
-        if (e instanceof WireError) {
-          throw new BackendError(
-            'invalid-argument',
-            `${e.message} in the query of "${String(o.collection)}"`,
-          );
-        }
-        throw e;
-      }
-    });
-  }
-  if (o.orderBy !== undefined) q.orderBy = o.orderBy as Query['orderBy'];
-  if (o.limit !== undefined) q.limit = o.limit as number;
-  return q;
-}
-
 function errFrame(sub: number | undefined, e: unknown): string {
-  const code = e instanceof BackendError ? e.code : 'internal';
-  const message = e instanceof BackendError ? e.message : 'The backend failed to serve this listener';
-  return JSON.stringify({ t: 'err', ...(sub !== undefined ? { sub } : {}), code, message });
+  return JSON.stringify(errorFrame(sub, e, 'The backend failed to serve this listener'));
 }
 
 function docsJson(docs: ResultDoc[]): string {
@@ -253,14 +193,19 @@ export class RealtimeHub {
   }
 
   private handle(conn: Connection, frame: Frame, authenticated: () => void): void {
-    if (frame.t === 'auth') {
+    if (frame.t !== 'auth' && !conn.resolved) {
+      conn.socket.close(4401, 'authenticate first');
+      return;
+    }
+    const known = decodeClientFrame(frame);
+    if (known?.t === 'auth') {
       let resolved: ResolvedPrincipal;
       try {
         resolved =
-          typeof frame.staff === 'string'
-            ? this.resolver.fromStaffKey(frame.staff)
-            : typeof frame.token === 'string'
-              ? this.resolver.fromToken(frame.token)
+          known.staff !== undefined
+            ? this.resolver.fromStaffKey(known.staff)
+            : known.token !== undefined
+              ? this.resolver.fromToken(known.token)
               : { principal: { kind: 'anonymous' }, expiresAt: null };
       } catch (e) {
         this.sendText(conn, errFrame(undefined, e));
@@ -280,20 +225,14 @@ export class RealtimeHub {
       this.sendText(conn, renewed ? '{"t":"renewed"}' : '{"t":"ready"}');
       return;
     }
-    if (!conn.resolved) {
-      conn.socket.close(4401, 'authenticate first');
-      return;
-    }
+    if (!conn.resolved) return;
     const principal = conn.resolved.principal;
-    if (frame.t === 'sub') {
-      const sub = frame.sub;
-      if (!Number.isSafeInteger(sub))
-        throw new BackendError('invalid-argument', 'A subscription needs a whole-number "sub"');
-      this.subscribe(conn, principal, sub as number, frame);
+    if (known?.t === 'sub') {
+      this.subscribe(conn, principal, known);
       return;
     }
-    if (frame.t === 'unsub') {
-      this.unsubscribe(conn, frame.sub as number);
+    if (known?.t === 'unsub') {
+      this.unsubscribe(conn, known.sub);
       return;
     }
     const handlers = this.frameHandlers.get(frame.t);
@@ -317,7 +256,8 @@ export class RealtimeHub {
     }
   }
 
-  private subscribe(conn: Connection, principal: Principal, sub: number, frame: Frame): void {
+  private subscribe(conn: Connection, principal: Principal, frame: SubscribeFrame): void {
+    const sub = frame.sub;
     if (conn.subs.has(sub))
       throw new BackendError('invalid-argument', `Subscription ${sub} exists already on this socket`);
     if (conn.subs.size >= MAX_SUBS_PER_SOCKET) {
@@ -328,7 +268,7 @@ export class RealtimeHub {
     }
     const reset = frame.resume !== undefined ? ',"reset":true' : '';
     if (frame.doc !== undefined) {
-      const path = frame.doc as string;
+      const path = frame.doc;
       let first = true;
       let unsubscribe = () => {};
       let cancelled = false;
@@ -358,9 +298,7 @@ export class RealtimeHub {
       if (uid !== null) this.countChanged(path, uid, +1);
       return;
     }
-    if (frame.query === undefined)
-      throw new BackendError('invalid-argument', 'A subscription needs "doc" or "query"');
-    const q = checkQuery(decodeWireQuery(frame.query));
+    const q = checkQuery(decodeQuery(frame.query));
     const decision = this.authorize(principal, { kind: 'list', query: q });
     if (!decision.ok) throw new BackendError('permission-denied', decision.message);
     const unsubscribe = this.store.listenQuery(q, (ev: QueryEvent) => {

@@ -1,7 +1,7 @@
 // The staff console's HTML: one page per tab, rendered on the server, with a little script that sends
 // the forms to the JSON API and shows the answer. Every value from the store is escaped.
-import { DAY_TIMES, DAYS } from './formats.ts';
-import type { StaffOperations } from './operations.ts';
+import { DAY_TIMES, DAYS } from '@zephyra/jobs/staff/formats';
+import type { StaffOperations } from '@zephyra/jobs/staff/operations';
 
 export type ConsoleTab =
   | 'catalogue'

@@ -7,11 +7,11 @@
 // from the console's own origin.
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { PushInputError } from '../push/index.ts';
+import { PushInputError } from '@zephyra/jobs/push';
 import type { Principal } from '../rules/index.ts';
-import { StaffInputError } from './formats.ts';
-import { staffRoutes } from './api.ts';
-import { StaffNotFoundError, type StaffOperations } from './operations.ts';
+import { StaffInputError } from '@zephyra/jobs/staff/formats';
+import { staffRoutes } from '@zephyra/jobs/staff/api';
+import { StaffNotFoundError, type StaffOperations } from '@zephyra/jobs/staff/operations';
 import { renderConsole, renderLogin, type ConsoleTab } from './page.ts';
 
 export const SESSION_COOKIE = 'zephyra_staff';

@@ -11,6 +11,7 @@
 // Writes are durable when a method returns: WAL journal with synchronous = FULL.
 import crypto from 'node:crypto';
 import Database from 'better-sqlite3';
+import { MAX_FILTERS } from '@zephyra/protocol/db';
 import { BackendError, type Precondition, type Query, type WriteOp } from '@zephyra/protocol/ports';
 import { Timestamp, type DocData, type DocPatch, type DocValue } from '@zephyra/protocol/values';
 import { docMatches, docComparator, orderKeys, fieldValue, clauseMatches } from '@zephyra/protocol/order';
@@ -164,8 +165,8 @@ function applyPatch(data: DocData, patch: DocPatch): DocData {
   return data;
 }
 
-/** Most filters in one query, as the cloud allows. */
-export const MAX_FILTERS = 100;
+/** Most filters in one query, as the cloud allows (checked as the query is decoded, too). */
+export { MAX_FILTERS };
 /** Most array elements in one filter's value (the cloud's limit for "in"-like values). */
 export const MAX_FILTER_ARRAY_ELEMENTS = 30;
 /** Most different fields a query filters or orders on: each is one join of the field index. */

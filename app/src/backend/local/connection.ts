@@ -1,20 +1,37 @@
 // The one WebSocket a client keeps to the local backend. It carries live results (one subscription per
 // listener) and other frames (push messages). It connects on first use, authenticates with its first
 // frame, reconnects by itself with backoff and re-subscribes every listener, giving each the sequence
-// number it last applied so nothing is lost or repeated.
+// number it last applied so nothing is lost or repeated. The frames are in @zephyra/protocol/socket.
+import type { WireQuery } from '@zephyra/protocol/db';
+import {
+  decodeServerFrame,
+  errorFrame,
+  parseFrame,
+  type ChangesFrame,
+  type DocFrame,
+  type ErrorFrame,
+  type Frame,
+  type SnapFrame,
+  type SubscribeFrame,
+  type SubscriptionServerFrame,
+} from '@zephyra/protocol/socket';
 
-export type Frame = { t: string; [key: string]: unknown };
+export type { Frame };
 export type Unsubscribe = () => void;
+/** What a subscription listens to. */
+export type SubscriptionRequest = { doc: string } | { query: WireQuery };
+/** The frames addressed to one subscription. */
+export type ListenerFrame = DocFrame | SnapFrame | ChangesFrame | ErrorFrame;
 
 /** What authenticates the socket: a user's id token, the staff key, or nobody. */
 export type SocketCredential = { token: string } | { staff: string } | null;
 
 interface Subscription {
   id: number;
-  request: Record<string, unknown>;
+  request: SubscriptionRequest;
   /** The sequence number of the last frame the listener applied, sent again on resume. */
   lastSeq: number | null;
-  handle(frame: Frame): void;
+  handle(frame: ListenerFrame): void;
 }
 
 type SocketLike = {
@@ -52,8 +69,8 @@ export class LocalConnection {
 
   /** Registers a live subscription; `handle` gets every frame addressed to it. */
   subscribe(
-    request: Record<string, unknown>,
-    handle: (frame: Frame, sub: { lastSeq: number | null }) => void,
+    request: SubscriptionRequest,
+    handle: (frame: ListenerFrame, sub: { lastSeq: number | null }) => void,
   ): {
     unsubscribe: Unsubscribe;
   } {
@@ -63,7 +80,7 @@ export class LocalConnection {
       request,
       lastSeq: null,
       handle: (frame) => {
-        if (typeof frame.seq === 'number') sub.lastSeq = frame.seq;
+        if (frame.t !== 'err') sub.lastSeq = frame.seq;
         handle(frame, sub);
       },
     };
@@ -169,14 +186,8 @@ export class LocalConnection {
     };
     ws.onmessage = (ev) => {
       if (this.ws !== ws) return;
-      let frame: Frame;
-      try {
-        frame = JSON.parse(typeof ev.data === 'string' ? ev.data : String(ev.data));
-      } catch {
-        return;
-      }
-      if (!frame || typeof frame.t !== 'string') return;
-      this.dispatch(frame);
+      const frame = parseFrame(typeof ev.data === 'string' ? ev.data : String(ev.data));
+      if (frame) this.dispatch(frame);
     };
     ws.onerror = () => {
       // a close event follows
@@ -206,7 +217,15 @@ export class LocalConnection {
   }
 
   private dispatch(frame: Frame): void {
-    if (frame.t === 'ready') {
+    let known: SubscriptionServerFrame | null;
+    try {
+      known = decodeServerFrame(frame);
+    } catch (e) {
+      // A malformed frame for a listener ends it with the failure rather than leaving it waiting.
+      if (typeof frame.sub === 'number') this.subs.get(frame.sub)?.handle(errorFrame(frame.sub, e, ''));
+      return;
+    }
+    if (known?.t === 'ready') {
       this.ready = true;
       this.attempt = 0;
       for (const sub of this.subs.values()) this.sendSub(sub);
@@ -214,8 +233,8 @@ export class LocalConnection {
       for (const l of this.stateListeners) l(true);
       return;
     }
-    if (typeof frame.sub === 'number') {
-      this.subs.get(frame.sub)?.handle(frame);
+    if (known && known.t !== 'renewed' && known.sub !== undefined) {
+      this.subs.get(known.sub)?.handle(known);
       return;
     }
     const handlers = this.frameHandlers.get(frame.t);
@@ -223,12 +242,13 @@ export class LocalConnection {
   }
 
   private sendSub(sub: Subscription): void {
-    this.raw({
+    const frame: SubscribeFrame = {
       t: 'sub',
       sub: sub.id,
       ...sub.request,
       ...(sub.lastSeq !== null ? { resume: sub.lastSeq } : {}),
-    });
+    };
+    this.raw(frame);
   }
 
   private raw(frame: Frame): void {

@@ -11,62 +11,34 @@ import {
   type WriteOp,
 } from '@zephyra/protocol/ports';
 import type { DocData, DocPatch } from '@zephyra/protocol/values';
-import type { Frame, LocalConnection } from './connection';
+import {
+  decodeDocData,
+  decodeGetAnswer,
+  decodeQueryAnswer,
+  encodeOp,
+  encodeQuery,
+  type CommitRequest,
+  type GetRequest,
+  type QueryRequest,
+  type WireOp,
+  type WireQuery,
+} from '@zephyra/protocol/db';
+import type { ListenerFrame, LocalConnection } from './connection';
 import { toBackendError, type HttpClient } from './http';
 import { randomId } from './ids';
 import type { ReadCache } from './readCache';
 import { docComparator } from '@zephyra/protocol/order';
-import { decodeData, encodeData, encodeValue, WireError, type Json } from '@zephyra/protocol/wire';
-
-export type WireQuery = {
-  collection: string;
-  where?: [string, string, Json][];
-  orderBy?: { field: string; direction?: 'asc' | 'desc' };
-  limit?: number;
-};
-
-export type WireOp =
-  | { kind: 'set' | 'create'; path: string; data: { [k: string]: Json } }
-  | { kind: 'update'; path: string; patch: { [k: string]: Json } }
-  | { kind: 'delete'; path: string };
-
-export function encodeQuery(q: Query): WireQuery {
-  const out: WireQuery = { collection: q.collection };
-  if (q.where) out.where = q.where.map(([f, op, v]) => [f, op, encodeValue(v, f)]);
-  if (q.orderBy) out.orderBy = q.orderBy;
-  if (q.limit !== undefined) out.limit = q.limit;
-  return out;
-}
+import { WireError } from '@zephyra/protocol/wire';
 
 function asArgumentError(e: unknown): never {
   if (e instanceof WireError) throw new BackendError('invalid-argument', e.message);
   throw e;
 }
 
-function encodeOp(op: WriteOp | { kind: 'create'; path: string; data: DocData }): WireOp {
-  try {
-    if (op.kind === 'delete') return { kind: 'delete', path: op.path };
-    if (op.kind === 'update') return { kind: 'update', path: op.path, patch: encodeData(op.patch) };
-    return { kind: op.kind, path: op.path, data: encodeData(op.data) };
-  } catch (e) {
-    return asArgumentError(e);
-  }
-}
-
-function decodeReply(j: unknown): DocData {
-  try {
-    return decodeData(j);
-  } catch (e) {
-    throw new BackendError('internal', `The backend sent a malformed document: ${(e as Error).message}`);
-  }
-}
-
 function lastSegment(path: string): string {
   const i = path.lastIndexOf('/');
   return i < 0 ? path : path.slice(i + 1);
 }
-
-type WireDoc = { id: string; data: { [k: string]: Json }; v: number };
 
 export class LocalDocumentDatabase implements DocumentDatabase {
   constructor(
@@ -96,12 +68,10 @@ export class LocalDocumentDatabase implements DocumentDatabase {
   }
 
   async get(path: string): Promise<DocSnapshot> {
-    const r = await this.read<{ exists: boolean; data: { [k: string]: Json } | null }>(
-      `get ${path}`,
-      '/db/get',
-      { path },
+    const r = decodeGetAnswer(
+      await this.read<unknown>(`get ${path}`, '/db/get', { path } satisfies GetRequest),
     );
-    return { id: lastSegment(path), path, exists: r.exists, data: r.exists ? decodeReply(r.data) : null };
+    return { id: lastSegment(path), path, exists: r.exists, data: r.data };
   }
 
   async set(path: string, data: DocData): Promise<void> {
@@ -140,16 +110,18 @@ export class LocalDocumentDatabase implements DocumentDatabase {
     } catch (e) {
       return asArgumentError(e);
     }
-    const r = await this.read<{ docs: WireDoc[] }>(`query ${JSON.stringify(wq)}`, '/db/query', { query: wq });
-    return {
-      docs: r.docs.map((d) => ({ id: d.id, path: `${q.collection}/${d.id}`, data: decodeReply(d.data) })),
-    };
+    const docs = decodeQueryAnswer(
+      await this.read<unknown>(`query ${JSON.stringify(wq)}`, '/db/query', {
+        query: wq,
+      } satisfies QueryRequest),
+    );
+    return { docs: docs.map((d) => ({ id: d.id, path: `${q.collection}/${d.id}`, data: d.data })) };
   }
 
   onDoc(path: string, next: (snap: DocSnapshot) => void, error?: (e: Error) => void): Unsubscribe {
     let last: { exists: boolean; v: number } | null = null;
     let done = false;
-    const handle = (frame: Frame) => {
+    const handle = (frame: ListenerFrame) => {
       if (done) return;
       if (frame.t === 'err') {
         done = true;
@@ -158,13 +130,13 @@ export class LocalDocumentDatabase implements DocumentDatabase {
         return;
       }
       if (frame.t !== 'doc') return;
-      const exists = frame.exists === true;
-      const v = Number(frame.v ?? 0);
+      const exists = frame.exists;
+      const v = frame.v;
       // A resumed subscription sends the current state again; it only counts as news when it moved.
       if (last && last.exists === exists && last.v === v) return;
       let data: DocData | null = null;
       try {
-        data = exists ? decodeReply(frame.data) : null;
+        data = exists ? decodeDocData(frame.data) : null;
       } catch (e) {
         done = true;
         sub.unsubscribe();
@@ -225,14 +197,14 @@ export class LocalDocumentDatabase implements DocumentDatabase {
       last = list;
       next({ docs: list });
     };
-    const handle = (frame: Frame) => {
+    const handle = (frame: ListenerFrame) => {
       if (done) return;
       try {
         if (frame.t === 'err') {
           fail(toBackendError(frame.code, frame.message));
         } else if (frame.t === 'snap') {
           const fresh = new Map<string, { data: DocData; v: number }>();
-          for (const d of frame.docs as WireDoc[]) fresh.set(d.id, { data: decodeReply(d.data), v: d.v });
+          for (const d of frame.docs) fresh.set(d.id, { data: decodeDocData(d.data), v: d.v });
           const same =
             docs !== null &&
             docs.size === fresh.size &&
@@ -242,12 +214,12 @@ export class LocalDocumentDatabase implements DocumentDatabase {
         } else if (frame.t === 'chg' && docs) {
           const added: { id: string; data: DocData }[] = [];
           let onlyAdded = last.length === docs.size;
-          for (const c of frame.changes as { type: string; id: string; data?: Json; v: number }[]) {
+          for (const c of frame.changes) {
             if (c.type === 'removed') {
               docs.delete(c.id);
               onlyAdded = false;
             } else {
-              const data = decodeReply(c.data);
+              const data = decodeDocData(c.data);
               if (c.type !== 'added' || docs.has(c.id)) onlyAdded = false;
               docs.set(c.id, { data, v: c.v });
               added.push({ id: c.id, data });
@@ -268,6 +240,6 @@ export class LocalDocumentDatabase implements DocumentDatabase {
   }
 
   private async send(ops: WireOp[], preconditions: Precondition[]): Promise<void> {
-    await this.http.post('/db/commit', { ops, preconditions });
+    await this.http.post('/db/commit', { ops, preconditions } satisfies CommitRequest);
   }
 }

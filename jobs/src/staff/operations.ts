@@ -4,10 +4,9 @@
 // written, and every change that touches several documents is one atomic commit.
 import type { DocData, DocValue } from '@zephyra/protocol/values';
 import type { WriteOp } from '@zephyra/protocol/ports';
-import type { StoredEvent } from '../analytics/index.ts';
-import { microsOf, timestampOfMillis, incrementBy } from '../jobs/time.ts';
-import type { PushResult } from '../push/index.ts';
-import { PROGRAMME_READY_MESSAGE } from '../push/messages.ts';
+import type { StoredEvent } from '../events.ts';
+import { microsOf, timestampOfMillis, incrementBy } from '../time.ts';
+import { PROGRAMME_READY_MESSAGE, type PushResult } from '../push.ts';
 import type { StaffStore } from './store.ts';
 import {
   checkCatalogueImport,

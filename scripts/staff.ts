@@ -143,7 +143,7 @@ type Caller = (method: string, url: string, body?: unknown) => Promise<unknown>;
 
 /** Calls the staff API of a running local backend over HTTP with the staff key. */
 function localCaller(args: string[], io: CliIo, cwd: string): Caller {
-  const root = path.resolve(import.meta.dirname, '..', '..');
+  const root = path.resolve(import.meta.dirname, '..');
   // After the command its own options follow; push has a --data of its own (the message's data), so
   // there the data folder can only be given before the command.
   const lead = leadingOptions(args);
@@ -191,8 +191,8 @@ async function firebaseCaller(
   const [{ initializeApp, cert, getApps }, { firebaseStaffOperations }, { staffRoutes, matchStaffRoute }] =
     await Promise.all([
       import('firebase-admin/app'),
-      import('../../firebase/functions/src/staffHost.ts'),
-      import('../src/staff/api.ts'),
+      import('../firebase/functions/src/staffHost.ts'),
+      import('@zephyra/jobs/staff/api'),
     ]);
   // Against the emulators no Google credentials are needed: the SDK must not go looking for a metadata
   // server on the network.

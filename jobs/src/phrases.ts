@@ -9,7 +9,6 @@ export const TRANSLATIONS_FILE = path.resolve(
   import.meta.dirname,
   '..',
   '..',
-  '..',
   'app',
   'assets',
   'translations',
