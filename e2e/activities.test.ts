@@ -17,7 +17,7 @@ import {
   signInWithPicker,
 } from './harness.ts';
 
-const en = JSON.parse(fs.readFileSync(path.join(root, 'app', 'assets', 'translations', 'en.json'), 'utf8'));
+const en = JSON.parse(fs.readFileSync(path.join(root, 'protocol', 'translations', 'en.json'), 'utf8'));
 const shots = process.env.ZEPHYRA_SHOTS;
 
 let app: StartedApp;

@@ -21,7 +21,7 @@ import {
 } from './harness.ts';
 import { timestampOfMillis } from '@zephyra/jobs/time';
 
-const en = JSON.parse(fs.readFileSync(path.join(root, 'app', 'assets', 'translations', 'en.json'), 'utf8'));
+const en = JSON.parse(fs.readFileSync(path.join(root, 'protocol', 'translations', 'en.json'), 'utf8'));
 const text = (key: string, args: Record<string, string | number> = {}) =>
   (en[key] as string).replace(/\{(\w+)\}/g, (_, k) => String(args[k]));
 

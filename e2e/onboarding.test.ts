@@ -21,7 +21,7 @@ import {
 
 const staffKey = crypto.randomBytes(24).toString('base64url');
 const shots = '/tmp/onboarding';
-const en = JSON.parse(fs.readFileSync(path.join(root, 'app', 'assets', 'translations', 'en.json'), 'utf8'));
+const en = JSON.parse(fs.readFileSync(path.join(root, 'protocol', 'translations', 'en.json'), 'utf8'));
 
 let app: StartedApp;
 let chrome: LaunchedBrowser;

@@ -14,7 +14,7 @@ import {
   type StartedApp,
 } from './harness.ts';
 
-const en = JSON.parse(fs.readFileSync(path.join(root, 'app', 'assets', 'translations', 'en.json'), 'utf8'));
+const en = JSON.parse(fs.readFileSync(path.join(root, 'protocol', 'translations', 'en.json'), 'utf8'));
 
 let app: StartedApp;
 let chrome: LaunchedBrowser;

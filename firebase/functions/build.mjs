@@ -1,7 +1,7 @@
-// Bundles the functions and the job code they share with the local backend into lib/index.js, the entry
-// point Firebase deploys. The SDKs stay outside the bundle: Cloud Functions installs them from package.json.
+// Bundles the functions, the job code they share with the local backend and the translation files of the
+// push messages' texts into lib/index.js, the entry point Firebase deploys. The SDKs stay outside the
+// bundle: Cloud Functions installs them from package.json.
 import { build } from 'esbuild';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,9 +16,4 @@ await build({
   external: ['firebase-admin', 'firebase-admin/*', 'firebase-functions', 'firebase-functions/*'],
   logLevel: 'warning',
 });
-// The push messages' texts, read by the bundle at start.
-fs.copyFileSync(
-  path.join(here, '..', '..', 'app', 'assets', 'translations', 'en.json'),
-  path.join(here, 'lib', 'en.json'),
-);
 console.log('Built lib/index.js');

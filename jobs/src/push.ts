@@ -1,15 +1,32 @@
 // Push messages as every host sees them (the local backend, Cloud Functions): the check of a message's
 // shape, the answer of a send, and the messages the backend itself sends.
 import type { PushMessage } from '@zephyra/protocol/ports';
+import { phraseIn } from '@zephyra/protocol/translations';
 
-/** Sent when staff have written a user's personal programme; the app opens "/personalProgram" on a tap. */
-export const PROGRAMME_READY_MESSAGE: PushMessage = {
-  notification: {
-    title: 'Your personal programme is ready',
-    body: 'Open Zephyra to see your week of breathing exercises.',
-  },
-  data: { type: 'personalProgramReady' },
-};
+export const PROGRAMME_READY_KEYS = { title: 'programme_ready_title', body: 'programme_ready_body' } as const;
+
+/**
+ * Sent when staff have written a user's personal programme; the app opens "/personalProgram" on a tap.
+ * The notification reads in `language`, the language the user's app last reported ("language" of the
+ * user record); the data names the keys, so the open app shows them in its own language.
+ */
+export function programmeReadyMessage(language: unknown): PushMessage {
+  const phrase = phraseIn(language);
+  return {
+    notification: {
+      title: phrase(PROGRAMME_READY_KEYS.title, {}),
+      body: phrase(PROGRAMME_READY_KEYS.body, {}),
+    },
+    data: {
+      type: 'personalProgramReady',
+      title_key: PROGRAMME_READY_KEYS.title,
+      body_key: PROGRAMME_READY_KEYS.body,
+    },
+  };
+}
+
+/** The message in English, for a user whose language is not known. */
+export const PROGRAMME_READY_MESSAGE: PushMessage = programmeReadyMessage('en');
 
 export class PushInputError extends Error {
   constructor(message: string) {

@@ -14,6 +14,7 @@
 // The code knows only the small store and push ports below, so the local backend and a cloud function
 // run the same decisions.
 import type { PushMessage, Query, WriteOp, Precondition } from '@zephyra/protocol/ports';
+import type { Phrase } from '@zephyra/protocol/translations';
 import type { DocData, DocValue } from '@zephyra/protocol/values';
 import type { JobClock, TimerHandle } from './clock.ts';
 import { isTimeZone, startOfZonedDay, zonedTime } from './zones.ts';
@@ -36,7 +37,7 @@ export interface ReminderPush {
 }
 
 /** The text of a translation key with its named arguments, in the language the message is written in. */
-export type Phrase = (key: string, args: Record<string, string>) => string;
+export type { Phrase };
 
 export const SESSION_REMINDER = 'session_reminder';
 export const DAILY_REMINDER = 'daily_reminder';
@@ -57,8 +58,11 @@ export interface ReminderJobsOptions {
   clock: JobClock;
   /** A timestamp value the store compares with stored ones, from milliseconds since the epoch. */
   timestamp: (ms: number) => DocValue;
-  /** Renders the notification texts; the app shows the keys in the data in its own language. */
-  phrase?: Phrase;
+  /**
+   * The notification texts in a user's language (the record's "language"); the app shows the keys in
+   * the data in its own language.
+   */
+  phrases?: (language: unknown) => Phrase;
   /** The zone of a user whose record names none (or an unknown one). */
   fallbackZone?: string;
   pollMs?: number;
@@ -89,7 +93,7 @@ export class ReminderJobs {
   private readonly store: ReminderStore;
   private readonly push: ReminderPush;
   private readonly clock: JobClock;
-  private readonly phrase: Phrase;
+  private readonly phrases: (language: unknown) => Phrase;
   private readonly timestamp: (ms: number) => DocValue;
   private readonly fallbackZone: string;
   private readonly pollMs: number;
@@ -102,7 +106,7 @@ export class ReminderJobs {
     this.store = opts.store;
     this.push = opts.push;
     this.clock = opts.clock;
-    this.phrase = opts.phrase ?? ((key) => key);
+    this.phrases = opts.phrases ?? (() => (key) => key);
     this.timestamp = opts.timestamp;
     this.fallbackZone = isTimeZone(opts.fallbackZone) ? opts.fallbackZone : 'UTC';
     this.pollMs = opts.pollMs ?? 5000;
@@ -185,9 +189,11 @@ export class ReminderJobs {
     type: string,
     keys: { title: string; body: string },
     args: Record<string, string>,
+    language: unknown,
   ): PushMessage {
+    const phrase = this.phrases(language);
     return {
-      notification: { title: this.phrase(keys.title, args), body: this.phrase(keys.body, args) },
+      notification: { title: phrase(keys.title, args), body: phrase(keys.body, args) },
       data: { type, title_key: keys.title, body_key: keys.body, ...args },
     };
   }
@@ -219,10 +225,12 @@ export class ReminderJobs {
         if (!user || user.data.sessionReminderNotificationsEnabled === false) continue;
         const key = `session-${entry.id}`;
         if (!(await this.claim(uid, key, now))) continue;
-        const message = this.message(SESSION_REMINDER, REMINDER_KEYS.session, {
-          name,
-          programme_id: entry.id,
-        });
+        const message = this.message(
+          SESSION_REMINDER,
+          REMINDER_KEYS.session,
+          { name, programme_id: entry.id },
+          user.data.language,
+        );
         const outcome = await this.send(uid, user.token, message);
         if (outcome === 'sent') sent.push({ kind: SESSION_REMINDER, uid, key });
         if (outcome === 'not-taken') {
@@ -263,7 +271,7 @@ export class ReminderJobs {
       const outcome = await this.send(
         doc.id,
         user.token,
-        this.message(DAILY_REMINDER, REMINDER_KEYS.daily, {}),
+        this.message(DAILY_REMINDER, REMINDER_KEYS.daily, {}, user.data.language),
       );
       if (outcome === 'sent') sent.push({ kind: DAILY_REMINDER, uid: doc.id, key });
     }

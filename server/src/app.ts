@@ -14,7 +14,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { systemJobClock, type JobClock } from '@zephyra/jobs/clock';
-import { loadPhrases } from '@zephyra/jobs/phrases';
+import { phrasesByLanguage } from '@zephyra/jobs/phrases';
 import { ReminderJobs } from '@zephyra/jobs/reminders';
 import { readSessionMinutes, SessionJobs } from '@zephyra/jobs/sessions';
 import { StaffOperations } from '@zephyra/jobs/staff/operations';
@@ -234,7 +234,7 @@ async function registerServices(
         push: { sendToToken: (token, message) => push.sendToToken(token, message).delivered > 0 },
         clock: opts.clock ?? systemJobClock,
         timestamp: timestampOfMillis,
-        phrase: loadPhrases(),
+        phrases: phrasesByLanguage,
       });
   app.decorate('reminderJobs', reminders);
   const steps = opts.startup ?? [];

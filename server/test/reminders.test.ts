@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { PushMessage } from '@zephyra/protocol/ports';
 import { ManualClock } from '@zephyra/jobs/clock';
-import { loadPhrases } from '@zephyra/jobs/phrases';
+import { translations } from '@zephyra/protocol/translations';
+import { phrasesByLanguage } from '@zephyra/jobs/phrases';
+import { programmeReadyMessage } from '@zephyra/jobs/push';
 import { ReminderJobs } from '@zephyra/jobs/reminders';
 import { timestampOfMillis } from '@zephyra/jobs/time';
 import { startOfZonedDay, zonedTime } from '@zephyra/jobs/zones';
@@ -30,7 +32,7 @@ beforeEach(async () => {
     store: t.store,
     clock,
     timestamp: timestampOfMillis,
-    phrase: loadPhrases(),
+    phrases: phrasesByLanguage,
     push: {
       sendToToken: (token, message) => {
         if (!taken) return false;
@@ -204,6 +206,62 @@ describe('daily reminder at 20:00 in the user zone', () => {
     await clock.advance(2 * MIN);
     assert.deepEqual(tokensSent('daily_reminder').sort(), ['odd', 'plain']);
   });
+});
+
+describe('in the language the user last used', () => {
+  test('a Turkish-speaking user gets both reminders in Turkish, the others in their own or English', async () => {
+    await user('ayse', { language: 'tr', timeZone: 'Europe/Istanbul' });
+    await user('jonas', { language: 'de', timeZone: 'Europe/Istanbul' });
+    await user('ada', { timeZone: 'Europe/Istanbul' });
+    await user('odd', { language: 42, timeZone: 'Europe/Istanbul' });
+    await entry('p1', T0 + 10 * MIN, ['ayse', 'jonas', 'ada', 'odd']);
+    jobs.start();
+    await clock.advance(30_000);
+    const texts = (type: string) =>
+      sent
+        .filter((x) => x.message.data.type === type)
+        .map((x) => [
+          x.token.replace(/^token-of-|-0123456789$/g, ''),
+          x.message.notification?.title,
+          x.message.notification?.body,
+        ])
+        .sort((a, b) => String(a[0]).localeCompare(String(b[0])))
+        .sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+    const { tr, de, en } = translations;
+    const named = (text: string) => text.replace('{name}', 'Box Breathing');
+    assert.deepEqual(texts('session_reminder'), [
+      ['ada', en.session_reminder_title, named(en.session_reminder_body)],
+      ['ayse', tr.session_reminder_title, named(tr.session_reminder_body)],
+      ['jonas', de.session_reminder_title, named(de.session_reminder_body)],
+      ['odd', en.session_reminder_title, named(en.session_reminder_body)],
+    ]);
+    assert.notEqual(tr.session_reminder_title, en.session_reminder_title);
+
+    // 20:00 in Istanbul: the daily reminder, each in the language now on the record.
+    await t.store.update('Users/ada', { language: 'tr' });
+    await clock.advance(5 * HOUR);
+    assert.deepEqual(texts('daily_reminder'), [
+      ['ada', tr.daily_reminder_title, tr.daily_reminder_body],
+      ['ayse', tr.daily_reminder_title, tr.daily_reminder_body],
+      ['jonas', de.daily_reminder_title, de.daily_reminder_body],
+      ['odd', en.daily_reminder_title, en.daily_reminder_body],
+    ]);
+  });
+});
+
+test('the programme-ready push reads in the language of the record, its keys in the data', () => {
+  assert.deepEqual(programmeReadyMessage('tr'), {
+    notification: {
+      title: translations.tr.programme_ready_title,
+      body: translations.tr.programme_ready_body,
+    },
+    data: {
+      type: 'personalProgramReady',
+      title_key: 'programme_ready_title',
+      body_key: 'programme_ready_body',
+    },
+  });
+  assert.equal(programmeReadyMessage(undefined).notification?.title, translations.en.programme_ready_title);
 });
 
 describe('zoned days', () => {

@@ -218,6 +218,14 @@ export const RULE_CASES: RuleCase[] = [
     allow: false,
   },
   {
+    name: 'user writes the language beside the own record',
+    who: ann,
+    request: commit(
+      change('Users/ann', userDoc('ann'), { ...userDoc('ann'), timeZone: 'Europe/Istanbul', language: 'tr' }),
+    ),
+    allow: true,
+  },
+  {
     name: 'user writes the time zone beside the own record',
     who: ann,
     request: commit(change('Users/ann', userDoc('ann'), { ...userDoc('ann'), timeZone: 'Europe/Istanbul' })),

@@ -24,7 +24,7 @@ export function dayKey(d: Date): string {
 }
 
 export type CalendarTileProps =
-  | { kind: 'weekday'; text: string; style?: StyleProp<TextStyle> }
+  | { kind: 'weekday'; text: string; style?: StyleProp<TextStyle>; testID?: string }
   | {
       kind: 'day';
       date: Date;
@@ -44,7 +44,7 @@ function CalendarTileView(props: CalendarTileProps) {
   if (props.kind === 'weekday') {
     return (
       <View style={styles.cell}>
-        <Text style={[styles.weekday, props.style]} numberOfLines={1}>
+        <Text style={[styles.weekday, props.style]} numberOfLines={1} testID={props.testID}>
           {props.text}
         </Text>
       </View>

@@ -120,7 +120,12 @@ export function Calendar(props: CalendarProps) {
         <View style={styles.row}>
           {props.weekDays.map((name, i) => (
             <View key={i} style={styles.column}>
-              <CalendarTile kind="weekday" text={name} style={props.dayOfWeekStyle} />
+              <CalendarTile
+                kind="weekday"
+                text={name}
+                style={props.dayOfWeekStyle}
+                testID={`calendar.weekday.${i + 1}`}
+              />
             </View>
           ))}
         </View>

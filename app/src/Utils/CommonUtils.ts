@@ -2,7 +2,8 @@
 // exercise time. "Now" comes from the app's clock, so tests can set it.
 
 import type { Timestamp } from '@zephyra/protocol/values';
-import { t } from '../i18n/core';
+import { currentLocale, t } from '../i18n/core';
+import { clockTime24 } from '../i18n/dates';
 import { dateFromTimestamp, isoWeekday, startOfLocalDay } from '../models/dateTime';
 import type { Excercise } from '../models/Excercise';
 import { ExerciseLog } from '../models/ExerciseLog';
@@ -108,8 +109,12 @@ export class CommonUtils {
     return `${Math.trunc(total / 60)}:${twoDigits(total % 60)}`;
   }
 
-  /** The time of day on a 12-hour clock: 00:05 → "12:05 AM", 12:00 → "12:00 PM", 13:07 → "1:07 PM". */
+  /**
+   * The time of day. In English on a 12-hour clock: 00:05 → "12:05 AM", 12:00 → "12:00 PM", 13:07 →
+   * "1:07 PM"; in Turkish and German on the 24-hour clock: "13:07".
+   */
   static getLocalTime(date: Date): string {
+    if (currentLocale() !== 'en') return clockTime24(date);
     const h = date.getHours();
     const hour12 = h % 12 === 0 ? 12 : h % 12;
     return `${hour12}:${twoDigits(date.getMinutes())} ${h < 12 ? 'AM' : 'PM'}`;

@@ -1,14 +1,17 @@
-import en from '../../assets/translations/en.json';
+import { translations } from '@zephyra/protocol/translations';
 import { currentLocale, fallbackLocale, i18n, isSupportedLocale, supportedLocales, t } from './core';
 
+const en = translations.en;
+
 describe('translation look-up', () => {
-  test('English only, English as fallback', () => {
-    expect(supportedLocales).toEqual(['en']);
+  test('English, Turkish and German, English as fallback', () => {
+    expect(supportedLocales).toEqual(['en', 'tr', 'de']);
     expect(fallbackLocale).toBe('en');
     expect(currentLocale()).toBe('en');
     expect(isSupportedLocale('en')).toBe(true);
     expect(isSupportedLocale('en_US')).toBe(false);
-    expect(isSupportedLocale('de')).toBe(false);
+    expect(isSupportedLocale('de')).toBe(true);
+    expect(isSupportedLocale('fr')).toBe(false);
     expect(isSupportedLocale(42)).toBe(false);
   });
 

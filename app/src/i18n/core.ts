@@ -1,20 +1,18 @@
 // The localisation core: one i18next instance with the app's translation files, usable at once
-// (English is loaded synchronously when this module is first imported) and from code without a screen.
+// (every language is loaded synchronously when this module is first imported) and from code without a screen.
 // Pure TypeScript apart from i18next: no React Native or Expo, so Utils and models may use `t`.
 import { createInstance, type i18n as I18n } from 'i18next';
-import en from '../../assets/translations/en.json';
+import {
+  fallbackLocale,
+  isSupportedLocale,
+  localeOf,
+  supportedLocales,
+  translations,
+  type LocaleCode,
+} from '@zephyra/protocol/translations';
 
-/** The languages the app offers, by code; the first is the fallback. */
-export const supportedLocales = ['en'] as const;
-export type LocaleCode = (typeof supportedLocales)[number];
-export const fallbackLocale: LocaleCode = 'en';
-
-/** Translation files (assets/translations/<code>.json): key → text with `{name}` placeholders. */
-export const translations: Record<LocaleCode, Record<string, string>> = { en };
-
-export function isSupportedLocale(code: unknown): code is LocaleCode {
-  return typeof code === 'string' && (supportedLocales as readonly string[]).includes(code);
-}
+export { fallbackLocale, isSupportedLocale, localeOf, supportedLocales, translations };
+export type { LocaleCode };
 
 export const i18n: I18n = createInstance();
 

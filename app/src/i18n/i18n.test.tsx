@@ -1,8 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { getLocales } from 'expo-localization';
 import { Text } from 'react-native';
-import en from '../../assets/translations/en.json';
+import { translations } from '@zephyra/protocol/translations';
 import { act, renderWithProviders, screen } from '../../test/test-utils';
 import { changeLanguage, i18n, initI18n, LANGUAGE_STORAGE_KEY, readRememberedLanguage, useT } from './index';
+
+const en = translations.en;
+
+jest.mock('expo-localization', () => ({ getLocales: jest.fn(() => []) }));
+// The device's languages, as the tests set them (only the fields the layer reads).
+const device = getLocales as unknown as jest.Mock<{ languageTag: string; languageCode: string }[]>;
 
 function Title() {
   const t = useT();
@@ -36,21 +43,53 @@ describe('localisation layer', () => {
     expect(await readRememberedLanguage()).toBeNull();
     await AsyncStorage.setItem(LANGUAGE_STORAGE_KEY, 'xx');
     expect(await readRememberedLanguage()).toBeNull();
-    await AsyncStorage.setItem(LANGUAGE_STORAGE_KEY, 'en');
-    expect(await readRememberedLanguage()).toBe('en');
+    await AsyncStorage.setItem(LANGUAGE_STORAGE_KEY, 'tr');
+    expect(await readRememberedLanguage()).toBe('tr');
   });
 
-  test('initI18n starts in English whatever is stored, and a bad stored value is ignored', async () => {
-    await AsyncStorage.setItem(LANGUAGE_STORAGE_KEY, '{"not":"a code"}');
-    await initI18n();
-    expect(i18n.language).toBe('en');
+  describe('the language a start opens in', () => {
+    afterEach(async () => {
+      device.mockReturnValue([]);
+      await i18n.changeLanguage('en');
+    });
+
+    test.each([
+      ['nothing stored, a Turkish phone', null, ['tr-TR'], 'tr'],
+      ['nothing stored, a German browser', null, ['de-AT', 'en-US'], 'de'],
+      ['nothing stored, a French phone that also reads German', null, ['fr-FR', 'de-DE'], 'de'],
+      ['nothing stored, a language the app lacks', null, ['fr-FR'], 'en'],
+      ['the choice stored beats the device', 'en', ['tr-TR'], 'en'],
+      ['a stored choice of German on a Turkish phone', 'de', ['tr-TR'], 'de'],
+      ['a bad stored value is ignored', '{"not":"a code"}', ['de-DE'], 'de'],
+    ])('%s', async (_, stored, tags, expected) => {
+      if (stored !== null) await AsyncStorage.setItem(LANGUAGE_STORAGE_KEY, stored);
+      device.mockReturnValue(tags.map((tag) => ({ languageTag: tag, languageCode: tag.split('-')[0] })));
+      await initI18n();
+      expect(i18n.language).toBe(expected);
+    });
+
+    test('a platform without locale information starts in English', async () => {
+      device.mockImplementation(() => {
+        throw new Error('no locales here');
+      });
+      await initI18n();
+      expect(i18n.language).toBe('en');
+    });
   });
 
-  test('changeLanguage applies and remembers a supported language, refuses others', async () => {
+  test('changeLanguage redraws at once, remembers the choice, and refuses a language the app lacks', async () => {
     renderWithProviders(<Title />);
+    await act(() => changeLanguage('tr'));
+    expect(screen.getByTestId('title')).toHaveTextContent(
+      `${translations.tr.welcome_text} ${translations.tr.app_name}`,
+    );
+    expect(await AsyncStorage.getItem(LANGUAGE_STORAGE_KEY)).toBe('tr');
+    await act(() => changeLanguage('de'));
+    expect(screen.getByTestId('title')).toHaveTextContent(`${translations.de.welcome_text} Zephyra`);
+    await expect(changeLanguage('fr')).rejects.toThrow('"fr" is not a supported language');
+    expect(await AsyncStorage.getItem(LANGUAGE_STORAGE_KEY)).toBe('de');
+    expect(i18n.language).toBe('de');
     await act(() => changeLanguage('en'));
-    expect(await AsyncStorage.getItem(LANGUAGE_STORAGE_KEY)).toBe('en');
-    await expect(changeLanguage('de')).rejects.toThrow('"de" is not a supported language');
-    expect(await AsyncStorage.getItem(LANGUAGE_STORAGE_KEY)).toBe('en');
+    expect(screen.getByTestId('title')).toHaveTextContent(`${en.welcome_text} ${en.app_name}`);
   });
 });

@@ -8,6 +8,7 @@ import {
   fallbackLocale,
   i18n,
   isSupportedLocale,
+  localeOf,
   t,
   type LocaleCode,
   type TranslationArgs,
@@ -18,6 +19,7 @@ export {
   fallbackLocale,
   i18n,
   isSupportedLocale,
+  localeOf,
   supportedLocales,
   t,
   translations,
@@ -39,9 +41,10 @@ export async function readRememberedLanguage(): Promise<LocaleCode | null> {
 
 function deviceLanguage(): LocaleCode | null {
   try {
+    // The device's languages in its order of preference; the first the app has wins ("tr-TR" is Turkish).
     for (const locale of getLocales()) {
-      if (isSupportedLocale(locale.languageTag)) return locale.languageTag;
-      if (isSupportedLocale(locale.languageCode)) return locale.languageCode;
+      const code = localeOf(locale.languageCode) ?? localeOf(locale.languageTag);
+      if (code) return code;
     }
   } catch {
     // No locale information on this platform: the fallback applies.

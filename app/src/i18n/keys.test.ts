@@ -2,7 +2,9 @@
 // lacks. Keys built at run time (template texts) cannot be checked here; their parts are listed in en.json.
 import fs from 'node:fs';
 import path from 'node:path';
-import en from '../../assets/translations/en.json';
+import { translations } from '@zephyra/protocol/translations';
+
+const en = translations.en;
 
 const srcDir = path.resolve(__dirname, '..');
 

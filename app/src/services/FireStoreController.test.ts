@@ -12,6 +12,7 @@ import { RecordError } from '../models/RecordError';
 import { UserModel } from '../models/UserModel';
 import { setClock, setDeviceTimeZone, systemClock } from '../platform/clock';
 import { FireStoreController } from './FireStoreController';
+import { i18n } from '../i18n/core';
 
 // Local calendar days matter here: run in a zone with an offset and a summer-time change.
 const previousTZ = process.env.TZ;
@@ -112,9 +113,24 @@ describe('users', () => {
     expect(replaced.isSetupDone).toBe(false);
     expect('extra' in replaced).toBe(false);
     expect(await fc.createUserIfAbsent(userRecord('u2'))).toBe('created');
-    const { timeZone, ...fields } = (await b.db.get('Users/u2')).data!;
+    const { timeZone, language, ...fields } = (await b.db.get('Users/u2')).data!;
     expect(fields).toEqual(userRecord('u2').toMap());
     expect(typeof timeZone).toBe('string');
+    expect(language).toBe('en');
+  });
+
+  test('every write of the record carries the language the app is shown in', async () => {
+    await fc.createUserIfAbsent(userRecord('u3'));
+    await i18n.changeLanguage('tr');
+    try {
+      await fc.updateUser(userRecord('u3'));
+      expect((await b.db.get('Users/u3')).data?.language).toBe('tr');
+      await i18n.changeLanguage('de');
+      await fc.addUser(userRecord('u3'));
+      expect((await b.db.get('Users/u3')).data?.language).toBe('de');
+    } finally {
+      await i18n.changeLanguage('en');
+    }
   });
 
   test('two sign-ups racing for one new user store one record, and one of them learns it exists', async () => {

@@ -46,6 +46,7 @@ import { PersonalProgramRequest } from '../models/PersonalProgramRequests';
 import { DocReader } from '../models/read';
 import { SessionProgramme } from '../models/SessionProgramme';
 import { UserModel } from '../models/UserModel';
+import { currentLocale } from '../i18n/core';
 import { clock, deviceTimeZone } from '../platform/clock';
 import { GoogleController } from './GoogleController';
 import { HistoryQueue, type QueueStorage, type QueuedLog } from './historyQueue';
@@ -75,14 +76,21 @@ function idSegment(id: unknown, what: string): string {
 }
 
 /**
- * A user record as written: its fields, and beside them "timeZone", the device's zone, so the backend
- * can remind the user in their own evening. The key is not part of the record and is never read back.
+ * What the app reports about the device beside every write of the user record: "timeZone", the device's
+ * zone, so the backend can remind the user in their own evening, and "language", the language the app
+ * is shown in, so the backend's own messages (reminders, the programme-ready push) read in it. Neither
+ * key is part of the record and neither is read back.
  */
-function userDocument(model: UserModel): DocData {
-  const data = model.toMap();
+function deviceFields(): DocData {
+  const data: DocData = { language: currentLocale() };
   const zone = deviceTimeZone();
   if (zone) data.timeZone = zone;
   return data;
+}
+
+/** A user record as written: its fields and the device's fields. */
+function userDocument(model: UserModel): DocData {
+  return { ...model.toMap(), ...deviceFields() };
 }
 
 function now(): Date {

@@ -5,8 +5,6 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
-import path from 'node:path';
-import { loadPhrases } from '@zephyra/jobs/phrases';
 import { readSessionMinutes } from '@zephyra/jobs/sessions';
 import { presenceWriteMatters } from '@zephyra/jobs/presence';
 import { AdminStore, dataFromCloud } from './adminStore.ts';
@@ -25,13 +23,13 @@ export const sessionJobs = onSchedule({ schedule: 'every 1 minutes', retryCount:
     console.log(`Sessions started: [${result.started.join(', ')}], ended: [${result.ended.join(', ')}]`);
 });
 
-// The notification texts come from the app's English translations, copied beside the bundle by build.mjs.
-const phrase = loadPhrases(path.join(import.meta.dirname, 'en.json'));
-
-/** Every minute: the session reminders ten minutes ahead and the daily reminder at 20:00 in each zone. */
+/**
+ * Every minute: the session reminders ten minutes ahead and the daily reminder at 20:00 in each zone,
+ * each in the language the user's app last reported (the translation files are in the bundle).
+ */
 export const reminderJobs = onSchedule({ schedule: 'every 1 minutes', retryCount: 1 }, async (event) => {
   const at = Date.parse(event.scheduleTime);
-  const sent = await runReminderPass(store, messenger, Number.isNaN(at) ? Date.now() : at, phrase);
+  const sent = await runReminderPass(store, messenger, Number.isNaN(at) ? Date.now() : at);
   if (sent.length) console.log(`Reminders sent: ${sent.map((r) => `${r.kind} to ${r.uid}`).join(', ')}`);
 });
 

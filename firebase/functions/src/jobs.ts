@@ -5,9 +5,10 @@ import type { PushMessage } from '@zephyra/protocol/ports';
 import { Timestamp, type DocData } from '@zephyra/protocol/values';
 import type { JobClock } from '@zephyra/jobs/clock';
 import { recountPresence, sweepPresence } from '@zephyra/jobs/presence';
-import { ReminderJobs, type Phrase, type SentReminder } from '@zephyra/jobs/reminders';
+import { ReminderJobs, type SentReminder } from '@zephyra/jobs/reminders';
 import { SessionJobs } from '@zephyra/jobs/sessions';
-import { PROGRAMME_READY_MESSAGE } from '@zephyra/jobs/push';
+import { phrasesByLanguage, type Phrases } from '@zephyra/jobs/phrases';
+import { programmeReadyMessage } from '@zephyra/jobs/push';
 import type { AdminStore } from './adminStore.ts';
 import type { CloudMessenger } from './messenger.ts';
 
@@ -57,13 +58,13 @@ export async function runReminderPass(
   store: AdminStore,
   messenger: CloudMessenger,
   nowMs: number,
-  phrase?: Phrase,
+  phrases: Phrases = phrasesByLanguage,
 ): Promise<SentReminder[]> {
   const jobs = new ReminderJobs({
     store,
     clock: clockAt(nowMs),
     timestamp: (ms) => Timestamp.fromMillis(ms),
-    phrase,
+    phrases,
     push: {
       async sendToToken(token, message) {
         if ((await messenger.send(token, message)) === 'sent') return true;
@@ -85,13 +86,13 @@ export async function pushToUser(
   store: AdminStore,
   messenger: CloudMessenger,
   uid: string,
-  message: PushMessage,
+  message: PushMessage | ((user: DocData | null) => PushMessage),
 ): Promise<PushOutcome> {
   const user = await store.get(`Users/${uid}`);
   if (!user.exists) return 'no-user';
   const token = typeof user.data?.fcmToken === 'string' ? user.data.fcmToken : '';
   if (!token) return 'no-token';
-  const outcome = await messenger.send(token, message);
+  const outcome = await messenger.send(token, typeof message === 'function' ? message(user.data) : message);
   if (outcome === 'unregistered') await forgetToken(store, token, uid);
   return outcome;
 }
@@ -126,5 +127,6 @@ export async function programmeWritten(
 ): Promise<PushOutcome | 'no-owner'> {
   const uid = programmeOwner(after);
   if (!uid) return 'no-owner';
-  return pushToUser(store, messenger, uid, PROGRAMME_READY_MESSAGE);
+  // In the language the user's app last reported.
+  return pushToUser(store, messenger, uid, (user) => programmeReadyMessage(user?.language));
 }

@@ -2,6 +2,7 @@
 // however many runs overlap, sessions ended, users online from presence heartbeats, the programme push
 // and the removal of a token Cloud Messaging no longer knows.
 import assert from 'node:assert/strict';
+import { translations } from '@zephyra/protocol/translations';
 import { after, before, describe, test } from 'node:test';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, Timestamp as CloudTimestamp } from 'firebase-admin/firestore';
@@ -129,12 +130,14 @@ describe('push messages through the messaging port', () => {
   test('a written programme sends "personalProgramReady" to its user\'s token', async (t) => {
     if (skipped) return t.skip(skipped);
     const s = await freshStore();
-    await s.db.doc('Users/u1').set({ userID: 'u1', fcmToken: 'token-of-u1-aaaaaaaa' });
+    await s.db.doc('Users/u1').set({ userID: 'u1', fcmToken: 'token-of-u1-aaaaaaaa', language: 'tr' });
     const { sent, messenger } = recordingMessenger();
     assert.equal(await programmeWritten(s, messenger, { id: 'u1', Monday: [] }), 'sent');
     assert.equal(sent.length, 1);
     assert.equal(sent[0].token, 'token-of-u1-aaaaaaaa');
     assert.equal(sent[0].message.data.type, 'personalProgramReady');
+    // In the language the user's app last reported.
+    assert.equal(sent[0].message.notification?.title, translations.tr.programme_ready_title);
     assert.equal(await programmeWritten(s, messenger, { Monday: [] }), 'no-owner');
     assert.equal(await programmeWritten(s, messenger, { id: 'nobody' }), 'no-user');
     assert.equal(sent.length, 1, 'nothing else was sent');

@@ -6,7 +6,7 @@ import type { DocData, DocValue } from '@zephyra/protocol/values';
 import type { WriteOp } from '@zephyra/protocol/ports';
 import type { StoredEvent } from '../events.ts';
 import { microsOf, timestampOfMillis, incrementBy } from '../time.ts';
-import { PROGRAMME_READY_MESSAGE, type PushResult } from '../push.ts';
+import { PROGRAMME_READY_MESSAGE, programmeReadyMessage, type PushResult } from '../push.ts';
 import type { StaffStore } from './store.ts';
 import {
   checkCatalogueImport,
@@ -431,7 +431,8 @@ export class StaffOperations {
     await this.store.commit(ops);
     const pushed = this.deps.programmePushedOnWrite
       ? 0
-      : (await this.pushToUser(id, PROGRAMME_READY_MESSAGE, false)).delivered;
+      : (await this.pushToUser(id, (user: DocData | null) => programmeReadyMessage(user?.language), false))
+          .delivered;
     return { pushed, requestsMarked: open.length };
   }
 
@@ -543,6 +544,7 @@ export class StaffOperations {
   // ---- push messages ----
 
   /** Sends a message to the installation whose token the user's record holds. */
+  /** Sends a message (or the message made for the user's record, in their language) to the user's device. */
   async pushToUser(
     uid: unknown,
     message: unknown,
@@ -557,6 +559,8 @@ export class StaffOperations {
         throw new StaffInputError(`The user "${id}" has no messaging token (their "fcmToken" is empty)`);
       return { delivered: 0, token: '' };
     }
-    return { ...(await this.deps.push.sendToToken(token, message)), token };
+    const body =
+      typeof message === 'function' ? (message as (user: DocData | null) => unknown)(user.data) : message;
+    return { ...(await this.deps.push.sendToToken(token, body)), token };
   }
 }

@@ -94,7 +94,7 @@ describe('reducePlayer', () => {
     [1, ['inhale']],
     [2, ['hold']],
     [3, ['exhale']],
-    [4, ['rest', { time: 3 }]],
+    [4, ['rest', { time: 3, count: 3 }]],
     [7, ['start_session']],
   ])('phase %i shows %j', (phase, expected) => {
     expect(getStateText(phase, short)).toEqual(expected);

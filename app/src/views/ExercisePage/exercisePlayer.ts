@@ -88,7 +88,7 @@ export function getStateText(
     case 3:
       return ['exhale'];
     case 4:
-      return ['rest', { time: exercise.restTime }];
+      return ['rest', { time: exercise.restTime, count: exercise.restTime }];
     default:
       return ['start_session'];
   }

@@ -140,7 +140,7 @@ function UsersOnline({ controller }: { controller: OnlineSessionController }) {
       </Pressable>
       <RollingCounter
         value={count}
-        label={t('users_online', { number: count })}
+        label={t('users_online', { number: count, count })}
         testID="online.users"
         style={styles.usersCount}
       />

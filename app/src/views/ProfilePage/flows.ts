@@ -2,7 +2,7 @@
 // account. Each works on the signed-in user's record and reports through the alert kit; a failure closes
 // the wait and says what went wrong.
 import type { ReactNode } from 'react';
-import { t } from '../../i18n';
+import { changeLanguage, t } from '../../i18n';
 import type { UserModel } from '../../models/UserModel';
 import { showAlert, type AlertHandle } from '../../platform/alerts';
 import { photoPicker } from '../../platform/photoPicker';
@@ -38,6 +38,16 @@ export function setReminder(
   FireStoreController.instance.updateUser(user).catch((e: unknown) => {
     if (open()) showFailure(e);
   });
+}
+
+/**
+ * Switches the app's language (the whole app redraws at once, and the choice is remembered), then stores
+ * the record so that the backend's own messages follow the new language. That write is not waited for; a
+ * failed one changes nothing on screen, and the next write of the record carries the language anyway.
+ */
+export async function chooseLanguage(user: UserModel, code: string): Promise<void> {
+  await changeLanguage(code);
+  FireStoreController.instance.updateUser(user).catch(() => {});
 }
 
 /** The edit dialog's choices, stored on the record: gender, name as typed, and the photo if one was uploaded. */

@@ -18,7 +18,7 @@ import {
 import { router } from 'expo-router';
 import { Appbar } from 'react-native-paper';
 
-import { changeLanguage, supportedLocales, useLocale, useT } from '../../i18n';
+import { supportedLocales, useLocale, useT } from '../../i18n';
 import type { UserModel } from '../../models/UserModel';
 import { showAlert } from '../../platform/alerts';
 import { AppIcon } from '../../platform/icons';
@@ -31,7 +31,14 @@ import { FireStoreController } from '../../services/FireStoreController';
 import { looks, seedColor } from '../../theme';
 import { DropDown } from './DropDown';
 import { EditProfileDialog } from './EditProfileDialog';
-import { changePhoto, saveProfile, setReminder, startAccountDeletion, type ReminderField } from './flows';
+import {
+  changePhoto,
+  chooseLanguage,
+  saveProfile,
+  setReminder,
+  startAccountDeletion,
+  type ReminderField,
+} from './flows';
 import { failureText, whatsAppLink } from './profile';
 
 const INK = '#121212';
@@ -247,7 +254,7 @@ export function Profile({ user }: { user: UserModel }) {
             options={supportedLocales.map((code) => ({ value: code, text: t(`language_name_${code}`) }))}
             selected={locale}
             onSelect={(code) => {
-              changeLanguage(code).catch(() => {});
+              chooseLanguage(user, code).catch(() => {});
             }}
             color={INK}
             listColor="#E6F7FB"

@@ -50,7 +50,7 @@ function join(session: GroupSession): void {
 
 function Banner({ session, height }: { session: GroupSession; height: number }) {
   const t = useT();
-  const users = t('users_online', { number: session.userCount });
+  const users = t('users_online', { number: session.userCount, count: session.userCount });
   return (
     <Pressable
       onPress={() => join(session)}
@@ -90,8 +90,12 @@ function ProgrammeRow({ programme, onPress }: { programme: SessionProgramme; onP
     >
       <View style={styles.rowText}>
         <Text style={styles.rowTitle}>{programme.excercise.name}</Text>
-        <Text style={styles.rowLine}>{dateText(when)}</Text>
-        <Text style={styles.rowLine}>{weekdayAndTime(when)}</Text>
+        <Text style={styles.rowLine} testID={`session.programme.${programme.id}.date`}>
+          {dateText(when)}
+        </Text>
+        <Text style={styles.rowLine} testID={`session.programme.${programme.id}.when`}>
+          {weekdayAndTime(when)}
+        </Text>
         <Text style={styles.rowLine} testID={`session.programme.${programme.id}.count`}>
           {count}
         </Text>

@@ -5,15 +5,22 @@
 
 import type { GroupSession } from '../../models/GroupSession';
 import type { SessionProgramme } from '../../models/SessionProgramme';
+import { currentLocale } from '../../i18n/core';
+import { longDate } from '../../i18n/dates';
 import { CommonUtils } from '../../Utils/CommonUtils';
 
-/** An entry's date: day of the month, the translated month name and the year ("5 March 2027"). */
+/**
+ * An entry's date: day of the month, the translated month name and the year ("5 March 2027"); in
+ * Turkish and German in that language's own order ("5 Mart 2027", "5. März 2027").
+ */
 export function dateText(date: Date): string {
+  if (currentLocale() !== 'en') return longDate(date, false);
   return `${date.getDate()} ${CommonUtils.getMonth(date)} ${date.getFullYear()}`;
 }
 
-/** The title of an entry's alerts: the date text and the weekday ("5 March 2027 Friday"). */
+/** The title of an entry's alerts: the date text and the weekday ("5 March 2027 Friday", "Freitag, 5. März 2027"). */
 export function entryTitle(date: Date): string {
+  if (currentLocale() !== 'en') return longDate(date, true);
   return `${dateText(date)} ${CommonUtils.getWeekDay(date)}`;
 }
 
