@@ -1,4 +1,5 @@
 import { Timestamp } from '@zephyra/protocol/values';
+import { PRESENCE_HEARTBEAT_MS } from '@zephyra/protocol/presence';
 import { systemClock } from '../platform/clock';
 import { MemoryDocumentDatabase } from './memory/MemoryDocumentDatabase';
 import { heartbeatPresence } from './presence';
@@ -25,21 +26,21 @@ describe('heartbeat presence', () => {
     expect(await seen(db, path)).toBe(start);
     expect((await db.get(path)).data).toEqual({ uid: 'ann', lastSeen: Timestamp.fromMillis(start) });
 
-    await jest.advanceTimersByTimeAsync(29_999);
+    await jest.advanceTimersByTimeAsync(PRESENCE_HEARTBEAT_MS - 1);
     expect(await seen(db, path)).toBe(start);
     await jest.advanceTimersByTimeAsync(1);
-    expect(await seen(db, path)).toBe(start + 30_000);
+    expect(await seen(db, path)).toBe(start + PRESENCE_HEARTBEAT_MS);
 
     // A second screen on the same session: one heartbeat, and the presence stays until both are gone.
     const stopSecond = presence.keep('s1', 'ann');
     stopFirst();
     stopFirst();
-    await jest.advanceTimersByTimeAsync(30_000);
-    expect(await seen(db, path)).toBe(start + 60_000);
+    await jest.advanceTimersByTimeAsync(PRESENCE_HEARTBEAT_MS);
+    expect(await seen(db, path)).toBe(start + 2 * PRESENCE_HEARTBEAT_MS);
     stopSecond();
     await Promise.resolve();
     expect(await seen(db, path)).toBeNull();
-    await jest.advanceTimersByTimeAsync(60_000);
+    await jest.advanceTimersByTimeAsync(2 * PRESENCE_HEARTBEAT_MS);
     expect(await seen(db, path)).toBeNull();
   });
 
@@ -51,7 +52,7 @@ describe('heartbeat presence', () => {
       () => systemClock,
     );
     const stop = presence.keep('s1', 'ann');
-    await jest.advanceTimersByTimeAsync(30_000);
+    await jest.advanceTimersByTimeAsync(PRESENCE_HEARTBEAT_MS);
     expect(set).toHaveBeenCalledTimes(2);
     expect(await seen(db, 'GroupSession/s1/presence/ann')).toBe(Date.now());
     stop();

@@ -7,6 +7,12 @@ import { DocReader } from './read';
 /** The longest chat message, in characters (code points), that the app sends and the rules accept. */
 export const MAX_MESSAGE_LENGTH = 1000;
 
+/**
+ * How many of the newest messages the live chat follows: a joining participant reads these, not the whole
+ * chat, and earlier ones on request. The chat area shows about eight at a time.
+ */
+export const CHAT_WINDOW = 50;
+
 /** Length of a text in characters as people count them (an emoji is one, not two). */
 export function messageLength(text: string): number {
   return Array.from(text).length;

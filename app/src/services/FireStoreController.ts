@@ -40,7 +40,7 @@ import { registerExcerciseLookup } from '../models/excerciseReader';
 import { ExerciseCategory } from '../models/ExerciseCategory';
 import { ExerciseLog } from '../models/ExerciseLog';
 import { GroupSession } from '../models/GroupSession';
-import { MAX_MESSAGE_LENGTH, messageLength, UserMessage } from '../models/Message';
+import { CHAT_WINDOW, MAX_MESSAGE_LENGTH, messageLength, UserMessage } from '../models/Message';
 import { PersonalProgram } from '../models/PersonalProgram';
 import { PersonalProgramRequest } from '../models/PersonalProgramRequests';
 import { DocReader } from '../models/read';
@@ -145,6 +145,16 @@ function readableLogs(r: QueryResult): ExerciseLog[] {
     }
   }
   return out;
+}
+
+/** The readable messages of a newest-first result, oldest first. */
+function readableMessages(r: QueryResult, read: (data: DocData) => UserMessage | null): UserMessage[] {
+  const messages: UserMessage[] = [];
+  for (let i = r.docs.length - 1; i >= 0; i--) {
+    const m = read(r.docs[i].data);
+    if (m) messages.push(m);
+  }
+  return messages;
 }
 
 /** The message of a document, or null when it cannot be read. */
@@ -581,13 +591,17 @@ export class FireStoreController {
     return GroupSession.GroupSessionfromMap(snap.data, this.lookup);
   }
 
-  /** The session's chat, oldest first. */
+  /**
+   * The session's chat as a person joining it sees it: the newest `CHAT_WINDOW` messages, oldest first,
+   * then each new one. A joining participant reads that window, not the whole chat, so a long chat costs
+   * no more to join; earlier messages come on request (`getEarlierGroupSessionMessages`).
+   */
   getGroupSessionMessages(id: string): LiveStream<UserMessage[]> {
     return stream(
       () => this.db,
       (db, next, error) => {
-        // Each delivery is the whole chat; a document the adapter hands over unchanged is not read again,
-        // so a long chat costs each new message, not the whole list.
+        // Each delivery is the whole window; a document the adapter hands over unchanged is not read
+        // again, so each delivery costs the new message, not the whole list.
         const read = new WeakMap<DocData, UserMessage | null>();
         const cached = (data: DocData): UserMessage | null => {
           let m = read.get(data);
@@ -597,21 +611,30 @@ export class FireStoreController {
         return db.onQuery(
           {
             collection: `GroupSession/${idSegment(id, 'A session id')}/Messages`,
-            orderBy: { field: 'date', direction: 'asc' },
+            orderBy: { field: 'date', direction: 'desc' },
+            limit: CHAT_WINDOW,
           },
           // A message document that cannot be read is left out; the chat goes on with the others.
-          (r: QueryResult) => {
-            const messages: UserMessage[] = [];
-            for (const d of r.docs) {
-              const m = cached(d.data);
-              if (m) messages.push(m);
-            }
-            next(messages);
-          },
+          (r: QueryResult) => next(readableMessages(r, cached)),
           error,
         );
       },
     );
+  }
+
+  /** Up to `count` messages sent before `before`, oldest first: the page above what the chat shows. */
+  async getEarlierGroupSessionMessages(
+    id: string,
+    before: Date,
+    count: number = CHAT_WINDOW,
+  ): Promise<UserMessage[]> {
+    const r = await this.db.query({
+      collection: `GroupSession/${idSegment(id, 'A session id')}/Messages`,
+      where: [['date', '<', timestampFromDate(before)]],
+      orderBy: { field: 'date', direction: 'desc' },
+      limit: count,
+    });
+    return readableMessages(r, readMessage);
   }
 
   /** Posts a chat message; fails, writing nothing, when it is longer than the rules accept. */

@@ -97,12 +97,27 @@ function grpcCode(e: unknown): number | undefined {
   return typeof code === 'number' ? code : undefined;
 }
 
+/**
+ * Counts billed operations as Firestore counts them, for the cost benchmark (the emulator bills nothing):
+ * a read per document fetched (at least one per query), a write per document set or updated, a delete per
+ * document removed.
+ */
+export interface UsageMeter {
+  read(path: string, n: number): void;
+  write(path: string, n: number): void;
+  delete(path: string, n: number): void;
+}
+
 /** The store the jobs and the staff tools use, on a Firestore database through the Admin SDK. */
 export class AdminStore {
-  constructor(readonly db: Firestore) {}
+  constructor(
+    readonly db: Firestore,
+    private readonly meter?: UsageMeter,
+  ) {}
 
   async get(path: string): Promise<{ exists: boolean; data: DocData | null }> {
     const snap = await this.db.doc(path).get();
+    this.meter?.read(path, 1);
     return snap.exists
       ? { exists: true, data: dataFromCloud(snap.data() ?? {}) }
       : { exists: false, data: null };
@@ -114,16 +129,19 @@ export class AdminStore {
     if (q.orderBy) cq = cq.orderBy(q.orderBy.field, q.orderBy.direction ?? 'asc');
     if (q.limit !== undefined) cq = cq.limit(q.limit);
     const snap = await cq.get();
+    this.meter?.read(q.collection, Math.max(1, snap.size));
     return snap.docs.map((d) => ({ id: d.id, path: d.ref.path, data: dataFromCloud(d.data()) }));
   }
 
   async set(path: string, data: DocData): Promise<void> {
     await this.db.doc(path).set(dataToCloud(data));
+    this.meter?.write(path, 1);
   }
 
   async create(path: string, data: DocData): Promise<void> {
     try {
       await this.db.doc(path).create(dataToCloud(data));
+      this.meter?.write(path, 1);
     } catch (e) {
       if (grpcCode(e) === 6) throw new StoreError('already-exists', `"${path}" exists already`);
       throw e;
@@ -133,6 +151,7 @@ export class AdminStore {
   async update(path: string, patch: DocPatch): Promise<void> {
     try {
       await this.db.doc(path).update(patchToCloud(patch));
+      this.meter?.write(path, 1);
     } catch (e) {
       if (grpcCode(e) === 5) throw new StoreError('not-found', `There is no document "${path}"`);
       throw e;
@@ -141,6 +160,7 @@ export class AdminStore {
 
   async delete(path: string): Promise<void> {
     await this.db.doc(path).delete();
+    this.meter?.delete(path, 1);
   }
 
   /** The paths of every document in the sub-collections of a document, at any depth. */
@@ -175,6 +195,7 @@ export class AdminStore {
         for (const op of ops.slice(i, i + BATCH_LIMIT)) this.applyTo(batch, op);
         await batch.commit();
       }
+      this.meterOps(ops);
       return;
     }
     await this.db.runTransaction(async (tx) => {
@@ -189,6 +210,16 @@ export class AdminStore {
       });
       for (const op of ops) this.applyTo(tx, op);
     });
+    for (const p of preconditions) this.meter?.read(p.path, 1);
+    this.meterOps(ops);
+  }
+
+  private meterOps(ops: WriteOp[]): void {
+    if (!this.meter) return;
+    for (const op of ops) {
+      if (op.kind === 'delete') this.meter.delete(op.path, 1);
+      else this.meter.write(op.path, 1);
+    }
   }
 
   private applyTo(w: Transaction | WriteBatch, op: WriteOp): void {

@@ -6,9 +6,8 @@ import { getMessaging } from 'firebase-admin/messaging';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { readSessionMinutes } from '@zephyra/jobs/sessions';
-import { presenceWriteMatters } from '@zephyra/jobs/presence';
 import { AdminStore, dataFromCloud } from './adminStore.ts';
-import { programmeWritten, recountPresence, runReminderPass, runScheduledPass } from './jobs.ts';
+import { presenceWritten, programmeWritten, runReminderPass, runScheduledPass } from './jobs.ts';
 import { adminMessenger } from './messenger.ts';
 
 initializeApp();
@@ -37,9 +36,7 @@ export const reminderJobs = onSchedule({ schedule: 'every 1 minutes', retryCount
 export const presenceChanged = onDocumentWritten('GroupSession/{sessionId}/presence/{uid}', async (event) => {
   const before = event.data?.before.exists ? dataFromCloud(event.data.before.data() ?? {}) : null;
   const after = event.data?.after.exists ? dataFromCloud(event.data.after.data() ?? {}) : null;
-  const now = Date.parse(event.time);
-  if (!presenceWriteMatters(before, after, now)) return;
-  await recountPresence(store, event.params.sessionId, now);
+  await presenceWritten(store, event.params.sessionId, before, after, Date.parse(event.time));
 });
 
 /** Staff wrote a personal programme: tell its user ("personalProgramReady"). */

@@ -4,13 +4,14 @@
 import type { PushMessage } from '@zephyra/protocol/ports';
 import { Timestamp, type DocData } from '@zephyra/protocol/values';
 import type { JobClock } from '@zephyra/jobs/clock';
-import { recountPresence, sweepPresence } from '@zephyra/jobs/presence';
+import { presenceWriteMatters, recountPresence } from '@zephyra/jobs/presence';
 import { ReminderJobs, type SentReminder } from '@zephyra/jobs/reminders';
 import { SessionJobs } from '@zephyra/jobs/sessions';
 import { phrasesByLanguage, type Phrases } from '@zephyra/jobs/phrases';
 import { programmeReadyMessage } from '@zephyra/jobs/push';
 import type { AdminStore } from './adminStore.ts';
 import type { CloudMessenger } from './messenger.ts';
+import { requestFold, sweepSession, type FoldOptions } from './presenceCount.ts';
 
 /** A clock stopped at one moment: a scheduled run acts on the time it was started for. */
 function clockAt(nowMs: number): JobClock {
@@ -43,11 +44,38 @@ export async function runScheduledPass(
 ): Promise<ScheduledPass> {
   const jobs = new SessionJobs({ store, clock: clockAt(nowMs), sessionMinutes, warn });
   const { started, ended } = await jobs.runDue();
-  const online = await sweepPresence(store, nowMs);
+  const running = await store.query({ collection: 'GroupSession', where: [['active', '==', true]] });
+  const online: Record<string, number> = {};
+  // A few sessions at a time: each is a small query, its deletes and one fold.
+  let next = 0;
+  const worker = async () => {
+    while (next < running.length) {
+      const id = running[next++].id;
+      const n = await sweepSession(store.db, id, { now: () => nowMs });
+      if (n !== null) online[id] = n;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(16, running.length) }, worker));
   return { started, ended, online };
 }
 
 export { recountPresence };
+
+/**
+ * A user's presence under a session appeared, went or came back: the session's users online follow, in
+ * constant work (a fresh heartbeat changes nothing and costs nothing).
+ */
+export async function presenceWritten(
+  store: AdminStore,
+  sessionId: string,
+  before: DocData | null,
+  after: DocData | null,
+  nowMs: number,
+  options: FoldOptions = {},
+): Promise<void> {
+  if (!presenceWriteMatters(before, after, nowMs)) return;
+  await requestFold(store.db, sessionId, options);
+}
 
 /**
  * One scheduled pass of the reminders, the same decisions as the local backend's: session reminders ten

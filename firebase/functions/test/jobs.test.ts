@@ -12,11 +12,13 @@ import { AdminStore } from '../src/adminStore.ts';
 import {
   programmeWritten,
   pushToUser,
-  recountPresence,
+  presenceWritten,
   runReminderPass,
   runScheduledPass,
 } from '../src/jobs.ts';
 import type { CloudMessenger, SendOutcome } from '../src/messenger.ts';
+import { PRESENCE_FRESH_MS } from '@zephyra/protocol/presence';
+import { Timestamp } from '@zephyra/protocol/values';
 
 let emulator: FirestoreEmulator | null = null;
 let skipped = '';
@@ -103,26 +105,57 @@ describe('the scheduled pass on the emulator', () => {
     assert.equal((await s.db.doc('GroupSession/on').get()).get('active'), true);
   });
 
-  test('users online follow fresh heartbeats; stale ones are dropped and removed', async (t) => {
+  test('the scheduled pass drops stale heartbeats, reading only those, and writes the fresh count', async (t) => {
     if (skipped) return t.skip(skipped);
     const s = await freshStore();
     await s.db.doc('GroupSession/live').set({ active: true, sessionEndTime: ts(T0 + 600_000), userCount: 0 });
     const beat = (uid: string, at: number) =>
       s.db.doc(`GroupSession/live/presence/${uid}`).set({ uid, lastSeen: ts(at) });
     await beat('ana', T0 - 10_000);
-    await beat('bo', T0 - 70_000);
-    await beat('cy', T0 - 80_000); // missed two heartbeats and more: gone
-    assert.equal(await recountPresence(s, 'live', T0), 2);
+    await beat('bo', T0 - PRESENCE_FRESH_MS + 10_000); // one beat late, still there
+    await beat('cy', T0 - PRESENCE_FRESH_MS - 10_000); // missed more than two: gone
+    const r = await runScheduledPass(s, T0, 20, () => {});
+    assert.deepEqual(r.online, { live: 2 });
     assert.equal((await s.db.doc('GroupSession/live').get()).get('userCount'), 2);
     assert.equal((await s.db.doc('GroupSession/live/presence/cy').get()).exists, false);
-    // Ten seconds later bo's heartbeat is 80 s old too; the scheduled pass recounts every running session.
-    const r = await runScheduledPass(s, T0 + 10_000, 20, () => {});
-    assert.deepEqual(r.online, { live: 1 });
-    await beat('bo', T0 + 10_000);
-    await beat('dee', T0 + 10_000);
-    assert.equal(await recountPresence(s, 'live', T0 + 10_000), 3);
-    assert.equal(await recountPresence(s, 'missing', T0), null, 'no session, no count written');
+    // Twenty seconds later bo is stale too; a new heartbeat of ana keeps her.
+    await beat('ana', T0 + 20_000);
+    const later = await runScheduledPass(s, T0 + 20_000, 20, () => {});
+    assert.deepEqual(later.online, { live: 1 });
+    assert.equal((await s.db.doc('GroupSession/live').get()).get('userCount'), 1);
+    assert.equal((await s.db.doc('GroupSession/live/presence/bo').get()).exists, false);
+    // A session that does not exist gets no count and no document.
+    await presenceWritten(s, 'missing', null, { uid: 'ana', lastSeen: Timestamp.fromMillis(T0) }, T0);
     assert.equal((await s.db.doc('GroupSession/missing').get()).exists, false);
+    assert.deepEqual(await s.documentsUnder('GroupSession/missing'), []);
+  });
+
+  test('joins and leaves at once are each counted exactly once', async (t) => {
+    if (skipped) return t.skip(skipped);
+    const s = await freshStore();
+    const now = Date.now();
+    await s.db
+      .doc('GroupSession/busy')
+      .set({ active: true, sessionEndTime: ts(now + 600_000), userCount: 0 });
+    const fresh = { lastSeen: Timestamp.fromMillis(now) };
+    const stored = { lastSeen: ts(now) };
+    const path = (uid: string) => `GroupSession/busy/presence/${uid}`;
+    // 40 people there already; 60 join and 25 of the first leave, all at the same moment, each write
+    // followed by its trigger as Cloud Functions would run it.
+    for (let i = 0; i < 40; i++) await s.db.doc(path(`u${i}`)).set({ uid: `u${i}`, ...stored });
+    await presenceWritten(s, 'busy', null, fresh, now);
+    await Promise.all([
+      ...Array.from({ length: 60 }, async (_, k) => {
+        const uid = `n${k}`;
+        await s.db.doc(path(uid)).set({ uid, ...stored });
+        await presenceWritten(s, 'busy', null, { uid, ...fresh }, Date.now());
+      }),
+      ...Array.from({ length: 25 }, async (_, k) => {
+        await s.db.doc(path(`u${k}`)).delete();
+        await presenceWritten(s, 'busy', { uid: `u${k}`, ...fresh }, null, Date.now());
+      }),
+    ]);
+    assert.equal((await s.db.doc('GroupSession/busy').get()).get('userCount'), 75);
   });
 });
 

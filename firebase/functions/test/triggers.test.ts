@@ -61,6 +61,42 @@ test('a presence document that appears or goes recounts the session; a fresh hea
   assert.equal((await db.doc('GroupSession/s1').get()).get('userCount'), 0);
 });
 
+test('2,000 joins within seconds are all counted, the session document written at most once a second', async (t) => {
+  if (skipped) return t.skip(skipped);
+  const db = getFirestore();
+  const now = Date.now();
+  await db.doc('GroupSession/big').set({ active: true, userCount: 0 });
+  const writes: number[] = [];
+  const stop = db.doc('GroupSession/big').onSnapshot((s) => {
+    if (s.updateTime) writes.push(s.updateTime.toMillis());
+  });
+  const wrapped = testEnv.wrap(fns.presenceChanged);
+  const joins: Promise<unknown>[] = [];
+  for (let i = 0; i < 2000; i++) {
+    const path = `GroupSession/big/presence/u${i}`;
+    const data = { uid: `u${i}`, lastSeen: CloudTimestamp.fromMillis(now) };
+    await db.doc(path).set(data);
+    joins.push(
+      wrapped({
+        data: testEnv.makeChange(
+          testEnv.firestore.makeDocumentSnapshot({}, ''),
+          testEnv.firestore.makeDocumentSnapshot(data, path),
+        ),
+        params: { sessionId: 'big', uid: `u${i}` },
+        time: new Date().toISOString(),
+      } as never),
+    );
+  }
+  await Promise.all(joins);
+  assert.equal((await db.doc('GroupSession/big').get()).get('userCount'), 2000);
+  await new Promise((r) => setTimeout(r, 500));
+  stop();
+  const folds = [...new Set(writes)].sort((a, b) => a - b).slice(1); // the first is the session's creation
+  assert.ok(folds.length >= 2, `the count was written ${folds.length} times`);
+  const closest = Math.min(...folds.slice(1).map((w, i) => w - folds[i]));
+  assert.ok(closest >= 1000, `two writes of the session ${closest} ms apart`);
+});
+
 test('a written programme of a user without a token sends nothing and fails nothing', async (t) => {
   if (skipped) return t.skip(skipped);
   const db = getFirestore();

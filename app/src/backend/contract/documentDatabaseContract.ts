@@ -646,6 +646,45 @@ export function describeDocumentDatabaseContract(
       );
 
       test(
+        'a chat joined late delivers only its newest window, slides it on, and pages back on request',
+        async () => {
+          const c = col('chatWindow');
+          const at = (n: number) => Timestamp.fromMillis(Date.UTC(2027, 0, 1, 12, 0, n));
+          await db().commit(
+            Array.from({ length: 8 }, (_, n) => ({
+              kind: 'set' as const,
+              path: `${c}/m${n}`,
+              data: { message: `m${n}`, date: at(n) },
+            })),
+          );
+          const rec = new LiveRecorder<QueryResult>();
+          const stop = db().onQuery(
+            { collection: c, orderBy: { field: 'date', direction: 'desc' }, limit: 3 },
+            rec.next,
+            rec.error,
+          );
+          try {
+            // Joining reads the window, not the chat: the newest three, newest first.
+            const first = await rec.until((r) => r.docs.length > 0, 'the window');
+            expect(ids(first)).toEqual(['m7', 'm6', 'm5']);
+            await db().set(`${c}/m8`, { message: 'm8', date: at(8) });
+            await rec.until((r) => ids(r).join() === 'm8,m7,m6', 'the window slid on');
+          } finally {
+            stop();
+          }
+          // The page above what was shown: the three before m6, newest first.
+          const earlier = await db().query({
+            collection: c,
+            where: [['date', '<', at(6)]],
+            orderBy: { field: 'date', direction: 'desc' },
+            limit: 3,
+          });
+          expect(ids(earlier)).toEqual(['m5', 'm4', 'm3']);
+        },
+        TEST_MS,
+      );
+
+      test(
         'an empty live query delivers an empty result at once',
         async () => {
           const rec = new LiveRecorder<QueryResult>();

@@ -51,8 +51,31 @@ function toResult(s: QuerySnapshot): QueryResult {
   return { docs: s.docs.map((d) => ({ id: d.id, path: d.ref.path, data: dataFromCloud(d.data()) })) };
 }
 
+/**
+ * Counts billed operations as Firestore counts them, for the cost benchmark (the emulator bills nothing):
+ * a read per document fetched or delivered to a listener (at least one per query), a write per document
+ * set or updated, a delete per document removed. Never set in the app.
+ */
+export interface UsageMeter {
+  read(path: string, n: number): void;
+  write(path: string, n: number): void;
+  delete(path: string, n: number): void;
+}
+
 export class FirebaseDocumentDatabase implements DocumentDatabase {
-  constructor(readonly firestore: Firestore) {}
+  constructor(
+    readonly firestore: Firestore,
+    private readonly meter?: UsageMeter,
+  ) {}
+
+  /** Counts a commit's writes and deletes by kind. */
+  private meterOps(ops: WriteOp[]): void {
+    if (!this.meter) return;
+    for (const op of ops) {
+      if (op.kind === 'delete') this.meter.delete(op.path, 1);
+      else this.meter.write(op.path, 1);
+    }
+  }
 
   private ref(path: string): DocumentReference {
     checkDocPath(path);
@@ -109,11 +132,18 @@ export class FirebaseDocumentDatabase implements DocumentDatabase {
   }
 
   get(path: string): Promise<DocSnapshot> {
-    return this.run(`Reading "${path}"`, async () => toSnapshot(await getDoc(this.ref(path))));
+    return this.run(`Reading "${path}"`, async () => {
+      const snap = toSnapshot(await getDoc(this.ref(path)));
+      this.meter?.read(path, 1);
+      return snap;
+    });
   }
 
   set(path: string, data: DocData): Promise<void> {
-    return this.run(`Writing "${path}"`, () => setDoc(this.ref(path), dataToCloud(data)));
+    return this.run(`Writing "${path}"`, async () => {
+      await setDoc(this.ref(path), dataToCloud(data));
+      this.meter?.write(path, 1);
+    });
   }
 
   create(path: string, data: DocData): Promise<void> {
@@ -126,34 +156,50 @@ export class FirebaseDocumentDatabase implements DocumentDatabase {
         }
         tx.set(ref, cloudData);
       });
+      this.meter?.read(path, 1);
+      this.meter?.write(path, 1);
     });
   }
 
   update(path: string, patch: DocPatch): Promise<void> {
-    return this.run(`Updating "${path}"`, () => updateDoc(this.ref(path), patchToCloud(patch)));
+    return this.run(`Updating "${path}"`, async () => {
+      await updateDoc(this.ref(path), patchToCloud(patch));
+      this.meter?.write(path, 1);
+    });
   }
 
   delete(path: string): Promise<void> {
-    return this.run(`Deleting "${path}"`, () => deleteDoc(this.ref(path)));
+    return this.run(`Deleting "${path}"`, async () => {
+      await deleteDoc(this.ref(path));
+      this.meter?.delete(path, 1);
+    });
   }
 
   add(collectionPath: string, data: DocData): Promise<string> {
     return this.run(`Adding to "${collectionPath}"`, async () => {
       checkCollectionPath(collectionPath);
       const ref = await addDoc(collection(this.firestore, collectionPath), dataToCloud(data));
+      this.meter?.write(ref.path, 1);
       return ref.id;
     });
   }
 
   query(q: Query): Promise<QueryResult> {
-    return this.run(`Querying "${q?.collection}"`, async () => toResult(await getDocs(this.cloudQuery(q))));
+    return this.run(`Querying "${q?.collection}"`, async () => {
+      const s = await getDocs(this.cloudQuery(q));
+      this.meter?.read(q.collection, Math.max(1, s.size));
+      return toResult(s);
+    });
   }
 
   onDoc(path: string, next: (snap: DocSnapshot) => void, error?: (e: Error) => void): Unsubscribe {
     return this.listen(`Watching "${path}"`, error, () =>
       onSnapshot(
         this.ref(path),
-        (s) => this.deliver(`Watching "${path}"`, s, toSnapshot, next, error),
+        (s) => {
+          if (!s.metadata.hasPendingWrites) this.meter?.read(path, 1);
+          this.deliver(`Watching "${path}"`, s, toSnapshot, next, error);
+        },
         (e) => error?.(toBackendError(e, `Watching "${path}"`)),
       ),
     );
@@ -161,10 +207,20 @@ export class FirebaseDocumentDatabase implements DocumentDatabase {
 
   onQuery(q: Query, next: (result: QueryResult) => void, error?: (e: Error) => void): Unsubscribe {
     const what = `Watching "${q?.collection}"`;
+    let first = true;
     return this.listen(what, error, () =>
       onSnapshot(
         this.cloudQuery(q),
-        (s) => this.deliver(what, s, toResult, next, error),
+        (s) => {
+          // A listener is billed for the documents that changed, the first result at least one read; a
+          // result shown from this device's own unsent write costs nothing.
+          if (this.meter && !s.metadata.hasPendingWrites) {
+            const changed = s.docChanges().filter((c) => c.type !== 'removed').length;
+            this.meter.read(q.collection, first ? Math.max(1, changed) : changed);
+          }
+          first = false;
+          this.deliver(what, s, toResult, next, error);
+        },
         (e) => error?.(toBackendError(e, what)),
       ),
     );
@@ -222,6 +278,7 @@ export class FirebaseDocumentDatabase implements DocumentDatabase {
           else batch.delete(w.ref);
         }
         await batch.commit();
+        this.meterOps(ops);
         return;
       }
 
@@ -241,6 +298,8 @@ export class FirebaseDocumentDatabase implements DocumentDatabase {
           else tx.delete(w.ref);
         }
       });
+      for (const g of guards) this.meter?.read(g.path, 1);
+      this.meterOps(ops);
     });
   }
 

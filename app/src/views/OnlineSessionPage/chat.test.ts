@@ -1,7 +1,7 @@
 import { BackendError } from '@zephyra/protocol/ports';
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
 import { Timestamp } from '@zephyra/protocol/values';
-import { prepareMessage, type UserMessage } from '../../models/Message';
+import { CHAT_WINDOW, prepareMessage, type UserMessage } from '../../models/Message';
 import { UserModel } from '../../models/UserModel';
 import { setClock, systemClock } from '../../platform/clock';
 import { FireStoreController } from '../../services/FireStoreController';
@@ -158,4 +158,82 @@ test('the chat lists messages oldest first and leaves out one that cannot be rea
   expect(seen.at(-1)?.map((m) => m.message)).toEqual(['first', 'second', 'third']);
   expect(chat.state.deliveries).toBe(2);
   chat.stop();
+});
+
+describe('a long chat', () => {
+  /** Writes `n` messages, one a second from 12:00:00. */
+  async function chatOf(n: number): Promise<void> {
+    for (let i = 0; i < n; i++) {
+      await b.db.set(`GroupSession/s1/Messages/m${String(i).padStart(3, '0')}`, {
+        userID: 'ben',
+        name: 'Ben',
+        photo: '',
+        message: `m${i}`,
+        date: Timestamp.fromDate(new Date(2027, 0, 1, 12, 0, i)),
+      });
+    }
+  }
+  const texts = (chat: ChatStore) => chat.state.messages.map((m) => m.message);
+
+  test('is joined at its newest window, keeps what slid out of it, and pages back to the start', async () => {
+    await chatOf(CHAT_WINDOW + 30);
+    const chat = new ChatStore('s1', store);
+    chat.start();
+    await flush();
+    // Joining reads the newest window only, and says there is more above it.
+    expect(texts(chat)).toHaveLength(CHAT_WINDOW);
+    expect(texts(chat)[0]).toBe('m30');
+    expect(chat.state.earlierMayExist).toBe(true);
+
+    // A new message slides the window on; the message that left it stays on screen.
+    await b.db.set('GroupSession/s1/Messages/new', {
+      userID: 'ben',
+      name: 'Ben',
+      photo: '',
+      message: 'new',
+      date: Timestamp.fromDate(new Date(2027, 0, 1, 12, 5)),
+    });
+    await flush();
+    expect(texts(chat)).toHaveLength(CHAT_WINDOW + 1);
+    expect(texts(chat).slice(0, 1)).toEqual(['m30']);
+    expect(texts(chat).at(-1)).toBe('new');
+
+    chat.loadEarlier();
+    expect(chat.state.loadingEarlier).toBe(true);
+    await flush();
+    expect(texts(chat)).toEqual([
+      ...Array.from({ length: 30 }, (_, i) => `m${i}`),
+      ...Array.from({ length: CHAT_WINDOW }, (_, i) => `m${i + 30}`),
+      'new',
+    ]);
+    // A page shorter than asked for was the start of the chat.
+    expect(chat.state.earlierMayExist).toBe(false);
+    chat.stop();
+  });
+
+  test('a short chat offers no earlier page, and a failed page read changes nothing', async () => {
+    await chatOf(3);
+    const short = new ChatStore('s1', store);
+    short.start();
+    await flush();
+    expect(texts(short)).toEqual(['m0', 'm1', 'm2']);
+    expect(short.state.earlierMayExist).toBe(false);
+    short.stop();
+
+    await chatOf(CHAT_WINDOW + 1);
+    const failing = new ChatStore('s1', {
+      user: store.user,
+      getGroupSessionMessages: (id) => store.getGroupSessionMessages(id),
+      getEarlierGroupSessionMessages: () => Promise.reject(new BackendError('unavailable', 'offline')),
+      sendMessage: (...a) => store.sendMessage(...a),
+    });
+    failing.start();
+    await flush();
+    const before = texts(failing);
+    failing.loadEarlier();
+    await flush();
+    expect(texts(failing)).toEqual(before);
+    expect(failing.state).toMatchObject({ loadingEarlier: false, earlierMayExist: true });
+    failing.stop();
+  });
 });

@@ -3,7 +3,7 @@
 // refused with a reason, and one that could not be sent stays in the input, marked, to be sent again.
 
 import type { Unsubscribe } from '@zephyra/protocol/ports';
-import { prepareMessage, type UserMessage } from '../../models/Message';
+import { CHAT_WINDOW, prepareMessage, type UserMessage } from '../../models/Message';
 import type { UserModel } from '../../models/UserModel';
 import type { LiveStream } from '../../services/FireStoreController';
 
@@ -11,12 +11,17 @@ import type { LiveStream } from '../../services/FireStoreController';
 export interface ChatBackend {
   readonly user: UserModel | null;
   getGroupSessionMessages(id: string): LiveStream<UserMessage[]>;
+  getEarlierGroupSessionMessages(id: string, before: Date, count?: number): Promise<UserMessage[]>;
   sendMessage(id: string, name: string, photo: string, message: string): Promise<void>;
 }
 
 export interface ChatState {
-  /** Oldest first, as last delivered. */
+  /** Oldest first: what was delivered since the screen opened, and the earlier pages asked for. */
   messages: readonly UserMessage[];
+  /** Messages older than the first shown may exist (the chat was longer than what was read). */
+  earlierMayExist: boolean;
+  /** An earlier page is on its way. */
+  loadingEarlier: boolean;
   /** Deliveries so far; the list scrolls to its end at each one. */
   deliveries: number;
   /** The text in the input. */
@@ -29,6 +34,8 @@ export interface ChatState {
 
 export const initialChatState: ChatState = {
   messages: [],
+  earlierMayExist: false,
+  loadingEarlier: false,
   deliveries: 0,
   draft: '',
   sending: false,
@@ -43,6 +50,18 @@ export function messageOpacity(ageSeconds: number): number {
   if (ageSeconds < 60) return 0.4;
   if (ageSeconds < 75) return 0.2;
   return 0.1;
+}
+
+/**
+ * The chat after a delivery of the newest window: what was shown before the window's first message stays
+ * (a message that slid out of the window is still part of the conversation), the window follows.
+ */
+export function extendChat(shown: readonly UserMessage[], window: readonly UserMessage[]): UserMessage[] {
+  if (window.length === 0) return [...shown];
+  const from = window[0].date.getTime();
+  let keep = 0;
+  while (keep < shown.length && shown[keep].date.getTime() < from) keep++;
+  return [...shown.slice(0, keep), ...window];
 }
 
 export class ChatStore {
@@ -75,11 +94,36 @@ export class ChatStore {
   start(): void {
     if (this.unsubscribe || this.stopped) return;
     this.unsubscribe = this.backend.getGroupSessionMessages(this.id).listen(
-      (messages) => this.set({ messages, deliveries: this.s.deliveries + 1 }),
+      (window) => {
+        const first = this.s.deliveries === 0;
+        this.set({
+          messages: extendChat(this.s.messages, window),
+          deliveries: this.s.deliveries + 1,
+          earlierMayExist: first ? window.length >= CHAT_WINDOW : this.s.earlierMayExist,
+        });
+      },
       // A failed delivery keeps the chat as it was; the stream goes on with the next change.
       () => {},
     );
   }
+
+  /** Reads the page of messages before the first one shown. */
+  loadEarlier = (): void => {
+    if (this.s.loadingEarlier || !this.s.earlierMayExist || this.stopped) return;
+    const oldest = this.s.messages[0];
+    if (!oldest) return;
+    this.set({ loadingEarlier: true });
+    this.backend.getEarlierGroupSessionMessages(this.id, oldest.date, CHAT_WINDOW).then(
+      (page) =>
+        this.set({
+          messages: [...page, ...this.s.messages],
+          earlierMayExist: page.length >= CHAT_WINDOW,
+          loadingEarlier: false,
+        }),
+      // A failed read leaves the chat as it is; the button stays to try again.
+      () => this.set({ loadingEarlier: false }),
+    );
+  };
 
   stop(): void {
     this.stopped = true;

@@ -232,6 +232,9 @@ function Messages({ controller, chat }: { controller: OnlineSessionController; c
   const { width, height } = useWindowDimensions();
   const messages = useSyncExternalStore(chat.subscribe, () => chat.state.messages);
   const deliveries = useSyncExternalStore(chat.subscribe, () => chat.state.deliveries);
+  const earlierMayExist = useSyncExternalStore(chat.subscribe, () => chat.state.earlierMayExist);
+  const loadingEarlier = useSyncExternalStore(chat.subscribe, () => chat.state.loadingEarlier);
+  const t = useT();
   // Redrawn once a second, so the bubbles fade with their age even when no message arrives.
   useSyncExternalStore(controller.subscribe, () => controller.state.secondsCounter);
   const list = useRef<FlatList<UserMessage>>(null);
@@ -247,7 +250,27 @@ function Messages({ controller, chat }: { controller: OnlineSessionController; c
       data={messages as UserMessage[]}
       keyExtractor={(m, i) => `${i}:${m.userID}:${m.date.getTime()}`}
       testID="online.messages"
-      onContentSizeChange={() => list.current?.scrollToEnd({ animated: true })}
+      onContentSizeChange={() => {
+        // Prepending an earlier page keeps the reader where they were.
+        if (!loadingEarlier) list.current?.scrollToEnd({ animated: true });
+      }}
+      ListHeaderComponent={
+        earlierMayExist ? (
+          <Pressable
+            onPress={chat.loadEarlier}
+            disabled={loadingEarlier}
+            testID="online.earlier"
+            role="button"
+            style={styles.earlier}
+          >
+            {loadingEarlier ? (
+              <ActivityIndicator color={seedColor} />
+            ) : (
+              <Text style={styles.earlierText}>{t('earlier_messages')}</Text>
+            )}
+          </Pressable>
+        ) : null
+      }
       renderItem={({ item }) => <Bubble message={item} own={item.userID === me} width={width * 0.4} />}
     />
   );
@@ -345,6 +368,8 @@ export default function OnlineSessionPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#EAF6F9' },
+  earlier: { alignSelf: 'center', paddingHorizontal: 16, paddingVertical: 8, minHeight: 40 },
+  earlierText: { color: seedColor, fontSize: 15, fontWeight: '600' },
   body: { flex: 1 },
   title: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingRight: 12 },
   titleName: { flex: 1, color: '#FFFFFF', fontSize: 19, fontWeight: '600' },

@@ -83,6 +83,8 @@ function openScreen(backend = store) {
       calls.push('getGroupSessionMessages');
       return backend.getGroupSessionMessages(id);
     },
+    getEarlierGroupSessionMessages: (id: string, before: Date, count?: number) =>
+      backend.getEarlierGroupSessionMessages(id, before, count),
     sendMessage: (id: string, name: string, photo: string, text: string) =>
       backend.sendMessage(id, name, photo, text),
     keepPresenceInSession: (id: string) => {
