@@ -17,6 +17,8 @@ export interface StartedApp {
   baseUrl: string;
   dataDir: string;
   stop(): Promise<void>;
+  /** Ends the server at once with SIGKILL, as a crash or a pulled plug would; the data folder stays. */
+  kill(): Promise<void>;
 }
 
 export interface StartOptions {
@@ -141,13 +143,20 @@ export async function startApp(options: StartOptions = {}): Promise<StartedApp> 
     if (ownDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   };
 
+  const kill = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await exited(child);
+    }
+  };
+
   try {
     await waitForHealth(baseUrl, child, () => output);
   } catch (e) {
     await stop();
     throw e;
   }
-  return { baseUrl, dataDir, stop };
+  return { baseUrl, dataDir, stop, kill };
 }
 
 function onPath(names: string[]): string | undefined {

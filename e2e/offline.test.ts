@@ -21,6 +21,7 @@ import {
 } from './harness.ts';
 
 const EXERCISE = 'quick-calm';
+const EXERCISE_NAME = 'Quick Calm';
 const OPEN_MS = 95_000;
 const CUT_AFTER_MS = 20_000;
 
@@ -50,7 +51,7 @@ function storedHistory(dataDir: string, email: string) {
     const year = store.get(`Users/${user.id}/ExerciseDays/${now.getFullYear()}`);
     const day = `${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
     const summary = (year?.data?.days as Record<string, { time: number; logs: number }> | undefined)?.[day];
-    return { logs, summary };
+    return { logs, summary: { time: summary?.time ?? 0, logs: summary?.logs ?? 0 } };
   } finally {
     store.db.close();
   }
@@ -67,28 +68,45 @@ async function until<T>(what: string, read: () => T, ok: (v: T) => boolean, time
   }
 }
 
-/** The day list's rows as "name (m:ss)". */
-async function todaysRows(page: Page): Promise<string[]> {
+/** Today's list in the activities, as exercise name to its time ("(m:ss)"). */
+async function todaysRows(page: Page): Promise<Record<string, string>> {
   await page.getByTestId('activities.dayList').waitFor({ timeout: 30_000 });
-  return page
-    .locator('[data-testid^="activities.row."][data-testid$=".time"]')
-    .evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim()));
+  const rows = await page
+    .locator('[data-testid^="activities.row."][data-testid$=".name"]')
+    .evaluateAll((els) =>
+      els.map((e) => {
+        const id = e.getAttribute('data-testid')!.replace(/\.name$/, '.time');
+        const time = document.querySelector(`[data-testid="${id}"]`)?.textContent ?? '';
+        return [(e.textContent ?? '').trim(), time.trim()] as const;
+      }),
+    );
+  return Object.fromEntries(rows);
+}
+
+interface Journey {
+  /** Today's list online before the exercise. */
+  before: Record<string, string>;
+  /** The stored summary of today before the exercise. */
+  summaryBefore: { time: number; logs: number };
 }
 
 /**
  * Signs in, opens the activities and the player once online (so that both are on the device), keeps the
- * player open for 95 s with the connection gone after 20 s, and reloads without it.
+ * player open for 95 s with the connection gone after 20 s, and reloads without it: the player opens,
+ * and the activities show today's time with what waits on the device.
  */
 async function breatheThroughTheCut(
   page: Page,
   app: StartedApp,
   account: { email: string; password: string },
   cut: () => Promise<void>,
-) {
+): Promise<Journey> {
   await signInWithPicker(page, app.baseUrl, account);
   await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 30_000 });
   await page.goto(`${app.baseUrl}/activities`);
-  await page.getByTestId('activities.dayList').waitFor({ timeout: 30_000 });
+  const before = await todaysRows(page);
+  assert.equal(before[EXERCISE_NAME], undefined, 'no time of the exercise today before it is played');
+  const summaryBefore = storedHistory(app.dataDir, account.email).summary;
   await page.goto(`${app.baseUrl}/exercise?id=${EXERCISE}`);
   await page.getByTestId('exercise.start').waitFor({ timeout: 30_000 });
   const opened = Date.now();
@@ -96,12 +114,51 @@ async function breatheThroughTheCut(
   await cut();
   await page.waitForTimeout(OPEN_MS - (Date.now() - opened));
 
-  // Without a connection the app still opens, and the activities count the time kept on the device.
+  // Without a connection the app still opens, with its icons, and the activities count the time kept on
+  // the device.
   await page.reload();
   await page.getByTestId('exercise.start').waitFor({ timeout: 30_000 });
+  await page.waitForFunction(
+    () => {
+      let loaded = false;
+      document.fonts.forEach((f) => {
+        if (f.family.replace(/"/g, '') === 'material-community' && f.status === 'loaded') loaded = true;
+      });
+      return loaded;
+    },
+    null,
+    { timeout: 10_000 },
+  );
+  if (process.env.ZEPHYRA_SHOT) await page.screenshot({ path: `${process.env.ZEPHYRA_SHOT}-player.png` });
   await page.goto(`${app.baseUrl}/activities`);
-  assert.deepEqual(await todaysRows(page), ['(1:30)']);
-  await page.screenshot({ path: path.join(os.tmpdir(), `zephyra-offline-activities-${Date.now()}.png`) });
+  assert.deepEqual(await todaysRows(page), { ...before, [EXERCISE_NAME]: '(1:30)' });
+  if (process.env.ZEPHYRA_SHOT) await page.screenshot({ path: `${process.env.ZEPHYRA_SHOT}-activities.png` });
+  return { before, summaryBefore };
+}
+
+/** Once every entry is in: exactly the three, once each, the summary grown by them, the screen the same. */
+async function caughtUp(page: Page, app: StartedApp, email: string, journey: Journey): Promise<void> {
+  await until(
+    'the three entries in the history',
+    () => storedHistory(app.dataDir, email),
+    (h) => h.logs.length >= 3,
+  );
+  // A moment longer: nothing arrives twice.
+  await page.waitForTimeout(3000);
+  const { logs, summary } = storedHistory(app.dataDir, email);
+  assert.equal(logs.length, 3);
+  assert.equal(new Set(logs.map((l) => l.id)).size, 3);
+  assert.deepEqual(
+    logs.map((l) => l.data.seconds),
+    [30, 30, 30],
+  );
+  assert.deepEqual(summary, {
+    time: journey.summaryBefore.time + 90,
+    logs: journey.summaryBefore.logs + 3,
+  });
+  // What the screen shows from the backend now: the same time, not the stored entries and the queued ones.
+  await page.goto(`${app.baseUrl}/activities`);
+  assert.deepEqual(await todaysRows(page), { ...journey.before, [EXERCISE_NAME]: '(1:30)' });
 }
 
 test(
@@ -112,7 +169,7 @@ test(
     started.push(app);
     const [ada] = demoAccounts(app.dataDir);
     const page = await chrome.newPage();
-    await breatheThroughTheCut(page, app, ada, () => page.context().setOffline(true));
+    const journey = await breatheThroughTheCut(page, app, ada, () => page.context().setOffline(true));
     assert.equal(
       storedHistory(app.dataDir, ada.email).logs.length,
       0,
@@ -120,36 +177,23 @@ test(
     );
 
     await page.context().setOffline(false);
-    const { logs, summary } = await until(
-      'the three entries in the history',
-      () => storedHistory(app.dataDir, ada.email),
-      (h) => h.logs.length >= 3,
-    );
-    // A moment longer: nothing arrives twice.
-    await page.waitForTimeout(3000);
-    const settled = storedHistory(app.dataDir, ada.email);
-    assert.equal(settled.logs.length, 3);
-    assert.equal(new Set(logs.map((l) => l.id)).size, 3);
-    assert.deepEqual(
-      settled.logs.map((l) => l.data.seconds),
-      [30, 30, 30],
-    );
-    assert.deepEqual({ time: summary?.time, logs: summary?.logs }, { time: 90, logs: 3 });
+    await caughtUp(page, app, ada.email, journey);
     await page.context().close();
   },
 );
 
 test(
-  'entries made while the backend is down are stored once each when it is back',
+  'entries made while the backend is down (killed) are stored once each when it is back',
   { timeout: 300_000 },
   async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zephyra-e2e-offline-'));
     folders.push(dataDir);
     const port = await freePort();
     let app = await startApp({ dataDir, port });
+    started.push(app);
     const [ada] = demoAccounts(dataDir);
     const page = await chrome.newPage();
-    await breatheThroughTheCut(page, app, ada, () => app.stop());
+    const journey = await breatheThroughTheCut(page, app, ada, () => app.kill());
     assert.equal(
       storedHistory(dataDir, ada.email).logs.length,
       0,
@@ -158,16 +202,7 @@ test(
 
     app = await startApp({ dataDir, port });
     started.push(app);
-    await until(
-      'the three entries in the history',
-      () => storedHistory(dataDir, ada.email),
-      (h) => h.logs.length >= 3,
-    );
-    await page.waitForTimeout(3000);
-    const { logs, summary } = storedHistory(dataDir, ada.email);
-    assert.equal(logs.length, 3);
-    assert.equal(new Set(logs.map((l) => l.id)).size, 3);
-    assert.deepEqual({ time: summary?.time, logs: summary?.logs }, { time: 90, logs: 3 });
+    await caughtUp(page, app, ada.email, journey);
     await page.context().close();
   },
 );

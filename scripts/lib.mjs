@@ -43,9 +43,16 @@ export function ensureWebBuilt({ force = false } = {}) {
   const app = path.join(root, 'app');
   const dist = path.join(app, 'dist', 'index.html');
   const sources = Math.max(
-    ...['app', 'src', 'assets', 'app.json', 'babel.config.js', 'metro.config.js', 'package.json'].map((p) =>
-      newestMtime(path.join(app, p)),
-    ),
+    ...[
+      'app',
+      'src',
+      'assets',
+      'public',
+      'app.json',
+      'babel.config.js',
+      'metro.config.js',
+      'package.json',
+    ].map((p) => newestMtime(path.join(app, p))),
   );
   // The build inlines the EXPO_PUBLIC_* settings, and Metro's cache does not notice when they change:
   // a build made with other settings is rebuilt from scratch.

@@ -6,6 +6,9 @@ const CACHE = 'zephyra-shell-v1';
 const SHELL = '/';
 const STATIC = /\.(js|css|ttf|otf|woff2?|png|jpe?g|gif|svg|webp|ico|wav|mp3|m4a)$/i;
 const HASHED = /^\/_expo\/static\//;
+// The backend adds "Vary: Origin" to what it answers a request that names its origin (fonts are fetched
+// that way); the app's own files are the same for every origin, so a kept copy matches whoever asks.
+const MATCH = { ignoreVary: true };
 
 function cacheable(url) {
   if (url.origin !== self.location.origin) return false;
@@ -53,7 +56,7 @@ self.addEventListener('message', (event) => {
         urls
           .map((u) => new URL(u, self.location.origin))
           .filter(cacheable)
-          .map((u) => cache.match(u.href).then((hit) => hit || cache.add(u.href).catch(() => {}))),
+          .map((u) => cache.match(u.href, MATCH).then((hit) => hit || cache.add(u.href).catch(() => {}))),
       ),
     ),
   );
@@ -66,7 +69,7 @@ async function networkFirst(request, key) {
     if (res.ok) await cache.put(key, res.clone());
     return res;
   } catch (e) {
-    const hit = await cache.match(key);
+    const hit = await cache.match(key, MATCH);
     if (hit) return hit;
     throw e;
   }
@@ -74,7 +77,7 @@ async function networkFirst(request, key) {
 
 async function cacheFirst(request) {
   const cache = await caches.open(CACHE);
-  const hit = await cache.match(request);
+  const hit = await cache.match(request, MATCH);
   if (hit) return hit;
   const res = await fetch(request);
   if (res.ok) await cache.put(request, res.clone());

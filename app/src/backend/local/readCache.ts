@@ -1,13 +1,14 @@
 // The last answers of the local backend's one-off reads, kept on the device so that what was seen can be
 // shown again while the backend cannot be reached (an exercise already opened, the history as last read,
-// the home screen's sections). Only the signed-in user's answers are kept; another principal starts afresh.
-// Bounded in size: the oldest answers go first.
+// the home screen's sections). Only the signed-in user's answers are kept and given; another user starts
+// afresh, while nobody is signed in nothing is kept or given. Bounded in size: the oldest answers go first.
+// Each answer is written through at once (a burst of reads in one write), so a reload or a closed tab a
+// moment after a read still finds it.
 import type { KeyValueStorage } from './auth';
 
 export const READ_CACHE_KEY = 'zephyra.readCache.v1';
 /** About half a megabyte of answers (characters of their JSON form). */
 const MAX_CHARS = 512 * 1024;
-const SAVE_DELAY_MS = 1000;
 
 type Stored = { scope: string; entries: [string, unknown][] };
 
@@ -15,7 +16,13 @@ function parse(raw: string | null): Stored | null {
   if (!raw) return null;
   try {
     const v = JSON.parse(raw) as Stored;
-    if (typeof v?.scope === 'string' && Array.isArray(v.entries)) return v;
+    if (typeof v?.scope === 'string' && Array.isArray(v.entries)) {
+      // A damaged entry is left out; the others are still good answers.
+      const entries = v.entries.filter(
+        (e): e is [string, unknown] => Array.isArray(e) && e.length === 2 && typeof e[0] === 'string',
+      );
+      return { scope: v.scope, entries };
+    }
   } catch {
     // An unreadable cache is only a cache: it starts afresh.
   }
@@ -27,7 +34,7 @@ export class ReadCache {
   private chars = 0;
   private scope: string | null = null;
   private loaded: Promise<void> | null = null;
-  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private saving = false;
 
   constructor(
     private readonly storage: KeyValueStorage,
@@ -48,9 +55,11 @@ export class ReadCache {
     return this.loaded;
   }
 
-  /** Empties the cache when the principal is not the one its answers belong to. */
+  /** Empties the cache when another user is signed in than the one its answers belong to. */
   private inScope(): string | null {
     const p = this.principal();
+    // Before the session is restored, or signed out: the kept answers stay for their user.
+    if (p === null) return null;
     if (p !== this.scope) {
       this.entries.clear();
       this.chars = 0;
@@ -97,15 +106,18 @@ export class ReadCache {
     return e.value;
   }
 
+  /** Writes the cache once the answers arriving together are in (a microtask later). */
   private scheduleSave(): void {
-    if (this.saveTimer !== null) return;
-    this.saveTimer = setTimeout(() => {
-      this.saveTimer = null;
+    if (this.saving) return;
+    this.saving = true;
+    void Promise.resolve().then(() => {
+      this.saving = false;
       const stored: Stored = {
         scope: this.scope ?? '',
         entries: [...this.entries].map(([k, e]) => [k, e.value]),
       };
-      this.storage.setItem(READ_CACHE_KEY, JSON.stringify(stored)).catch(() => {});
-    }, SAVE_DELAY_MS);
+      // A cache that cannot be written (storage full) only means less is shown offline.
+      return this.storage.setItem(READ_CACHE_KEY, JSON.stringify(stored)).catch(() => {});
+    });
   }
 }
