@@ -52,6 +52,10 @@ import { GoogleController } from './GoogleController';
 import { HistoryQueue, type QueueStorage, type QueuedLog } from './historyQueue';
 import { HistoryWriter, logDocument } from './historyWrites';
 import { deviceStorage, memoryQueueStorage } from '../platform/deviceStorage';
+import { observedDatabase } from './reachability';
+
+/** The backends' databases as the app's controller reads them, each wrapped once. */
+const observed = new WeakMap<DocumentDatabase, DocumentDatabase>();
 
 export interface LiveStream<T> {
   /** Starts delivering; answers the function that stops it. */
@@ -188,7 +192,12 @@ export class FireStoreController {
   ) {}
 
   get db(): DocumentDatabase {
-    return this.boundDb ?? backend().db;
+    if (this.boundDb) return this.boundDb;
+    // The app's reads tell whether their answers are current (the home screen marks those that are not).
+    const db = backend().db;
+    let seen = observed.get(db);
+    if (!seen) observed.set(db, (seen = observedDatabase(db)));
+    return seen;
   }
 
   private requireUser(): UserModel {

@@ -49,15 +49,19 @@ export class LocalDocumentDatabase implements DocumentDatabase {
   ) {}
 
   /** Asks the backend; remembers the answer, and gives the last one remembered when it cannot be reached. */
-  private async read<T>(key: string, path: string, body: unknown): Promise<T> {
+  private async read<T>(
+    key: string,
+    path: string,
+    body: unknown,
+  ): Promise<{ answer: T; fromCache: boolean }> {
     try {
       const answer = await this.http.post<T>(path, body);
       void this.cache?.remember(key, answer);
-      return answer;
+      return { answer, fromCache: false };
     } catch (e) {
       if (this.cache && e instanceof BackendError && e.code === 'unavailable') {
         const last = await this.cache.recall(key);
-        if (last !== undefined) return last as T;
+        if (last !== undefined) return { answer: last as T, fromCache: true };
       }
       throw e;
     }
@@ -68,10 +72,13 @@ export class LocalDocumentDatabase implements DocumentDatabase {
   }
 
   async get(path: string): Promise<DocSnapshot> {
-    const r = decodeGetAnswer(
-      await this.read<unknown>(`get ${path}`, '/db/get', { path } satisfies GetRequest),
-    );
-    return { id: lastSegment(path), path, exists: r.exists, data: r.data };
+    const { answer, fromCache } = await this.read<unknown>(`get ${path}`, '/db/get', {
+      path,
+    } satisfies GetRequest);
+    const r = decodeGetAnswer(answer);
+    const snap: DocSnapshot = { id: lastSegment(path), path, exists: r.exists, data: r.data };
+    if (fromCache) snap.fromCache = true;
+    return snap;
   }
 
   async set(path: string, data: DocData): Promise<void> {
@@ -110,12 +117,15 @@ export class LocalDocumentDatabase implements DocumentDatabase {
     } catch (e) {
       return asArgumentError(e);
     }
-    const docs = decodeQueryAnswer(
-      await this.read<unknown>(`query ${JSON.stringify(wq)}`, '/db/query', {
-        query: wq,
-      } satisfies QueryRequest),
-    );
-    return { docs: docs.map((d) => ({ id: d.id, path: `${q.collection}/${d.id}`, data: d.data })) };
+    const { answer, fromCache } = await this.read<unknown>(`query ${JSON.stringify(wq)}`, '/db/query', {
+      query: wq,
+    } satisfies QueryRequest);
+    const docs = decodeQueryAnswer(answer);
+    const r: QueryResult = {
+      docs: docs.map((d) => ({ id: d.id, path: `${q.collection}/${d.id}`, data: d.data })),
+    };
+    if (fromCache) r.fromCache = true;
+    return r;
   }
 
   onDoc(path: string, next: (snap: DocSnapshot) => void, error?: (e: Error) => void): Unsubscribe {

@@ -28,17 +28,21 @@ import { looks, seedColor } from '../../theme';
 import { FirebaseAnalyticsController } from '../../services/FirebaseAnalyticsController';
 import { FirebaseAuthController } from '../../services/FirebaseAuthController';
 import { FireStoreController } from '../../services/FireStoreController';
+import { reachability } from '../../services/reachability';
 import { AirIndex } from '../../widgets/AirIndex';
 import { WeatherWidget } from '../../widgets/Weather';
 import {
+  anyNotCurrent,
   homeReducer,
   initialHomeState,
   loadTodayEntries,
   PLACEHOLDER_TILES,
   programSectionOf,
+  programmeNotCurrent,
   type HomeAction,
   type TodayEntry,
 } from './homeState';
+import { useReadAgainWhenBack } from './useReadAgainWhenBack';
 
 const INK = '#17323B';
 const SHADE = 'rgba(0, 0, 0, 0.6)';
@@ -70,13 +74,23 @@ async function locationUsable(): Promise<boolean> {
   return (await service.checkPermission()) !== 'deniedForever';
 }
 
+/** The exercise catalogue of the popular list. */
+function loadExercises(dispatch: (a: HomeAction) => void): void {
+  FireStoreController.instance.getExcercises().then(
+    (exercises) => dispatch({ type: 'exercises', exercises, current: reachability.current() }),
+    () => {
+      // The popular list keeps its placeholders (or what it showed).
+    },
+  );
+}
+
 /** The request and today's programme, read afresh (on opening, and on coming back to the screen). */
 function loadProgramme(dispatch: (a: HomeAction) => void): void {
   const store = FireStoreController.instance;
   signedInUser()
     .then(() => store.getPersonalProgramRequest())
     .then(
-      (request) => dispatch({ type: 'request', request }),
+      (request) => dispatch({ type: 'request', request, current: reachability.current() }),
       () => {
         // A failed read leaves the section waiting.
       },
@@ -85,11 +99,11 @@ function loadProgramme(dispatch: (a: HomeAction) => void): void {
     .then(() => store.getPersonalProgram())
     .then(async (program) => {
       if (!program) {
-        dispatch({ type: 'noProgram' });
+        dispatch({ type: 'noProgram', current: reachability.current() });
         return;
       }
       const today = await loadTodayEntries(program, new Date(clock().now()), (id) => store.getExcercise(id));
-      dispatch({ type: 'program', ...today });
+      dispatch({ type: 'program', ...today, current: reachability.current() });
     })
     .catch(() => {
       // A failed read keeps the progress indicator.
@@ -117,12 +131,7 @@ export default function HomePage() {
       return;
     }
     FirebaseAnalyticsController.logEvent('homepage', {});
-    FireStoreController.instance.getExcercises().then(
-      (exercises) => dispatch({ type: 'exercises', exercises }),
-      () => {
-        // The popular list keeps its placeholders.
-      },
-    );
+    loadExercises(dispatch);
     loadProgramme(dispatch);
     locationUsable().then(
       (enabled) => dispatch({ type: 'location', enabled }),
@@ -155,6 +164,12 @@ export default function HomePage() {
         () => dispatch({ type: 'location', enabled: false }),
       );
   }, [dispatch]);
+
+  // Sections shown from what the device kept are read again once the connection may be back.
+  useReadAgainWhenBack(signedIn && anyNotCurrent(state), () => {
+    if (state.notCurrent.exercises) loadExercises(dispatch);
+    if (programmeNotCurrent(state)) loadProgramme(dispatch);
+  });
 
   const onLocationUnavailable = useCallback(() => dispatch({ type: 'location', enabled: false }), [dispatch]);
 
@@ -222,6 +237,7 @@ export default function HomePage() {
         <Text style={styles.heading} role="heading">
           {t('most_pupular_exercises')}
         </Text>
+        {state.notCurrent.exercises && <NotCurrent testID="home.exercisesNotCurrent" />}
         <PopularExcercises
           exercises={state.exercisesLoaded ? state.exercises : null}
           height={height / 6}
@@ -245,6 +261,7 @@ export default function HomePage() {
         <Text style={styles.dayHeading} role="heading" testID="home.dayHeading">
           {heading}
         </Text>
+        {programmeNotCurrent(state) && <NotCurrent testID="home.programNotCurrent" />}
         <View style={styles.gap} />
         <View testID={`home.program.${section}`}>
           {section === 'request' && <RequestButton onFiled={() => loadProgramme(dispatch)} />}
@@ -274,6 +291,16 @@ export default function HomePage() {
         </Button>
       </ScrollView>
     </View>
+  );
+}
+
+/** The small line under a section shown from what the device kept. */
+function NotCurrent({ testID }: { testID: string }) {
+  const t = useT();
+  return (
+    <Text style={styles.notCurrent} testID={testID}>
+      {t('shown_as_last_seen')}
+    </Text>
   );
 }
 
@@ -603,6 +630,7 @@ const styles = StyleSheet.create({
 
   heading: { color: INK, fontSize: 20, fontWeight: 'bold', marginTop: 22, marginBottom: 10 },
   dayHeading: { color: INK, fontSize: 18, fontWeight: 'bold' },
+  notCurrent: { color: INK, fontSize: 13, fontStyle: 'italic', marginBottom: 8 },
   popular: { flexGrow: 0, marginHorizontal: -20 },
   popularContent: { paddingHorizontal: 20, gap: 12 },
   tile: { borderRadius: 16, overflow: 'hidden', backgroundColor: '#0077B6', justifyContent: 'center' },
