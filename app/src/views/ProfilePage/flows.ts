@@ -10,13 +10,14 @@ import { go } from '../../routes';
 import { FirebaseAnalyticsController } from '../../services/FirebaseAnalyticsController';
 import { FirebaseStorageController, MAX_PHOTO_BYTES } from '../../services/FirebaseStorageController';
 import { FireStoreController } from '../../services/FireStoreController';
+import { isUnreachable } from '../../Utils/unreachable';
 import { failureText } from './profile';
 
 function showFailure(error: unknown): void {
   showAlert({
     kind: 'error',
     title: t('error'),
-    text: failureText(error, t('something_went_wrong')),
+    text: isUnreachable(error) ? t('service_unreachable') : failureText(error, t('something_went_wrong')),
     confirmText: t('ok'),
   });
 }
@@ -56,12 +57,15 @@ export async function saveProfile(
   edits: { name: string; gender: string; photoUrl: string | null },
 ): Promise<boolean> {
   const loading = showAlert({ kind: 'loading', title: t('loading') });
+  const before = { gender: user.gender, name: user.name, photo: user.photo };
   user.gender = edits.gender;
   user.name = edits.name;
   if (edits.photoUrl) user.photo = edits.photoUrl;
   try {
     await FireStoreController.instance.updateUser(user);
   } catch (e) {
+    // Not stored: the record stays as it was, so the screen shows nothing that was not saved.
+    Object.assign(user, before);
     loading.close();
     showFailure(e);
     return false;
