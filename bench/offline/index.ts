@@ -2,9 +2,9 @@
 //   how long a queue of 30 days of daily use (2,880 entries of 30 seconds: 48 minutes a day) kept on the
 //   device takes to drain into a local backend once the connection returns, and how much device storage
 //   that queue takes;
-//   what the offline code adds to the first load: the queue, the history writer, the read cache and the
-//   shell registration, bundled and minified on their own (the modules they share with the rest of the
-//   app left out), in gzip bytes. The shell's service worker is fetched apart, after start.
+//   what the offline code adds to the first load: the queue, the history writer, the read cache, the
+//   shell registration and the reachability signals, bundled and minified on their own (the modules they
+//   share with the rest of the app left out), in gzip bytes. The shell's service worker is fetched apart, after start.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -96,6 +96,8 @@ async function firstLoadCost(): Promise<void> {
     'platform/deviceStorage/index.ts',
     'platform/deviceStorage/memory.ts',
     'platform/appShell/index.web.ts',
+    'services/reachability.ts',
+    'Utils/unreachable.ts',
   ].map((p) => path.join(app, p));
   const entry = own.map((p, i) => `export * as m${i} from ${JSON.stringify(p)};`).join('\n');
   const r = await esbuild.build({
