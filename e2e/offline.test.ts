@@ -22,6 +22,8 @@ import {
 
 const EXERCISE = 'quick-calm';
 const EXERCISE_NAME = 'Quick Calm';
+/** Where the offline screens are kept for a look (ZEPHYRA_SHOTS, or a temporary folder). */
+const shots = process.env.ZEPHYRA_SHOTS || fs.mkdtempSync(path.join(os.tmpdir(), 'zephyra-offline-'));
 const OPEN_MS = 95_000;
 const CUT_AFTER_MS = 20_000;
 
@@ -100,6 +102,7 @@ async function breatheThroughTheCut(
   app: StartedApp,
   account: { email: string; password: string },
   cut: () => Promise<void>,
+  journeyName: string,
 ): Promise<Journey> {
   await signInWithPicker(page, app.baseUrl, account);
   await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 30_000 });
@@ -129,10 +132,14 @@ async function breatheThroughTheCut(
     null,
     { timeout: 10_000 },
   );
-  if (process.env.ZEPHYRA_SHOT) await page.screenshot({ path: `${process.env.ZEPHYRA_SHOT}-player.png` });
+  await page.screenshot({ path: path.join(shots, `${journeyName}-player-offline.png`) });
   await page.goto(`${app.baseUrl}/activities`);
   assert.deepEqual(await todaysRows(page), { ...before, [EXERCISE_NAME]: '(1:30)' });
-  if (process.env.ZEPHYRA_SHOT) await page.screenshot({ path: `${process.env.ZEPHYRA_SHOT}-activities.png` });
+  await page.screenshot({ path: path.join(shots, `${journeyName}-activities-offline.png`) });
+  // Home shows what was last read, marked as not current.
+  await page.goto(`${app.baseUrl}/home`);
+  await page.getByTestId('home.exercisesNotCurrent').waitFor({ timeout: 30_000 });
+  await page.screenshot({ path: path.join(shots, `${journeyName}-home-offline.png`) });
   return { before, summaryBefore };
 }
 
@@ -159,6 +166,12 @@ async function caughtUp(page: Page, app: StartedApp, email: string, journey: Jou
   // What the screen shows from the backend now: the same time, not the stored entries and the queued ones.
   await page.goto(`${app.baseUrl}/activities`);
   assert.deepEqual(await todaysRows(page), { ...journey.before, [EXERCISE_NAME]: '(1:30)' });
+  // Home is current again: its catalogue read from the backend, no section marked.
+  await page.goto(`${app.baseUrl}/home`);
+  await page.getByTestId(`home.popular.${EXERCISE}`).waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(1000);
+  assert.equal(await page.getByTestId('home.exercisesNotCurrent').count(), 0);
+  assert.equal(await page.getByTestId('home.programNotCurrent').count(), 0);
 }
 
 test(
@@ -169,7 +182,7 @@ test(
     started.push(app);
     const [ada] = demoAccounts(app.dataDir);
     const page = await chrome.newPage();
-    const journey = await breatheThroughTheCut(page, app, ada, () => page.context().setOffline(true));
+    const journey = await breatheThroughTheCut(page, app, ada, () => page.context().setOffline(true), 'cut');
     assert.equal(
       storedHistory(app.dataDir, ada.email).logs.length,
       0,
@@ -193,7 +206,7 @@ test(
     started.push(app);
     const [ada] = demoAccounts(dataDir);
     const page = await chrome.newPage();
-    const journey = await breatheThroughTheCut(page, app, ada, () => app.kill());
+    const journey = await breatheThroughTheCut(page, app, ada, () => app.kill(), 'killed');
     assert.equal(
       storedHistory(dataDir, ada.email).logs.length,
       0,
