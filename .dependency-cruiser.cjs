@@ -36,6 +36,25 @@ module.exports = {
       to: { path: platformModules },
     },
     {
+      name: 'utils-stay-pure',
+      comment:
+        "Utils/ holds pure helpers (texts, bands, distances, the web services' clients): it imports no " +
+        'controller or service, no view or widget and no adapter. Helpers that reach those live in ' +
+        'services/ (CommonUtils, environment, notifications).',
+      severity: 'error',
+      from: { path: '^app/src/Utils/' },
+      to: { path: '^app/src/(services|views|widgets|backend|Calendar)/|^app/src/(routes|main|MyApp)[.]' },
+    },
+    {
+      name: 'icons-through-one-module',
+      comment:
+        'Screens and widgets draw icons with AppIcon (platform/icons), which carries only the glyphs the ' +
+        'app uses; importing the icon font directly would bring the full set into the first load.',
+      severity: 'error',
+      from: { path: '^app/src/(views|widgets|Calendar)/', pathNot: tests },
+      to: { path: '(^|/)node_modules/@expo/vector-icons/' },
+    },
+    {
       name: 'views-use-controllers',
       comment:
         'A screen or widget reaches the backend only through the controllers in services/: never an adapter ' +

@@ -5,11 +5,10 @@
 // Firebase: staff add a programme entry with the staff tools in Firebase mode, the functions' scheduled
 // pass makes it a running session, and the person sees it, joins, and is counted online by presence.
 //
-// The build inlines the emulators' addresses, so it is made for two fixed loopback ports (kept beside it)
-// and reused while it is newer than the sources; the test puts small TCP relays on those ports in front of
-// emulators started on free ones.
+// The test script builds the web app for the emulators before the journeys run (ensureFirebaseWebBuilt in
+// scripts/lib.mjs). The build inlines the emulators' addresses, so it is made for two loopback ports kept
+// in its stamp; the test puts small TCP relays on those ports in front of emulators started on free ones.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -18,13 +17,12 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { AuthEmulator, FirestoreEmulator } from '../scripts/emulators.mjs';
-import { checkA11y, freePort, launchBrowser, root, viewport, type LaunchedBrowser } from './harness.ts';
+import { firebaseBuildDir, firebaseWebBuild } from '../scripts/lib.mjs';
+import { checkA11y, freePort, launchBrowser, own, viewport, type LaunchedBrowser } from './harness.ts';
 
 const HOST = '127.0.0.1';
 const PROJECT_ID = 'demo-zephyra';
-const appDir = path.join(root, 'app');
-const buildDir = path.join(appDir, 'web-build', 'firebase');
-const stampFile = path.join(buildDir, 'zephyra-build.json');
+const buildDir: string = firebaseBuildDir;
 const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'zephyra-firebase-signup-'));
 
 // The emulator helpers run their command line with a top-level await, so they are loaded as an ES module
@@ -37,94 +35,6 @@ let unavailable: string | null = null;
 interface BuildPorts {
   firestore: number;
   auth: number;
-}
-
-function newestMtime(p: string): number {
-  if (!fs.existsSync(p)) return 0;
-  const stat = fs.statSync(p);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = 0;
-  for (const entry of fs.readdirSync(p)) {
-    if (entry === 'node_modules') continue;
-    newest = Math.max(newest, newestMtime(path.join(p, entry)));
-  }
-  return newest;
-}
-
-function sourcesMtime(): number {
-  return Math.max(
-    ...['app', 'src', 'assets', 'app.json', 'babel.config.js', 'metro.config.js', 'package.json'].map((p) =>
-      newestMtime(path.join(appDir, p)),
-    ),
-  );
-}
-
-/** The settings the build is made with, apart from the emulators' ports. */
-const BUILD_SETTINGS: Record<string, string> = {
-  EXPO_PUBLIC_BACKEND: 'firebase',
-  EXPO_PUBLIC_FIREBASE_PROJECT_ID: PROJECT_ID,
-  EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',
-  EXPO_PUBLIC_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
-  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
-  // Google sign-in on the web needs an auth domain, on the emulator too.
-  EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: `${PROJECT_ID}.firebaseapp.com`,
-};
-
-interface BuildStamp {
-  ports: BuildPorts;
-  settings: Record<string, string>;
-}
-
-/** The ports the existing build talks to, when it has these settings and is newer than every source. */
-function currentBuild(): BuildPorts | null {
-  const index = path.join(buildDir, 'index.html');
-  if (!fs.existsSync(index) || !fs.existsSync(stampFile)) return null;
-  if (fs.statSync(index).mtimeMs <= sourcesMtime()) return null;
-  const stamp = JSON.parse(fs.readFileSync(stampFile, 'utf8')) as BuildStamp;
-  return JSON.stringify(stamp.settings) === JSON.stringify(BUILD_SETTINGS) ? stamp.ports : null;
-}
-
-function buildFor(ports: BuildPorts): void {
-  const cacheDir = path.join(os.tmpdir(), 'zephyra-firebase-build-cache');
-  fs.mkdirSync(cacheDir, { recursive: true });
-  fs.rmSync(stampFile, { force: true });
-  const env = { ...process.env };
-  for (const k of Object.keys(env)) if (k.startsWith('EXPO_PUBLIC_')) delete env[k];
-  const settings = {
-    ...BUILD_SETTINGS,
-    EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR: `${HOST}:${ports.firestore}`,
-    EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR: `http://${HOST}:${ports.auth}`,
-  };
-  console.log(`Building the web app for the firebase emulators into ${path.relative(root, buildDir)} ...`);
-  const r = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', path.relative(appDir, buildDir)],
-    {
-      cwd: appDir,
-      stdio: 'inherit',
-      env: {
-        ...env,
-        ...settings,
-        // Metro keeps its transforms under the temporary folder, keyed without the inlined settings: a
-        // cache of its own, cleared on every build, keeps stale settings out of this build and this
-        // build's settings out of the local one.
-        TMPDIR: cacheDir,
-        EXPO_OFFLINE: '1',
-        CI: '1',
-        EXPO_NO_TELEMETRY: '1',
-      },
-    },
-  );
-  if (r.status !== 0) throw new Error('The firebase web build failed');
-  const jsDir = path.join(buildDir, '_expo', 'static', 'js', 'web');
-  const js = fs
-    .readdirSync(jsDir)
-    .map((f) => fs.readFileSync(path.join(jsDir, f), 'utf8'))
-    .join('\n');
-  for (const want of Object.values(settings)) {
-    assert.ok(js.includes(JSON.stringify(want)), `the firebase build carries ${want}`);
-  }
-  fs.writeFileSync(stampFile, JSON.stringify({ ports, settings: BUILD_SETTINGS } satisfies BuildStamp));
 }
 
 // ---- loopback servers ------------------------------------------------------------------------------
@@ -391,7 +301,6 @@ async function eventually<T>(what: string, probe: () => Promise<T | null>, timeo
 
 // ---- the journey ----------------------------------------------------------------------------------
 
-const stops: (() => Promise<void>)[] = [];
 let firestore: FirestoreEmulator;
 let auth: AuthEmulator;
 let site: { baseUrl: string };
@@ -399,18 +308,46 @@ let chrome: LaunchedBrowser;
 /** The signed-up person's page and account id, for the journeys after the sign-up. */
 let signedUp: { page: Page; uid: string } | null = null;
 
+// Everything started here is registered with the harness (`own`), which stops it, newest first, when
+// the file's tests are over, and stops at once what a timed-out hook would start afterwards.
 before(
   async () => {
     const { authUnavailable, firestoreUnavailable, startAuthEmulator, startFirestoreEmulator } =
       await emulators();
     unavailable = firestoreUnavailable() ?? authUnavailable();
     if (unavailable) return;
+    const build = firebaseWebBuild();
+    if ('stale' in build) {
+      throw new Error(
+        `No usable web build for the emulators: ${build.stale}. Make it with \`node scripts/test.mjs build\` first.`,
+      );
+    }
+    const ports = build as BuildPorts;
     // Both start together; whichever came up is stopped afterwards even when the other did not.
     const started = await Promise.allSettled([
       startFirestoreEmulator({ rules: 'firebase/firestore.rules' }),
       startAuthEmulator(),
     ]);
-    for (const s of started) if (s.status === 'fulfilled' && 'stop' in s.value) stops.push(s.value.stop);
+    // Each one is registered before any error is thrown, so none is left running.
+    const ownEach = (entries: [string, () => Promise<void>][]) => {
+      const refused = entries.flatMap(([what, stop]) => {
+        try {
+          own(what, stop);
+          return [];
+        } catch (e) {
+          return [e];
+        }
+      });
+      if (refused.length) throw refused[0];
+    };
+    ownEach(
+      (['the Firestore emulator', 'the Authentication emulator'] as const).flatMap((what, i) => {
+        const s = started[i];
+        return s.status === 'fulfilled' && 'stop' in s.value
+          ? [[what, s.value.stop] as [string, () => Promise<void>]]
+          : [];
+      }),
+    );
     const [fsStart, authStart] = started;
     if (fsStart.status === 'rejected') throw fsStart.reason;
     if (authStart.status === 'rejected') throw authStart.reason;
@@ -419,43 +356,39 @@ before(
     if ('skipped' in authValue)
       throw new Error(`The Authentication emulator did not start: ${authValue.skipped}`);
     [firestore, auth] = [fsValue, authValue];
+    // The staff tools' Admin SDK clients go before the emulators, so nothing holds a connection to a
+    // stopped one.
+    own('the Admin SDK clients', async () => {
+      const { deleteApp, getApps } = await import('firebase-admin/app');
+      await Promise.all(getApps().map((a) => deleteApp(a)));
+    });
 
     // Relays on the build's ports; both or neither (a taken port closes the other one again).
-    const relayBoth = async (ports: BuildPorts): Promise<Closable[] | null> => {
-      const opened = await Promise.allSettled([
-        relay(ports.firestore, firestore.port),
-        relay(ports.auth, auth.port),
-      ]);
-      const up = opened.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
-      if (up.length === opened.length) return up;
-      await Promise.all(up.map((r) => r.close()));
-      return null;
-    };
-    const built = currentBuild();
-    let relays = built && (await relayBoth(built));
-    if (!relays) {
-      const ports = { firestore: await freePort(), auth: await freePort() };
-      buildFor(ports);
-      relays = await relayBoth(ports);
-      if (!relays) throw new Error(`The build's ports ${JSON.stringify(ports)} were taken meanwhile`);
+    const opened = await Promise.allSettled([
+      relay(ports.firestore, firestore.port),
+      relay(ports.auth, auth.port),
+    ]);
+    ownEach(
+      opened.flatMap((o) =>
+        o.status === 'fulfilled' ? [['a relay', () => o.value.close()] as [string, () => Promise<void>]] : [],
+      ),
+    );
+    const taken = opened.find((o) => o.status === 'rejected');
+    if (taken) {
+      throw new Error(
+        `The build's ports ${JSON.stringify(ports)} are taken (${String(taken.reason)}); rebuild with \`node scripts/test.mjs build --force\``,
+      );
     }
-    for (const r of relays) stops.push(() => r.close());
 
     const server = await serveBuild();
-    stops.push(() => server.close());
+    own('the web server', () => server.close());
     site = server;
     chrome = await launchBrowser();
-    stops.push(() => chrome.close());
   },
-  { timeout: 240_000 },
+  { timeout: 150_000 },
 );
 
-after(async () => {
-  // The staff tools' Admin SDK clients first, so nothing holds a connection to a stopped emulator.
-  const { deleteApp, getApps } = await import('firebase-admin/app');
-  await Promise.all(getApps().map((a) => deleteApp(a)));
-  // Last started, first stopped; every stop runs even when another fails.
-  for (const stop of stops.reverse()) await stop().catch((e) => console.error(e));
+after(() => {
   console.log(`Screenshots of the firebase sign-up journey: ${shots}`);
 });
 
@@ -542,9 +475,10 @@ test(
     assert.equal(docs.length, 1, 'one user record');
     const [{ id, data }] = docs;
     assert.equal(id, person.localId, 'the record is keyed by the account id');
-    const { registerDate, timeZone, ...rest } = data;
-    // The zone the app reports with every user write, for the evening reminder: the browser's own.
+    const { registerDate, timeZone, language, ...rest } = data;
+    // The zone and language the app reports with every user write, for the reminders: the browser's own.
     assert.equal(timeZone, await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone));
+    assert.equal(language, 'en');
     assert.ok(registerDate instanceof Date, 'registerDate is a timestamp');
     assert.ok(
       Math.abs(registerDate.getTime() - Date.now()) < 120_000,

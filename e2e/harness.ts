@@ -7,8 +7,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { after } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { ensureWebBuilt } from '../scripts/lib.mjs';
+import { ensureWebBuilt, webBuildStale } from '../scripts/lib.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const viewport = { width: 390, height: 844 };
@@ -30,13 +31,92 @@ export interface StartOptions {
   port?: number;
 }
 
-let built = false;
+// ---- What a journey starts, ended whatever happens --------------------------------------------------
+//
+// Every process the harness starts (the backend, Chromium, and whatever a journey hands to `own`) is
+// registered here until it is stopped. The registry closes when the file's tests are over (a root `after`
+// hook of the test runner): what is still running is stopped then, and anything started later (a hook
+// body that timed out and went on) is stopped at once instead of holding the test process open. When the
+// process exits however it ends, what is left gets SIGKILL.
 
-/** Builds app/dist once per process, and only when it is older than its sources. */
+interface Owned {
+  what: string;
+  /** A process to SIGKILL when this process exits; negative for a whole process group. */
+  pid?: number;
+  stop(): Promise<void>;
+}
+
+const owned = new Set<Owned>();
+let closedBecause: string | null = null;
+
+process.on('exit', () => {
+  for (const o of owned) {
+    if (o.pid === undefined) continue;
+    try {
+      process.kill(o.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+});
+
+/** Fails when the registry has closed: nothing may start once the file's tests are over. */
+export function assertOpen(what: string): void {
+  if (closedBecause) throw new Error(`Not starting ${what}: ${closedBecause}`);
+}
+
+/**
+ * Registers something a journey started, to be stopped when the file's tests are over (or killed, by
+ * `pid`, when the process exits). Answers the function that stops it and drops it from the registry; when
+ * the registry has closed already, it is stopped at once and this throws.
+ */
+export function own(what: string, stop: () => Promise<void>, pid?: number): () => Promise<void> {
+  const entry: Owned = { what, pid, stop };
+  let stopping: Promise<void> | undefined;
+  const stopOnce = () => {
+    stopping ??= stop().finally(() => owned.delete(entry));
+    return stopping;
+  };
+  entry.stop = stopOnce;
+  owned.add(entry);
+  if (closedBecause) {
+    void stopOnce().catch(() => undefined);
+    throw new Error(`Stopped ${what} at once: ${closedBecause}`);
+  }
+  return stopOnce;
+}
+
+/**
+ * Stops everything still registered, newest first (each stop runs even when another fails), and closes the
+ * registry so that nothing started later survives.
+ */
+export async function stopAll(reason = 'the tests of this file are over'): Promise<void> {
+  closedBecause ??= reason;
+  for (const o of [...owned].reverse()) {
+    await o.stop().catch((e) => console.error(`Stopping ${o.what}:`, e));
+  }
+}
+
+// Under the test runner, the registry closes when the file's tests are over. This root hook is added when
+// the harness loads, before the journey's own, so it runs first: a journey's later `stop()` or `close()`
+// finds its process stopped already, which is harmless.
+if (process.env.NODE_TEST_CONTEXT) {
+  after(() => stopAll());
+}
+
+/**
+ * Checks that app/dist holds a web build newer than its sources. The test script (`npm test`, or
+ * `node scripts/test.mjs build`) makes it before the journeys run; under the test runner a missing or
+ * stale build fails at once, since a build inside a hook outlasts any sensible time limit. Elsewhere (a
+ * benchmark, a script) it is built here.
+ */
 export function ensureBuilt(): void {
-  if (built) return;
+  const stale = webBuildStale();
+  if (!stale) return;
+  if (process.env.NODE_TEST_CONTEXT) {
+    throw new Error(`No usable web build: ${stale}. Make it with \`node scripts/test.mjs build\` first.`);
+  }
   ensureWebBuilt();
-  built = true;
 }
 
 /** A port that was free a moment ago on 127.0.0.1. */
@@ -111,6 +191,7 @@ export async function signInWithPicker(
 /** Starts the local backend serving the built web app; resolves once GET /healthz answers. */
 export async function startApp(options: StartOptions = {}): Promise<StartedApp> {
   ensureBuilt();
+  assertOpen('the backend');
   const port = options.port ?? (await freePort());
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zephyra-e2e-'));
@@ -133,15 +214,19 @@ export async function startApp(options: StartOptions = {}): Promise<StartedApp> 
   child.stderr?.on('data', keep);
   const baseUrl = `http://127.0.0.1:${port}`;
 
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await exited(child);
-      clearTimeout(timer);
-    }
-    if (ownDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-  };
+  const stop = own(
+    `the backend on port ${port}`,
+    async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited(child);
+        clearTimeout(timer);
+      }
+      if (ownDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+    child.pid,
+  );
 
   const kill = async () => {
     if (child.exitCode === null && child.signalCode === null) {
@@ -200,11 +285,14 @@ export interface LaunchedBrowser {
 }
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<LaunchedBrowser> {
+  assertOpen('Chromium');
+  // Playwright kills the browsers it launched when this process exits; the registry closes it sooner.
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [...chromiumFlags, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...extraArgs],
   });
+  const close = own('Chromium', () => browser.close());
   const contexts: BrowserContext[] = [];
   return {
     browser,
@@ -213,9 +301,7 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<LaunchedB
       contexts.push(context);
       return context.newPage();
     },
-    async close() {
-      await browser.close();
-    },
+    close,
   };
 }
 

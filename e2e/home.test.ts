@@ -48,8 +48,6 @@ after(async () => {
   await app?.stop();
 });
 
-const pathname = (page: Page) => new URL(page.url()).pathname;
-
 /** A phone-sized context; with `position`, the geolocation permission is granted and reports it. */
 async function newContext(position?: { latitude: number; longitude: number }): Promise<BrowserContext> {
   return chrome.browser.newContext({
@@ -205,9 +203,16 @@ test('sign-out reaches the sign-in screen, and back does not return home', { tim
   await signInWithPicker(page, app.baseUrl, accounts[0]);
   await page.getByTestId('home.signout').click();
   await page.waitForURL((u) => u.pathname === '/login', { timeout: 10_000 });
-  await page.goBack().catch(() => {});
-  await page.waitForTimeout(1500);
-  assert.notEqual(pathname(page), '/home');
+  await page.goBack({ waitUntil: 'load' }).catch(() => null);
+  const url = new URL(page.url());
+  if (url.origin === new URL(app.baseUrl).origin) {
+    // Still in the app: the home screen, reached without a user, leads to the sign-in screen again.
+    await page.waitForURL((u) => u.pathname === '/login', { timeout: 10_000 });
+    await page.getByTestId('login.google').waitFor({ timeout: 10_000 });
+  } else {
+    // Back left the app: signing out replaced the screens, so home is not in the history.
+    assert.equal(url.href, 'about:blank');
+  }
   assert.equal(await page.getByTestId('home.page').count(), 0);
   await context.close();
 });

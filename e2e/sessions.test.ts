@@ -93,7 +93,7 @@ after(async () => {
 async function staff(...args: string[]): Promise<string> {
   const { stdout } = await run(
     process.execPath,
-    ['--import', 'tsx', path.join(root, 'server', 'scripts', 'staff.ts'), '--url', app.baseUrl, ...args],
+    ['--import', 'tsx', path.join(root, 'scripts', 'staff.ts'), '--url', app.baseUrl, ...args],
     { cwd: root, env: { ...process.env, ZEPHYRA_STAFF_KEY: staffKey } },
   );
   return stdout.trim();

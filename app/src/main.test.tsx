@@ -4,7 +4,7 @@ import { setBackend } from './backend';
 import { createMemoryBackend } from './backend/memory';
 import Main, { followForegroundMessages, runStartSteps } from './main';
 import { setNavigationStateForTests } from './routes';
-import { CommonUtils } from './Utils/CommonUtils';
+import { CommonUtils } from './services/CommonUtils';
 
 const mockCalls: string[] = [];
 const mockFailAt: { step: string | null } = { step: null };
@@ -25,8 +25,8 @@ jest.mock('./MyApp', () => {
   const { Text } = jest.requireActual('react-native');
   return { MyApp: () => <Text testID="my-app">app</Text> };
 });
-jest.mock('expo-router', () => ({ router: {}, Unmatched: () => null }));
-jest.mock('./Utils/CommonUtils', () => ({ CommonUtils: { showNotification: jest.fn() } }));
+jest.mock('expo-router', () => jest.requireActual('../test/expoRouter').expoRouterMock());
+jest.mock('./services/CommonUtils', () => ({ CommonUtils: { showNotification: jest.fn() } }));
 
 beforeEach(() => {
   mockCalls.length = 0;

@@ -11,11 +11,22 @@ import { MyApp } from './MyApp';
 import { appShell } from './platform/appShell';
 import { platformBindings } from './platform/bindings';
 import { BannerHost } from './platform/banner';
+import { errorText, setErrorReporter } from './platform/reportError';
+import { FirebaseAnalyticsController } from './services/FirebaseAnalyticsController';
 import { currentContext, type ScreenContext } from './routes';
-import { CommonUtils } from './Utils/CommonUtils';
+import { CommonUtils } from './services/CommonUtils';
+
+/** In a release build a failure nobody waited for becomes a usage event (texts at most 100 characters). */
+function reportToAnalytics(error: unknown, where: string): void {
+  FirebaseAnalyticsController.logEvent('app_error', {
+    where: where.slice(0, 100),
+    message: errorText(error).slice(0, 100),
+  });
+}
 
 /** Steps 1 to 3 of start-up, in order, each awaited. */
 export async function runStartSteps(): Promise<void> {
+  setErrorReporter(reportToAnalytics);
   await platformBindings.ready();
   await initI18n();
   await startBackend();

@@ -1,6 +1,6 @@
 import { currentContext, isContextOpen, setNavigationStateForTests } from './routes';
 
-jest.mock('expo-router', () => ({ router: {}, Unmatched: () => null }));
+jest.mock('expo-router', () => jest.requireActual('../test/expoRouter').expoRouterMock());
 jest.mock('./platform/alerts', () => ({ closeTopAlert: () => false }));
 
 afterEach(() => setNavigationStateForTests(undefined));

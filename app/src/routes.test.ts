@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-jest.mock('expo-router', () => ({ router: {}, Unmatched: () => null }));
+jest.mock('expo-router', () => jest.requireActual('../test/expoRouter').expoRouterMock());
 jest.mock('./platform/alerts', () => ({ closeTopAlert: () => false }));
 
 // eslint-disable-next-line import/first

@@ -45,6 +45,12 @@ export function pop(): void {
   if (router.canGoBack()) router.back();
 }
 
+/** Leaves the screen: back to the one below, or to `path` when nothing is beneath (opened from its address). */
+export function backOr(path: string): void {
+  if (router.canGoBack()) pop();
+  else go(path);
+}
+
 /** The extra object the current screen was opened with (`pushNamed`), or undefined (a reload, a link). */
 export function useNavigationExtra<T>(): T | undefined {
   const { nav } = useLocalSearchParams<{ nav?: string }>();

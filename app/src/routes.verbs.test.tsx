@@ -3,21 +3,9 @@
 import { renderHook } from '@testing-library/react-native';
 import { router, useLocalSearchParams } from 'expo-router';
 import { hasOpenAlert, showAlert } from './platform/alerts';
-import { go, pop, push, pushNamed, useNavigationExtra } from './routes';
+import { backOr, go, pop, push, pushNamed, useNavigationExtra } from './routes';
 
-jest.mock('expo-router', () => ({
-  router: {
-    replace: jest.fn(),
-    push: jest.fn(),
-    back: jest.fn(),
-    dismissAll: jest.fn(),
-    canDismiss: jest.fn(() => false),
-    canGoBack: jest.fn(() => true),
-  },
-  useLocalSearchParams: jest.fn(() => ({})),
-  useNavigationContainerRef: jest.fn(),
-  Unmatched: () => null,
-}));
+jest.mock('expo-router', () => jest.requireActual('../test/expoRouter').expoRouterMock());
 
 const r = router as unknown as Record<string, jest.Mock>;
 
@@ -35,6 +23,21 @@ test('go replaces the whole stack: back to the first screen, then replace it', (
   go('/home');
   expect(r.dismissAll).toHaveBeenCalledTimes(1);
   expect(r.replace).toHaveBeenLastCalledWith('/home');
+});
+
+test('backOr goes back when there is a screen beneath, else replaces the stack by its path', () => {
+  backOr('/home');
+  expect(r.back).toHaveBeenCalledTimes(1);
+  expect(r.replace).not.toHaveBeenCalled();
+
+  r.canGoBack.mockReturnValue(false);
+  try {
+    backOr('/home');
+    expect(r.back).toHaveBeenCalledTimes(1);
+    expect(r.replace).toHaveBeenCalledWith('/home');
+  } finally {
+    r.canGoBack.mockReturnValue(true);
+  }
 });
 
 test('push opens a path on top', () => {

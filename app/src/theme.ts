@@ -9,6 +9,30 @@ import { generatedColors, generatedSeed } from './theme.generated';
 export const seedColor = generatedSeed;
 export const white = '#FFFFFF';
 
+/** The named colours of the screens and widgets: each is chosen once, here. */
+export const palette = {
+  white,
+  black: '#000000',
+  /** Dark text on light surfaces: cards, lists, outlined buttons. */
+  ink: '#17323B',
+  /** Near-black text of the forms (registration, profile, agreement). */
+  inkDeep: '#121212',
+  navy: '#03045E',
+  ocean: '#0077B6',
+  mist: '#CAF0F8',
+  sky: '#90E0EF',
+  frost: '#DDEFF3',
+  paper: '#F4F4F4',
+  slate: '#3E5A63',
+  green: '#2E9E5B',
+  link: '#2F80ED',
+  error: '#B3261E',
+  grey: '#9E9E9E',
+  /** Hairlines and borders. */
+  line: '#C9CED1',
+  seed: seedColor,
+} as const;
+
 /** react-native-paper theme of the whole app. */
 export const theme: MD3Theme = {
   ...MD3LightTheme,

@@ -1,6 +1,6 @@
 // Shared set-up for component tests (jest-expo): native modules that have no JavaScript stand-in in
 // jest get their published mocks, and the app-wide overlays start every test empty.
-import { cleanup } from '@testing-library/react-native';
+import { cleanup, configure } from '@testing-library/react-native';
 import { resetAlerts } from '../src/platform/alerts';
 import { resetBanner } from '../src/platform/banner';
 
@@ -18,6 +18,11 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: () => Promise.resolve(),
 }));
+
+// findBy* and waitFor give up after this long. They return as soon as the screen shows what is awaited,
+// so a generous limit costs a passing test nothing; the library's 1 s is less than a render of a whole
+// screen can take on a busy machine.
+configure({ asyncUtilTimeout: 10_000 });
 
 afterEach(() => {
   // Unmount first, so that emptying the overlays redraws nothing.

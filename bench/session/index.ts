@@ -132,6 +132,15 @@ async function main(): Promise<void> {
     let t = now();
     const participants = await createParticipants(url);
     console.log(`${PARTICIPANTS} accounts made in ${f((now() - t) / 1000)} s`);
+    // Each participant's user record, as their first sign-in writes it: a message carries its sender's
+    // stored name and photo.
+    await staff.db.commit(
+      participants.map((p) => ({
+        kind: 'set' as const,
+        path: `Users/${p.uid}`,
+        data: { userID: p.uid, name: p.name, email: p.email, photo: p.photo, isPhotoChanged: false },
+      })),
+    );
 
     const share = Math.ceil(PARTICIPANTS / WORKERS);
     for (let w = 0; w < WORKERS; w++) workers.push(new Worker());

@@ -42,7 +42,17 @@ export type DocFrame = {
 };
 export type SnapFrame = { t: 'snap'; sub: number; seq: number; reset?: true; docs: WireDoc[] };
 export type ChangesFrame = { t: 'chg'; sub: number; seq: number; changes: WireChange[] };
-export type ErrorFrame = { t: 'err'; sub?: number; code: string; message: string };
+export type ErrorFrame = {
+  t: 'err';
+  sub?: number;
+  code: string;
+  message: string;
+  /** With "resource-exhausted" for the whole connection: seconds until its cost budget lets frames in. */
+  retryAfter?: number;
+};
+
+/** The close code of a socket past its cost budget, or one of its user's sockets too many. */
+export const CLOSE_OVER_BUDGET = 4429;
 export type PushFrame = { t: 'push'; token: string; message: PushMessage };
 export type PushRegisteredFrame = { t: 'push.registered'; token: string };
 export type PushErrorFrame = { t: 'push.error'; message: string };
@@ -154,6 +164,7 @@ export function decodeServerFrame(frame: Frame): SubscriptionServerFrame | null 
         ...(isNumber(f.sub) ? { sub: f.sub } : {}),
         code: typeof f.code === 'string' ? f.code : 'internal',
         message: typeof f.message === 'string' ? f.message : 'The backend reported a failure',
+        ...(isNumber(f.retryAfter) ? { retryAfter: f.retryAfter } : {}),
       };
     case 'doc':
       if (!isNumber(f.sub) || !isNumber(f.seq) || typeof f.exists !== 'boolean') throw malformed(f);

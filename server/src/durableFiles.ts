@@ -32,3 +32,24 @@ export function replaceFileDurably(file: string, data: string | Uint8Array, mode
   fs.renameSync(tmp, file);
   syncFolder(path.dirname(file));
 }
+
+/** As writeSynced, without holding the event loop while a large file goes to disk. */
+export async function writeSyncedAsync(file: string, data: Uint8Array, mode = 0o600): Promise<void> {
+  const handle = await fs.promises.open(file, 'w', mode);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** As syncFolder, without holding the event loop. */
+export async function syncFolderAsync(folder: string): Promise<void> {
+  const handle = await fs.promises.open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}

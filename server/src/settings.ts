@@ -16,6 +16,10 @@ export interface ServerSettings {
   staffKey: string | null;
   /** Extra web origins allowed to receive sign-in codes from the account picker (comma-separated). */
   appOrigins: string[];
+  /** The address the backend is reached at (ZEPHYRA_PUBLIC_URL), or null for the listening address. */
+  publicUrl: string | null;
+  /** Host names the backend answers for besides this machine's own and the public address's. */
+  allowedHosts: string[];
   limits: Limits;
 }
 
@@ -29,6 +33,11 @@ export interface Limits {
   signupsPerHour: number;
   /** Usage events one address may send per minute. */
   eventsPerMinute: number;
+  /**
+   * Cost units each signed-in user (and each socket) regains per second: a document read or sent, a
+   * frame or a KB uploaded counts one; a burst of twelve seconds' worth may be spent at once.
+   */
+  costPerSecond: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -36,6 +45,7 @@ export const DEFAULT_LIMITS: Limits = {
   writesPerMinute: 120,
   signupsPerHour: 100,
   eventsPerMinute: 300,
+  costPerSecond: 5000,
 };
 
 function readLimit(env: Record<string, string | undefined>, name: string, fallback: number): number {
@@ -57,8 +67,14 @@ export function readSettings(env: Record<string, string | undefined> = process.e
   if (staffKey !== null && staffKey.length < 16) {
     throw new Error('ZEPHYRA_STAFF_KEY must be at least 16 characters long');
   }
+  const publicUrl = env.ZEPHYRA_PUBLIC_URL?.trim() || null;
   return {
     host: env.ZEPHYRA_HOST ?? '127.0.0.1',
+    publicUrl,
+    allowedHosts: (env.ZEPHYRA_ALLOWED_HOSTS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     port,
     dataDir: path.resolve(env.ZEPHYRA_DATA_DIR ?? path.join(root, '.data')),
     webDir:
@@ -73,6 +89,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
       writesPerMinute: readLimit(env, 'ZEPHYRA_WRITE_RATE', DEFAULT_LIMITS.writesPerMinute),
       signupsPerHour: readLimit(env, 'ZEPHYRA_SIGNUP_RATE', DEFAULT_LIMITS.signupsPerHour),
       eventsPerMinute: readLimit(env, 'ZEPHYRA_EVENT_RATE', DEFAULT_LIMITS.eventsPerMinute),
+      costPerSecond: readLimit(env, 'ZEPHYRA_COST_RATE', DEFAULT_LIMITS.costPerSecond),
     },
   };
 }

@@ -230,13 +230,13 @@ test('wrong passwords sent all at once are counted before they are checked: five
   assert.equal((await restarted.checkPassword(uid, 'right-one-right')).uid, uid);
 });
 
-test('each wrong password from an address makes that address wait longer before its next try', async () => {
+test('each wrong password for an account from an address makes that pair wait longer; the owner on the same address is not slowed', async () => {
   let now = 1_800_000_000_000;
   const waits: [string, number][] = [];
   const accounts = new AccountStore(new Database(':memory:'), 'secret-five-secret-five-secret-f', () => now, {
     passwordDelayMs: 500,
-    sleep: async (ms, address) => {
-      waits.push([address, ms]);
+    sleep: async (ms, key) => {
+      waits.push([key, ms]);
       await new Promise((resolve) => setImmediate(resolve));
       now += ms;
     },
@@ -256,27 +256,39 @@ test('each wrong password from an address makes that address wait longer before 
     );
   }
   const [a, b, c] = made;
-  // One address sprays wrong passwords over several accounts: each try waits twice as long as the last.
-  for (const acct of [a, b, a, b]) {
+  // One address guesses at a, then at b, over and over: each account's next try waits twice as long.
+  for (const acct of [a, b, a, b, a]) {
     await assert.rejects(accounts.checkPassword(acct.uid, 'nope-nope', '203.0.113.9'), {
       code: 'unauthenticated',
     });
   }
+  // (b's turn came while a's wait ran, so b never had to wait.)
   assert.deepEqual(
-    waits.map(([, ms]) => ms),
-    [500, 1000, 2000],
+    waits.map(([key, ms]) => [key.endsWith(a.uid) ? 'a' : 'b', ms]),
+    [
+      ['a', 500],
+      ['a', 1000],
+    ],
   );
-  // Another address is not slowed, and its user signs in at once; nor is the account locked by the spray.
-  assert.equal((await accounts.checkPassword(c.uid, 'password-c', '198.51.100.7')).uid, c.uid);
-  assert.equal((await accounts.checkPassword(a.uid, 'password-a', '198.51.100.7')).uid, a.uid);
-  assert.equal(waits.length, 3);
-  // Tries that arrive together from the slowed address are spaced one after another, not all at once.
+  // Eight guesses at made-up accounts from the same address do not slow c's owner signing in from it.
+  for (let i = 0; i < 8; i++) {
+    await assert.rejects(accounts.checkPassword(`unknown:${i}@example.test`, 'nope', '203.0.113.9'), {
+      code: 'unauthenticated',
+    });
+  }
+  waits.length = 0;
+  assert.equal((await accounts.checkPassword(c.uid, 'password-c', '203.0.113.9')).uid, c.uid);
+  assert.equal(waits.length, 0, JSON.stringify(waits));
+  // The five-try lockout of an account still holds, whatever address the tries come from.
+  for (const address of ['198.51.100.7', '198.51.100.8'])
+    await assert.rejects(accounts.checkPassword(a.uid, 'nope', address), { code: 'unauthenticated' });
+  await assert.rejects(accounts.checkPassword(a.uid, 'password-a', '198.51.100.9'), {
+    code: 'resource-exhausted',
+  });
+  // Tries that arrive together for one account from the slowed address are spaced one after another.
   waits.length = 0;
   await Promise.allSettled([1, 2, 3].map(() => accounts.checkPassword(b.uid, 'nope-again', '203.0.113.9')));
-  assert.deepEqual(
-    waits.map(([address]) => address),
-    ['203.0.113.9', '203.0.113.9', '203.0.113.9'],
-  );
+  assert.ok(waits.length >= 2, `spaced: ${JSON.stringify(waits)}`);
   assert.ok(
     waits.every(([, ms], i) => i === 0 || ms > waits[i - 1][1]),
     `waits grow: ${JSON.stringify(waits)}`,

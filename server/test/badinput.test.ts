@@ -1,6 +1,6 @@
 // Bad requests get a 4xx answer whose message names the path or field, write nothing, and never crash.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import { openSocket, post, testApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -270,24 +270,27 @@ const cases: [string, string, unknown, number, RegExp][] = [
   ],
 ];
 
-test('bad requests are refused with a message naming the path or field, and write nothing', async () => {
-  const seq = t.app.store.seq;
+describe('bad requests are refused with a message naming the path or field, and write nothing', () => {
   for (const [what, url, body, status, message] of cases) {
-    const r = await t.app.inject({
-      method: 'POST',
-      url,
-      headers: { ...t.staff, 'content-type': 'application/json' },
-      payload: typeof body === 'string' ? body : JSON.stringify(body),
+    test(what, async () => {
+      const seq = t.app.store.seq;
+      const r = await t.app.inject({
+        method: 'POST',
+        url,
+        headers: { ...t.staff, 'content-type': 'application/json' },
+        payload: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      assert.equal(r.statusCode, status, r.body.slice(0, 300));
+      const j = r.json();
+      assert.equal(j.error, 'invalid-argument');
+      assert.match(j.message, message);
+      assert.equal(t.app.store.seq, seq, 'the bad request committed nothing');
     });
-    assert.equal(r.statusCode, status, `${what}: ${r.body.slice(0, 300)}`);
-    const j = r.json();
-    assert.equal(j.error, 'invalid-argument', what);
-    assert.match(j.message, message, what);
   }
-  assert.equal(t.app.store.seq, seq, 'no bad request committed anything');
-  assert.equal((await post(t.app, '/db/get', { path: 'Users/abc' }, t.staff)).json().exists, false);
-  // The server still answers.
-  assert.equal((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode, 200);
+  test('after them nothing was written and the server still answers', async () => {
+    assert.equal((await post(t.app, '/db/get', { path: 'Users/abc' }, t.staff)).json().exists, false);
+    assert.equal((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode, 200);
+  });
 });
 
 test('a document just under the limits is stored', async () => {

@@ -21,18 +21,26 @@ test("one user's commits past the write rate are refused with 429; other users a
   const bob = await t.user('Bob');
   const codes = [];
   for (let i = 0; i < 6; i++) {
-    codes.push((await post(t.app, '/db/commit', set(`Users/${ann.uid}`, { n: i }), ann.headers)).statusCode);
+    codes.push(
+      (await post(t.app, '/db/commit', set(`Users/${ann.uid}/Exercises/l1`, { n: i }), ann.headers))
+        .statusCode,
+    );
   }
   assert.deepEqual(codes, [200, 200, 200, 200, 200, 429]);
-  const refused = await post(t.app, '/db/commit', set(`Users/${ann.uid}`, { n: 9 }), ann.headers);
+  const refused = await post(
+    t.app,
+    '/db/commit',
+    set(`Users/${ann.uid}/Exercises/l1`, { n: 9 }),
+    ann.headers,
+  );
   assert.equal(refused.json().error, 'resource-exhausted');
   assert.match(refused.json().message, /Too many writes from this account; try again in/);
   assert.ok(Number(refused.headers['retry-after']) > 0);
   // The refused writes changed nothing.
-  const stored = await post(t.app, '/db/get', { path: `Users/${ann.uid}` }, ann.headers);
+  const stored = await post(t.app, '/db/get', { path: `Users/${ann.uid}/Exercises/l1` }, ann.headers);
   assert.deepEqual(stored.json().data, { n: 4 });
   assert.equal(
-    (await post(t.app, '/db/commit', set(`Users/${bob.uid}`, { n: 1 }), bob.headers)).statusCode,
+    (await post(t.app, '/db/commit', set(`Users/${bob.uid}/Exercises/l1`, { n: 1 }), bob.headers)).statusCode,
     200,
   );
   for (let i = 0; i < 8; i++) {
@@ -41,10 +49,11 @@ test("one user's commits past the write rate are refused with 429; other users a
   }
   // A large commit counts once per started 2 KB: one of 30 KB spends a fresh user's whole burst.
   const cara = await t.user('Cara');
-  const big = set(`Users/${cara.uid}`, { text: 'x'.repeat(30_000) });
+  const big = set(`Users/${cara.uid}/Exercises/l1`, { text: 'x'.repeat(30_000) });
   assert.equal((await post(t.app, '/db/commit', big, cara.headers)).statusCode, 200);
   assert.equal(
-    (await post(t.app, '/db/commit', set(`Users/${cara.uid}`, { n: 1 }), cara.headers)).statusCode,
+    (await post(t.app, '/db/commit', set(`Users/${cara.uid}/Exercises/l1`, { n: 1 }), cara.headers))
+      .statusCode,
     429,
   );
   // A body sent without its length (in chunks) is counted by what it turned out to weigh.
@@ -65,17 +74,20 @@ test("one user's commits past the write rate are refused with 429; other users a
       },
     );
     req.on('error', reject);
-    const body = JSON.stringify(set(`Users/${dan.uid}`, { text: 'x'.repeat(30_000) }));
+    const body = JSON.stringify(set(`Users/${dan.uid}/Exercises/l1`, { text: 'x'.repeat(30_000) }));
     req.write(body.slice(0, 100));
     req.end(body.slice(100));
   });
   assert.equal(chunked, 200);
   assert.equal(
-    (await post(t.app, '/db/commit', set(`Users/${dan.uid}`, { n: 1 }), dan.headers)).statusCode,
+    (await post(t.app, '/db/commit', set(`Users/${dan.uid}/Exercises/l1`, { n: 1 }), dan.headers)).statusCode,
     429,
   );
   // Reads are not counted.
-  assert.equal((await post(t.app, '/db/get', { path: `Users/${ann.uid}` }, ann.headers)).statusCode, 200);
+  assert.equal(
+    (await post(t.app, '/db/get', { path: `Users/${ann.uid}/Exercises/l1` }, ann.headers)).statusCode,
+    200,
+  );
 });
 
 const account = (n: number) => ({

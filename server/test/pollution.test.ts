@@ -16,7 +16,7 @@ before(async () => {
   await post(
     t.app,
     '/db/commit',
-    { ops: [{ kind: 'set', path: `Users/${mallory.uid}`, data: { a: {} } }] },
+    { ops: [{ kind: 'set', path: `Users/${mallory.uid}`, data: { location: {} } }] },
     mallory.headers,
   );
 });
@@ -150,7 +150,7 @@ test('reserved field names are refused over HTTP and the socket, naming the fiel
   s.close();
   assert.equal(t.app.store.seq, seq, 'nothing was written');
   const stored = (await post(t.app, '/db/get', { path: `Users/${mallory.uid}` }, mallory.headers)).json();
-  assert.deepEqual(stored.data, { a: {} });
+  assert.deepEqual(stored.data, { location: {} });
 });
 
 test('after the attempts, no object of the process has changed and another user works as before', async () => {

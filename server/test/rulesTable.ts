@@ -71,7 +71,13 @@ const session: DocData = {
   userCount: 0,
   active: true,
 };
-const presence = (uid: string): DocData => ({ uid, lastSeen: at('2027-03-03T10:00:00Z') });
+// A heartbeat is taken near the present: the rules refuse one far from the clock.
+const presence = (uid: string, lastSeen = Timestamp.fromDate(new Date())): DocData => ({ uid, lastSeen });
+/** The documents a chat message or a presence is checked against: the session and the sender's record. */
+const inSession: [string, DocData][] = [
+  ['GroupSession/s1', session],
+  ['Users/ann', userDoc('ann')],
+];
 const programme = (count: number, extra: DocData = {}): DocData => ({
   session_exercise_id: 'e1',
   registered_users_count: count,
@@ -167,6 +173,30 @@ export const RULE_CASES: RuleCase[] = [
     who: ann,
     request: commit(change('Users/ann', userDoc('ann'), { ...userDoc('ann'), fcmToken: 'tok' })),
     allow: true,
+  },
+  {
+    name: 'user stores their time zone and language in their record',
+    who: ann,
+    request: commit(create('Users/ann', { ...userDoc('ann'), timeZone: 'Europe/Istanbul', language: 'tr' })),
+    allow: true,
+  },
+  {
+    name: 'user adds a key of their own making to their record',
+    who: ann,
+    request: commit(change('Users/ann', userDoc('ann'), { ...userDoc('ann'), isAdmin: true })),
+    allow: false,
+  },
+  {
+    name: 'user creates their record with a key of their own making',
+    who: ann,
+    request: commit(create('Users/ann', { ...userDoc('ann'), badge: 'staff' })),
+    allow: false,
+  },
+  {
+    name: "user's record naming another user",
+    who: ann,
+    request: commit(create('Users/ann', userDoc('bob'))),
+    allow: false,
   },
   {
     name: "user writes someone else's record",
@@ -364,7 +394,7 @@ export const RULE_CASES: RuleCase[] = [
     name: 'user sends a message',
     who: ann,
     request: commit(create('GroupSession/s1/Messages/m1', message('ann'))),
-    existing: [['GroupSession/s1', session]],
+    existing: inSession,
     allow: true,
   },
   {
@@ -377,14 +407,33 @@ export const RULE_CASES: RuleCase[] = [
     name: "user sends a message in another user's name",
     who: ann,
     request: commit(create('GroupSession/s1/Messages/m1', message('bob'))),
-    existing: [['GroupSession/s1', session]],
+    existing: inSession,
+    allow: false,
+  },
+  {
+    name: 'user sends a message under another name',
+    who: ann,
+    request: commit(create('GroupSession/s1/Messages/m1', { ...message('ann'), name: 'Ada Demo' })),
+    existing: inSession,
+    allow: false,
+  },
+  {
+    name: 'user sends a message with a photo address of their choosing',
+    who: ann,
+    request: commit(
+      create('GroupSession/s1/Messages/m1', {
+        ...message('ann'),
+        photo: 'https://tracker.example.test/p.png',
+      }),
+    ),
+    existing: inSession,
     allow: false,
   },
   {
     name: 'message with a key too many',
     who: ann,
     request: commit(create('GroupSession/s1/Messages/m1', { ...message('ann'), admin: true })),
-    existing: [['GroupSession/s1', session]],
+    existing: inSession,
     allow: false,
   },
   {
@@ -393,28 +442,28 @@ export const RULE_CASES: RuleCase[] = [
     request: commit(
       create('GroupSession/s1/Messages/m1', { userID: 'ann', name: 'A', photo: '', message: 'Hi' }),
     ),
-    existing: [['GroupSession/s1', session]],
+    existing: inSession,
     allow: false,
   },
   {
     name: 'message whose text is not a string',
     who: ann,
     request: commit(create('GroupSession/s1/Messages/m1', { ...message('ann'), message: 42 })),
-    existing: [['GroupSession/s1', session]],
+    existing: inSession,
     allow: false,
   },
   {
     name: 'message of exactly 1,000 characters',
     who: ann,
     request: commit(create('GroupSession/s1/Messages/m1', { ...message('ann'), message: 'a'.repeat(1000) })),
-    existing: [['GroupSession/s1', session]],
+    existing: inSession,
     allow: true,
   },
   {
     name: 'message of 1,001 characters',
     who: ann,
     request: commit(create('GroupSession/s1/Messages/m1', { ...message('ann'), message: 'a'.repeat(1001) })),
-    existing: [['GroupSession/s1', session]],
+    existing: inSession,
     allow: false,
   },
   {
@@ -437,41 +486,61 @@ export const RULE_CASES: RuleCase[] = [
     name: 'user keeps their own presence in a session',
     who: ann,
     request: commit(create('GroupSession/s1/presence/ann', presence('ann'))),
+    existing: inSession,
     allow: true,
+  },
+  {
+    name: 'presence under a session that does not exist',
+    who: ann,
+    request: commit(create('GroupSession/never-held/presence/ann', presence('ann'))),
+    allow: false,
+  },
+  {
+    name: 'presence with a heartbeat in 2100',
+    who: ann,
+    request: commit(create('GroupSession/s1/presence/ann', presence('ann', at('2100-01-01T00:00:00Z')))),
+    existing: inSession,
+    allow: false,
   },
   {
     name: 'user refreshes their own presence',
     who: ann,
     request: commit(
-      change('GroupSession/s1/presence/ann', presence('ann'), {
-        uid: 'ann',
-        lastSeen: at('2027-03-03T10:00:30Z'),
-      }),
+      change(
+        'GroupSession/s1/presence/ann',
+        presence('ann', Timestamp.fromDate(new Date(Date.now() - 30_000))),
+        presence('ann'),
+      ),
     ),
+    existing: inSession,
     allow: true,
   },
   {
     name: "user writes another user's presence",
     who: ann,
     request: commit(create('GroupSession/s1/presence/bob', presence('bob'))),
+    existing: inSession,
     allow: false,
   },
   {
     name: 'presence naming another user than its id',
     who: ann,
     request: commit(create('GroupSession/s1/presence/ann', presence('bob'))),
+    existing: inSession,
     allow: false,
   },
   {
     name: 'presence with a key too many',
     who: ann,
     request: commit(create('GroupSession/s1/presence/ann', { ...presence('ann'), count: 5 })),
+    existing: inSession,
     allow: false,
   },
   {
     name: 'presence whose heartbeat is not a timestamp',
     who: ann,
     request: commit(create('GroupSession/s1/presence/ann', { uid: 'ann', lastSeen: 'now' })),
+    existing: inSession,
     allow: false,
   },
   {
@@ -848,7 +917,8 @@ export interface ExistenceCase {
 }
 
 // Plain values only: the cases also run through the firebase adapter's own copy of the value types.
-const plainUser: DocData = { userID: 'ann', name: 'Ann Lee' };
+// (No "userID": the runners put the accounts' ids in paths only.)
+const plainUser: DocData = { name: 'Ann Lee' };
 
 export const EXISTENCE_CASES: ExistenceCase[] = [
   {
@@ -910,7 +980,7 @@ export const EXISTENCE_CASES: ExistenceCase[] = [
     seed: [['PersonalPrograms/plan-of-ann', { id: 'ann', userId: 'ann' }]],
     attempt: (db, p) =>
       db.commit(
-        [{ kind: 'set', path: p('Users/bob'), data: { userID: 'bob' } }],
+        [{ kind: 'set', path: p('Users/bob'), data: { name: 'Bob' } }],
         [{ path: p('PersonalPrograms/plan-of-ann'), exists: false }],
       ),
     code: 'permission-denied',

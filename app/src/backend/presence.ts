@@ -5,6 +5,7 @@ import type { DocumentDatabase, SessionPresence } from '@zephyra/protocol/ports'
 import { PRESENCE_HEARTBEAT_MS, presencePath } from '@zephyra/protocol/presence';
 import { Timestamp } from '@zephyra/protocol/values';
 import type { Clock } from '../platform/clock';
+import { reported } from '../platform/reportError';
 
 /** For backends that count the connection itself. */
 export const countedByConnection: SessionPresence = {
@@ -24,7 +25,7 @@ export function heartbeatPresence(db: () => DocumentDatabase, clock: () => Clock
       const beat = () => {
         db()
           .set(path, { uid, lastSeen: Timestamp.fromMillis(clock().now()) })
-          .catch(() => {});
+          .catch(reported('presence.beat'));
       };
       const entry = kept.get(path);
       if (entry) entry.holders++;
@@ -40,9 +41,7 @@ export function heartbeatPresence(db: () => DocumentDatabase, clock: () => Clock
         if (!e || --e.holders > 0) return;
         kept.delete(path);
         clock().clearInterval(e.timer);
-        db()
-          .delete(path)
-          .catch(() => {});
+        db().delete(path).catch(reported('presence.leave'));
       };
     },
   };

@@ -1,5 +1,5 @@
 import { translations } from '@zephyra/protocol/translations';
-import { CommonUtils } from '../Utils/CommonUtils';
+import { CommonUtils } from '../services/CommonUtils';
 import { dateText, entryTitle, weekdayAndTime } from '../views/SessionPage/sessionProgramme';
 import { i18n } from './core';
 import { clockTime24, longDate } from './dates';

@@ -13,6 +13,7 @@ import { UserModel } from '../models/UserModel';
 import { setClock, setDeviceTimeZone, systemClock } from '../platform/clock';
 import { FireStoreController } from './FireStoreController';
 import { i18n } from '../i18n/core';
+import { exerciseDoc } from '../../test/fixtures';
 
 // Local calendar days matter here: run in a zone with an offset and a summer-time change.
 const previousTZ = process.env.TZ;
@@ -40,18 +41,6 @@ async function signedInUser(uid = 'u1'): Promise<UserModel> {
   await b.db.set(`Users/${uid}`, userRecord(uid).toMap());
   return (await fc.getUser(uid))!;
 }
-
-const exerciseDoc = (id: string, name = `Exercise ${id}`): DocData => ({
-  id,
-  name,
-  description: 'd',
-  photo: 'p',
-  inhaleTime: '4',
-  holdTime: '2',
-  exhaleTime: '6',
-  restTime: '10',
-  setsBeforeRest: '3',
-});
 
 async function expectCode(p: Promise<unknown>, code: string): Promise<void> {
   await expect(p).rejects.toMatchObject({ code });

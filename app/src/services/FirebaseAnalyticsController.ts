@@ -27,6 +27,8 @@ export interface AppEvents {
   support_whatsapp: Record<string, never>;
   /** The user registered for a session programme entry; `name` is its exercise's name. */
   online_session_register: { name: string };
+  /** A failure nobody waited for, in a release build: where it happened and its message (at most 100 characters). */
+  app_error: { where: string; message: string };
 }
 
 export type AppEventName = keyof AppEvents;

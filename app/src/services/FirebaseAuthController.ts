@@ -1,5 +1,6 @@
 // Who is signed in, and signing out. One instance for the whole process.
 import { backend, type AuthUser } from '../backend';
+import { reported } from '../platform/reportError';
 
 export class FirebaseAuthController {
   private static _instance: FirebaseAuthController | null = null;
@@ -21,10 +22,8 @@ export class FirebaseAuthController {
     return this.currentUser() !== null;
   }
 
-  /** Starts signing out and returns without waiting; a failure to sign out goes unnoticed. */
+  /** Starts signing out and returns without waiting; a failure to sign out is reported, not shown. */
   signOut(): void {
-    backend()
-      .auth.signOut()
-      .catch(() => {});
+    backend().auth.signOut().catch(reported('auth.signOut'));
   }
 }

@@ -7,9 +7,10 @@ import { showAlert } from '../platform/alerts';
 import { go, isContextOpen, type ScreenContext } from '../routes';
 import { t } from '../i18n';
 import { unreachableOr } from '../Utils/unreachable';
-import { askPermissionAndUpdateFCM } from '../Utils/pushNotifications';
+import { askPermissionAndUpdateFCM } from './notifications';
 import { FirebaseAnalyticsController } from './FirebaseAnalyticsController';
 import { FireStoreController } from './FireStoreController';
+import { reported } from '../platform/reportError';
 
 /** The title of the sign-in error alert; a literal, not a translation key. */
 export const LOGIN_ERROR_TITLE = 'Oops...';
@@ -53,7 +54,7 @@ export class SystemController {
       SystemController.loginError(context);
       return;
     }
-    void askPermissionAndUpdateFCM().catch(() => {});
+    void askPermissionAndUpdateFCM().catch(reported('push.permission'));
     go('/');
   }
 

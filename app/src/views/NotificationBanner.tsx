@@ -3,6 +3,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { BannerCloseButton } from '../platform/banner';
+import { palette } from '../theme';
 
 export function NotificationBanner({ title, body }: { title: string; body: string }) {
   return (
@@ -15,7 +16,7 @@ export function NotificationBanner({ title, body }: { title: string; body: strin
           {body}
         </Text>
       </View>
-      <BannerCloseButton color="#FFFFFF" />
+      <BannerCloseButton color={palette.white} />
     </View>
   );
 }
@@ -25,17 +26,17 @@ const styles = StyleSheet.create({
     margin: 10,
     padding: 10,
     borderRadius: 10,
-    backgroundColor: '#00B4D8',
+    backgroundColor: palette.seed,
     flexDirection: 'row',
     alignItems: 'center',
     // A soft shadow keeps the banner apart from a screen of the same colour.
-    shadowColor: '#000000',
+    shadowColor: palette.black,
     shadowOpacity: 0.25,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },
     elevation: 4,
   },
   texts: { flex: 1, alignItems: 'flex-start' },
-  title: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
-  body: { color: '#FFFFFF', fontSize: 14 },
+  title: { color: palette.white, fontSize: 16, fontWeight: 'bold' },
+  body: { color: palette.white, fontSize: 14 },
 });

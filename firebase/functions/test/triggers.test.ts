@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import functionsTest from 'firebase-functions-test';
 import { getFirestore, Timestamp as CloudTimestamp } from 'firebase-admin/firestore';
+import { Messaging } from 'firebase-admin/messaging';
 import { startFirestoreEmulator, type FirestoreEmulator } from '../../../scripts/emulators.mjs';
 
 const projectId = `demo-zephyra-triggers-${process.pid}`;
@@ -106,11 +107,28 @@ test('a written programme of a user without a token sends nothing and fails noth
   const before = testEnv.firestore.makeDocumentSnapshot({}, '');
   const logged: string[] = [];
   const log = console.log;
+  // Every way the Admin SDK sends a message is watched: none may be used.
+  const sent: string[] = [];
+  const proto = Messaging.prototype as unknown as Record<string, unknown>;
+  const methods = ['send', 'sendEach', 'sendEachForMulticast', 'sendToDevice'].filter(
+    (m) => typeof proto[m] === 'function',
+  );
+  const originals = methods.map((m) => proto[m]);
+  for (const m of methods) {
+    proto[m] = async () => {
+      sent.push(m);
+      throw new Error('no message may be sent');
+    };
+  }
   console.log = (...a: unknown[]) => void logged.push(a.join(' '));
   try {
     await wrapped({ data: testEnv.makeChange(before, after), params: { docId: 'u9' } } as never);
   } finally {
     console.log = log;
+    methods.forEach((m, i) => (proto[m] = originals[i]));
   }
+  assert.ok(methods.includes('send'), 'the SDK still sends through Messaging.send');
+  assert.deepEqual(sent, [], 'nothing was handed to the messaging service');
+  assert.deepEqual((await db.doc('Users/u9').get()).data(), { userID: 'u9', fcmToken: '' });
   assert.deepEqual(logged, ['Programme u9: push no-token']);
 });

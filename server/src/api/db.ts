@@ -2,6 +2,7 @@
 // Requests and answers are shaped in @zephyra/protocol/db, values in the shared wire form; every write is
 // acknowledged only after it committed.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CostBudget, docsJsonSliced } from './budget.ts';
 import { WriteBudget } from './limits.ts';
 import {
   decodeCommitRequest,
@@ -19,8 +20,23 @@ export function registerDbRoutes(
   store: DocumentStore,
   authorize: Authorize,
   budget: WriteBudget = new WriteBudget(0),
+  costs: CostBudget = new CostBudget({ perSecond: 0, burst: 0 }),
 ): void {
-  app.post('/db/get', async (req) => {
+  // A read is let in while the user's cost budget is not in debt; it is charged by what it returns.
+  const spend = (req: FastifyRequest, reply: FastifyReply, cost: number) => {
+    if (req.principal.kind !== 'user') return;
+    const seconds = costs.charge(`user:${req.principal.uid}`, cost);
+    if (seconds > 0) {
+      reply.header('retry-after', String(seconds));
+      throw new BackendError(
+        'resource-exhausted',
+        `Too many reads from this account; try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+      );
+    }
+  };
+
+  app.post('/db/get', async (req, reply) => {
+    spend(req, reply, 1);
     const { path } = decodeGetRequest(req.body);
     const doc = store.getWithJson(path);
     const decision = authorize(req.principal, { kind: 'get', path: doc.doc.path, data: doc.doc.data });
@@ -38,9 +54,16 @@ export function registerDbRoutes(
     checkQuery(q);
     const decision = authorize(req.principal, { kind: 'list', query: q });
     if (!decision.ok) throw new BackendError('permission-denied', decision.message);
-    const docs = store.query(q);
-    // The stored JSON goes out as it is (a QueryAnswer): no decoding and encoding of every document.
-    const text = `{"docs":[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"v":${d.v},"data":${d.json}}`).join(',')}]}`;
+    const principal = req.principal;
+    const run = async () => {
+      // Judged again in its turn: the user's earlier reads may have spent the budget meanwhile.
+      spend(req, reply, 1);
+      const docs = store.query(q);
+      if (principal.kind === 'user') costs.add(`user:${principal.uid}`, docs.length);
+      // The stored JSON goes out as it is (a QueryAnswer), in slices that let other requests through.
+      return `{"docs":${await docsJsonSliced(docs)}}`;
+    };
+    const text = principal.kind === 'user' ? await costs.inTurn(`user:${principal.uid}`, run) : await run();
     return reply.type('application/json').send(text);
   });
 
@@ -87,6 +110,10 @@ export function registerDbRoutes(
           kind: 'write',
           writes,
           exists: (path) => store.get(path).exists,
+          read: (path) => {
+            const d = store.get(path);
+            return d.exists ? d.data : null;
+          },
         });
         if (!decision.ok) throw new BackendError('permission-denied', decision.message);
       },

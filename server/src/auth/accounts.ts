@@ -96,7 +96,10 @@ export interface PasswordGuardOptions {
 
 export class AccountStore {
   private readonly codes = new Map<string, { uid: string; exp: number }>();
-  /** Recent wrong passwords by client address, and the earliest time of that address's next try. */
+  /**
+   * Recent wrong passwords by client address and account together, and the earliest time of that pair's
+   * next try: guesses at other accounts never slow an owner signing in from the same machine.
+   */
   private readonly addresses = new Map<string, { failures: number[]; next: number }>();
   private readonly passwordDelayMs: number;
   private readonly sleep: (ms: number, address: string) => Promise<void>;
@@ -258,7 +261,7 @@ export class AccountStore {
       const seconds = Math.ceil(wait / 1000);
       throw new BackendError(
         'resource-exhausted',
-        `Too many wrong passwords from this device. Try again in ${seconds} seconds.`,
+        `Too many wrong passwords for this account from this device. Try again in ${seconds} seconds.`,
       );
     }
     state.next = start + delay;
@@ -286,13 +289,15 @@ export class AccountStore {
   /**
    * Checks a password; the same work is done for an unknown account so timing tells nothing.
    *
-   * Guessing is bounded per account (known or not) and slowed per client address (`address`, when known). A try is
+   * Guessing is bounded per account (known or not) and slowed per client address and account together
+   * (`address`, when known), so a guesser on a shared address slows only their own guesses. A try is
    * counted as a failure, in the database, before the hash is computed, so however many tries arrive
    * together at most MAX_FAILURES are ever checked per window, also across restarts; a right password
    * clears the count.
    */
   async checkPassword(uid: string, password: string, address?: string): Promise<Account> {
-    await this.addressTurn(address);
+    const pair = address === undefined ? undefined : `${address}\n${uid}`;
+    await this.addressTurn(pair);
     const now = this.now();
     const r = this.stmt.byUid.get(uid) as Row | undefined;
     // Counted for an unknown account too, so the lock tells no more than a wrong password does.
@@ -315,7 +320,7 @@ export class AccountStore {
     const expected = r?.hash ?? Buffer.alloc(HASH_BYTES);
     const got = await scrypt(typeof password === 'string' ? password : '', salt, HASH_BYTES, SCRYPT);
     if (!r || !crypto.timingSafeEqual(got, expected)) {
-      this.addressFailed(address);
+      this.addressFailed(pair);
       throw unauthenticated('The password is not right.');
     }
     this.stmt.clearFailures.run(uid);

@@ -5,6 +5,9 @@
 //   GET /files/{uid}/url        any signed-in user (or the staff) asks for its download address
 //   GET /files/{uid}?v=<token>  the picture itself; the token changes with every upload, so an address
 //                               works until the photo is replaced and cannot be guessed
+//   DELETE /files/{uid}         the owner removes their picture
+//
+// An upload is charged to the owner's cost budget by its size before its body is read.
 //
 // Objects live in <dataDir>/files as <uid>.bin with <uid>.json beside it; the uid is checked against a
 // strict pattern and is never used as a path otherwise.
@@ -12,7 +15,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { syncFolder, writeSynced } from '../durableFiles.ts';
+import { syncFolderAsync, writeSyncedAsync } from '../durableFiles.ts';
+import { uploadCost, type CostBudget } from '../api/budget.ts';
 import type { Principal } from '../rules/index.ts';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
@@ -67,8 +71,11 @@ export class PhotoStore {
     }
   }
 
-  /** Stores the picture, replacing the previous one; the new download token is answered. */
-  put(uid: string, bytes: Buffer, contentType: string): Meta {
+  /**
+   * Stores the picture, replacing the previous one; the new download token is answered. The bytes go to
+   * disk without holding the event loop, so a large upload does not hold up other requests.
+   */
+  async put(uid: string, bytes: Buffer, contentType: string): Promise<Meta> {
     const meta: Meta = {
       contentType,
       size: bytes.length,
@@ -80,11 +87,12 @@ export class PhotoStore {
     const bin = this.file(uid, 'bin');
     const json = this.file(uid, 'json');
     // Both are on disk before either takes its name, and the names before the upload is answered.
-    writeSynced(bin + tmp, bytes);
-    writeSynced(json + tmp, JSON.stringify(meta));
+    await writeSyncedAsync(bin + tmp, bytes);
+    await writeSyncedAsync(json + tmp, Buffer.from(JSON.stringify(meta)));
+    // The two names change together, with no wait between them.
     fs.renameSync(bin + tmp, bin);
     fs.renameSync(json + tmp, json);
-    syncFolder(path.dirname(bin));
+    await syncFolderAsync(path.dirname(bin));
     return meta;
   }
 
@@ -114,6 +122,8 @@ export interface FilesOptions {
   photos: PhotoStore;
   /** Who sent the request (from its Authorization header). */
   principal: (req: FastifyRequest) => Principal | Promise<Principal>;
+  /** The users' cost budget uploads are charged to; none for no limit. */
+  costs?: CostBudget;
 }
 
 function refuse(reply: FastifyReply, status: number, error: string, message: string) {
@@ -127,7 +137,38 @@ export async function filesPlugin(app: FastifyInstance, opts: FilesOptions): Pro
     done(null, body),
   );
 
-  app.put('/files/:uid', { bodyLimit: MAX_FILE_BYTES }, async (req, reply) => {
+  // Counted before the body is read, so an upload past the budget costs nothing more.
+  const admit = async (req: FastifyRequest, reply: FastifyReply) => {
+    const who = await opts.principal(req);
+    if (who.kind !== 'user' || !opts.costs) return;
+    const bytes = Number(req.headers['content-length'] ?? 0) || 0;
+    const seconds = opts.costs.charge(`user:${who.uid}`, uploadCost(bytes));
+    if (seconds === 0) return;
+    // The rest of an unwanted body is not read: the connection closes once the answer is out.
+    reply.header('retry-after', String(seconds)).header('connection', 'close');
+    reply.raw.once('finish', () => req.raw.destroy());
+    return refuse(
+      reply,
+      429,
+      'resource-exhausted',
+      `Too many uploads from this account; try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+    );
+  };
+
+  app.delete('/files/:uid', async (req, reply) => {
+    const { uid } = req.params as { uid: string };
+    if (!PhotoStore.validUid(uid))
+      return refuse(reply, 400, 'invalid-argument', 'The object name must be a user id');
+    const who = await opts.principal(req);
+    if (who.kind === 'anonymous') return refuse(reply, 401, 'unauthenticated', 'Sign in to remove a photo');
+    if (who.kind !== 'staff' && (who.kind !== 'user' || who.uid !== uid)) {
+      return refuse(reply, 403, 'permission-denied', 'Only the owner may remove this photo');
+    }
+    if (!photos.remove(uid)) return refuse(reply, 404, 'not-found', `No photo for "${uid}"`);
+    return { removed: uid };
+  });
+
+  app.put('/files/:uid', { bodyLimit: MAX_FILE_BYTES, onRequest: admit }, async (req, reply) => {
     const { uid } = req.params as { uid: string };
     if (!PhotoStore.validUid(uid))
       return refuse(reply, 400, 'invalid-argument', 'The object name must be a user id');
@@ -142,7 +183,7 @@ export async function filesPlugin(app: FastifyInstance, opts: FilesOptions): Pro
     const type = sniffImageType(body);
     if (!type)
       return refuse(reply, 400, 'invalid-argument', 'The file is not a PNG, JPEG, GIF or WebP picture');
-    const meta = photos.put(uid, body, type);
+    const meta = await photos.put(uid, body, type);
     return { name: uid, contentType: type, size: meta.size, url: photos.downloadPath(uid, meta) };
   });
 

@@ -2,11 +2,27 @@
 // (frames "doc", "snap", "chg", "err"), plus frames other modules push to a user (e.g. "push"). The
 // frames themselves, and how a client authenticates, subscribes and resumes, are in
 // @zephyra/protocol/socket.
+//
+// Every frame is charged to the socket's and the user's cost budget (api/budget.ts), and every document a
+// subscription's first result sends to the user's, before the work is done. A socket past its budget
+// gets one error frame ("resource-exhausted", with "retryAfter" in seconds) and its frames are dropped
+// unread; it is closed (4429) when it keeps on sending, or else once the budget has refilled, so the
+// client reconnects and subscribes again to whatever was dropped. A user holds at most
+// MAX_SOCKETS_PER_USER sockets and MAX_SUBS_PER_USER live subscriptions. Long results are serialised in
+// slices, other work let through between them, and every frame of a socket still goes out in order.
 import type { WebSocket } from 'ws';
 import { decodeQuery } from '@zephyra/protocol/db';
 import { BackendError } from '@zephyra/protocol/ports';
-import { decodeClientFrame, errorFrame, type Frame, type SubscribeFrame } from '@zephyra/protocol/socket';
+import {
+  CLOSE_OVER_BUDGET,
+  decodeClientFrame,
+  errorFrame,
+  type ErrorFrame,
+  type Frame,
+  type SubscribeFrame,
+} from '@zephyra/protocol/socket';
 import type { DocData } from '@zephyra/protocol/values';
+import { CostBudget, docsJsonSliced, SLICE_DOCS, yieldToOthers, type CostLimits } from '../api/budget.ts';
 import { parseJson } from '../validation/json.ts';
 import type { PrincipalResolver, ResolvedPrincipal } from '../auth/principal.ts';
 import type { Principal, RuleDecision, RuleRequest } from '../rules/index.ts';
@@ -23,11 +39,27 @@ export type { Frame };
 
 const AUTH_TIMEOUT_MS = 10_000;
 const MAX_SUBS_PER_SOCKET = 1000;
+/** Open sockets one user may hold (tabs and devices together); a further one is closed. */
+export const MAX_SOCKETS_PER_USER = 16;
+/** Live subscriptions one user may hold over all their sockets. */
+export const MAX_SUBS_PER_USER = 2000;
+/** Frames a socket may send past its budget, each dropped unread, before it is closed. */
+const FRAMES_PAST_BUDGET = 100;
 /** A socket that falls this far behind is closed; the client reconnects and catches up with a reset. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 
 interface Connection {
   socket: WebSocket;
+  /** The key of the socket's own cost budget. */
+  key: string;
+  /** Frames dropped since the budget ran out (0 while within it). */
+  refused: number;
+  /** Frames received while a heavy one's turn is not over, handled in order after it; null when none. */
+  inbox: string[] | null;
+  /** Set by a frame that did heavy work: the socket's next frames wait a turn. */
+  heavy: boolean;
+  /** Frames waiting for a long one being built, in the order they were sent; null when none waits. */
+  outbox: (string | (() => Promise<string | null>))[] | null;
   resolved: ResolvedPrincipal | null;
   /** Each subscription; `docPath` and `uid` for a document listened to by a signed-in user. */
   subs: Map<number, { unsubscribe: () => void; docPath: string | null; uid: string | null }>;
@@ -58,8 +90,24 @@ function changesJson(changes: QueryChange[]): string {
   return s;
 }
 
+export interface HubLimits {
+  /** Charged by every user's sockets and requests together (shared with the REST routes). */
+  userBudget: CostBudget;
+  /** Each socket's own budget, of frames: a flood of them is cut short however cheap each one is. */
+  socket: CostLimits;
+}
+
+const NO_LIMITS: HubLimits = {
+  userBudget: new CostBudget({ perSecond: 0, burst: 0 }),
+  socket: { perSecond: 0, burst: 0 },
+};
+
 export class RealtimeHub {
   private readonly connections = new Set<Connection>();
+  private nextSocket = 0;
+  private readonly socketBudget: CostBudget;
+  /** Live subscriptions by user, over all their sockets. */
+  private readonly userSubs = new Map<string, number>();
   private readonly byUser = new Map<string, Set<Connection>>();
   /** By document: the signed-in users listening to it, each with the number of their subscriptions. */
   private readonly docListeners = new Map<string, Map<string, number>>();
@@ -73,7 +121,10 @@ export class RealtimeHub {
     private readonly store: DocumentStore,
     private readonly resolver: PrincipalResolver,
     private readonly authorize: Authorize,
-  ) {}
+    private readonly limits: HubLimits = NO_LIMITS,
+  ) {
+    this.socketBudget = new CostBudget(limits.socket);
+  }
 
   // ---- for other modules ----
 
@@ -152,8 +203,19 @@ export class RealtimeHub {
 
   // ---- sockets ----
 
-  attach(socket: WebSocket): void {
-    const conn: Connection = { socket, resolved: null, subs: new Map(), expiryTimer: null };
+  /** `address` is the client's (wrong staff keys from it slow its further tries). */
+  attach(socket: WebSocket, address?: string): void {
+    const conn: Connection = {
+      socket,
+      key: `socket:${++this.nextSocket}`,
+      refused: 0,
+      inbox: null,
+      heavy: false,
+      outbox: null,
+      resolved: null,
+      subs: new Map(),
+      expiryTimer: null,
+    };
     this.connections.add(conn);
     const authTimer = setTimeout(() => {
       if (!conn.resolved) socket.close(4401, 'no credential given');
@@ -163,9 +225,31 @@ export class RealtimeHub {
         socket.close(4400, 'text frames only');
         return;
       }
+      if (!this.admit(conn)) return;
+      // After a heavy frame (a long first result) the next ones wait a turn, so other clients get theirs.
+      if (conn.inbox) conn.inbox.push(raw.toString());
+      else this.receive(conn, raw.toString(), authTimer, address);
+    });
+    socket.on('close', () => {
+      clearTimeout(authTimer);
+      this.drop(conn);
+      this.socketBudget.forget(conn.key);
+    });
+    socket.on('error', () => {
+      // a close follows
+    });
+  }
+
+  private receive(
+    conn: Connection,
+    text: string,
+    authTimer: ReturnType<typeof setTimeout>,
+    address: string | undefined,
+  ): void {
+    {
       let frame: Frame;
       try {
-        frame = parseJson(raw.toString(), 'A frame', 'A frame must be JSON') as Frame;
+        frame = parseJson(text, 'A frame', 'A frame must be JSON') as Frame;
       } catch (e) {
         this.sendText(conn, errFrame(undefined, e));
         return;
@@ -178,21 +262,98 @@ export class RealtimeHub {
         return;
       }
       try {
-        this.handle(conn, frame, () => clearTimeout(authTimer));
+        this.handle(conn, frame, () => clearTimeout(authTimer), address);
       } catch (e) {
         this.sendText(conn, errFrame(typeof frame.sub === 'number' ? frame.sub : undefined, e));
       }
-    });
-    socket.on('close', () => {
-      clearTimeout(authTimer);
-      this.drop(conn);
-    });
-    socket.on('error', () => {
-      // a close follows
-    });
+    }
+    if (conn.heavy && !conn.inbox) {
+      conn.heavy = false;
+      conn.inbox = [];
+      setImmediate(() => this.resume(conn, authTimer, address));
+    }
   }
 
-  private handle(conn: Connection, frame: Frame, authenticated: () => void): void {
+  /** Handles the frames that waited, until the next heavy one takes a turn again. */
+  private resume(
+    conn: Connection,
+    authTimer: ReturnType<typeof setTimeout>,
+    address: string | undefined,
+  ): void {
+    const inbox = conn.inbox ?? [];
+    conn.inbox = null;
+    while (inbox.length > 0) {
+      if (conn.socket.readyState !== conn.socket.OPEN) return;
+      this.receive(conn, inbox.shift()!, authTimer, address);
+      // (Read again: the frame just handled may have begun a new turn.)
+      const next = conn.inbox as string[] | null;
+      if (next) {
+        // A heavy frame began a new turn: the rest wait behind it, in order.
+        next.unshift(...inbox);
+        return;
+      }
+    }
+  }
+
+  private userKey(conn: Connection): string | null {
+    const p = conn.resolved?.principal;
+    return p?.kind === 'user' ? `user:${p.uid}` : null;
+  }
+
+  /** Whether the socket's or its user's budget is spent (seconds to wait), or 0. */
+  private overBudget(conn: Connection): number {
+    if (conn.resolved?.principal.kind === 'staff') return 0;
+    const user = this.userKey(conn);
+    return Math.max(
+      this.socketBudget.retryAfter(conn.key),
+      user ? this.limits.userBudget.retryAfter(user) : 0,
+    );
+  }
+
+  /** Charges a result's documents to the socket's user once its size showed, before it is sent. */
+  private chargeDocs(conn: Connection, docs: number): void {
+    const user = this.userKey(conn);
+    if (user) this.limits.userBudget.add(user, docs);
+  }
+
+  /** Charges a frame before it is read; false when it is dropped (past the budget). */
+  private admit(conn: Connection): boolean {
+    const wait = this.overBudget(conn);
+    if (wait === 0) {
+      conn.refused = 0;
+      if (conn.resolved?.principal.kind !== 'staff') {
+        this.socketBudget.add(conn.key, 1);
+        const user = this.userKey(conn);
+        if (user) this.limits.userBudget.add(user, 1);
+      }
+      return true;
+    }
+    conn.refused++;
+    if (conn.refused === 1) {
+      // Frames were dropped unread (a subscription among them would never be answered): the socket is
+      // closed once the budget has refilled, so the client reconnects and asks for everything again.
+      const timer = setTimeout(() => conn.socket.close(CLOSE_OVER_BUDGET, 'over budget'), wait * 1000);
+      (timer as unknown as { unref?: () => void }).unref?.();
+      this.sendText(
+        conn,
+        JSON.stringify({
+          t: 'err',
+          code: 'resource-exhausted',
+          message: `Too much asked on this connection; try again in ${wait} second${wait === 1 ? '' : 's'}.`,
+          retryAfter: wait,
+        } satisfies ErrorFrame),
+      );
+    } else if (conn.refused === FRAMES_PAST_BUDGET + 1) {
+      // Closed, and what it still sends is no longer read: the connection is cut if no answer comes.
+      conn.socket.close(CLOSE_OVER_BUDGET, 'over budget');
+      conn.socket.pause();
+      const cut = setTimeout(() => conn.socket.terminate(), 1000);
+      (cut as unknown as { unref?: () => void }).unref?.();
+    }
+    return false;
+  }
+
+  private handle(conn: Connection, frame: Frame, authenticated: () => void, address?: string): void {
     if (frame.t !== 'auth' && !conn.resolved) {
       conn.socket.close(4401, 'authenticate first');
       return;
@@ -203,7 +364,7 @@ export class RealtimeHub {
       try {
         resolved =
           known.staff !== undefined
-            ? this.resolver.fromStaffKey(known.staff)
+            ? this.resolver.fromStaffKey(known.staff, address)
             : known.token !== undefined
               ? this.resolver.fromToken(known.token)
               : { principal: { kind: 'anonymous' }, expiresAt: null };
@@ -220,6 +381,21 @@ export class RealtimeHub {
       }
       authenticated();
       const renewed = conn.resolved !== null;
+      const p = resolved.principal;
+      if (!renewed && p.kind === 'user' && (this.byUser.get(p.uid)?.size ?? 0) >= MAX_SOCKETS_PER_USER) {
+        this.sendText(
+          conn,
+          errFrame(
+            undefined,
+            new BackendError(
+              'resource-exhausted',
+              `An account may hold at most ${MAX_SOCKETS_PER_USER} live connections at once`,
+            ),
+          ),
+        );
+        conn.socket.close(CLOSE_OVER_BUDGET, 'too many connections');
+        return;
+      }
       this.setPrincipal(conn, resolved);
       // A fresh token for the same principal only moves the socket's expiry.
       this.sendText(conn, renewed ? '{"t":"renewed"}' : '{"t":"ready"}');
@@ -266,6 +442,13 @@ export class RealtimeHub {
         `A socket may hold at most ${MAX_SUBS_PER_SOCKET} listeners`,
       );
     }
+    const owner = principal.kind === 'user' ? principal.uid : null;
+    if (owner !== null && (this.userSubs.get(owner) ?? 0) >= MAX_SUBS_PER_USER) {
+      throw new BackendError(
+        'resource-exhausted',
+        `An account may hold at most ${MAX_SUBS_PER_USER} live listeners at once`,
+      );
+    }
     const reset = frame.resume !== undefined ? ',"reset":true' : '';
     if (frame.doc !== undefined) {
       const path = frame.doc;
@@ -295,20 +478,50 @@ export class RealtimeHub {
       });
       const uid = principal.kind === 'user' ? principal.uid : null;
       conn.subs.set(sub, { unsubscribe, docPath: path, uid });
+      this.subsChanged(uid, +1);
       if (uid !== null) this.countChanged(path, uid, +1);
       return;
     }
     const q = checkQuery(decodeQuery(frame.query));
     const decision = this.authorize(principal, { kind: 'list', query: q });
     if (!decision.ok) throw new BackendError('permission-denied', decision.message);
-    const unsubscribe = this.store.listenQuery(q, (ev: QueryEvent) => {
+    // Judged again as the work begins: frames that waited their turn were let in before earlier ones spent.
+    const wait = owner !== null ? this.limits.userBudget.retryAfter(`user:${owner}`) : 0;
+    if (wait > 0) {
+      throw new BackendError(
+        'resource-exhausted',
+        `Too much asked by this account; try again in ${wait} second${wait === 1 ? '' : 's'}.`,
+      );
+    }
+    const entry = { unsubscribe: () => {}, docPath: null, uid: owner };
+    entry.unsubscribe = this.store.listenQuery(q, (ev: QueryEvent) => {
       if ('docs' in ev) {
-        this.sendText(conn, `{"t":"snap","sub":${sub},"seq":${ev.seq}${reset},"docs":${docsJson(ev.docs)}}`);
+        const head = `{"t":"snap","sub":${sub},"seq":${ev.seq}${reset},"docs":`;
+        // The first result is charged by its documents before it is sent.
+        this.chargeDocs(conn, ev.docs.length);
+        if (ev.docs.length > SLICE_DOCS) conn.heavy = true;
+        if (ev.docs.length <= SLICE_DOCS) {
+          this.sendText(conn, `${head}${docsJson(ev.docs)}}`);
+        } else {
+          const docs = ev.docs;
+          // Built only if the subscription still stands when its turn comes.
+          this.sendLater(conn, async () =>
+            conn.subs.get(sub) === entry ? `${head}${await docsJsonSliced(docs)}}` : null,
+          );
+        }
       } else {
         this.sendText(conn, `{"t":"chg","sub":${sub},"seq":${ev.seq},"changes":${changesJson(ev.changes)}}`);
       }
     });
-    conn.subs.set(sub, { unsubscribe, docPath: null, uid: null });
+    conn.subs.set(sub, entry);
+    this.subsChanged(owner, +1);
+  }
+
+  private subsChanged(uid: string | null, delta: number): void {
+    if (uid === null) return;
+    const n = (this.userSubs.get(uid) ?? 0) + delta;
+    if (n > 0) this.userSubs.set(uid, n);
+    else this.userSubs.delete(uid);
   }
 
   private unsubscribe(conn: Connection, sub: number): void {
@@ -316,6 +529,7 @@ export class RealtimeHub {
     if (!s) return;
     conn.subs.delete(sub);
     s.unsubscribe();
+    this.subsChanged(s.uid, -1);
     if (s.docPath !== null && s.uid !== null) this.countChanged(s.docPath, s.uid, -1);
   }
 
@@ -350,7 +564,42 @@ export class RealtimeHub {
     }
   }
 
+  /** Sends a frame after those already waiting; `build` answers null to send nothing after all. */
+  private sendLater(conn: Connection, build: () => Promise<string | null>): void {
+    if (conn.outbox) {
+      conn.outbox.push(build);
+      return;
+    }
+    conn.outbox = [build];
+    void this.drain(conn);
+  }
+
+  private async drain(conn: Connection): Promise<void> {
+    const box = conn.outbox!;
+    // Begun after the frame that asked for it is handled (its subscription is then known).
+    await yieldToOthers();
+    while (box.length > 0) {
+      const item = box.shift()!;
+      let text: string | null = null;
+      try {
+        text = typeof item === 'string' ? item : await item();
+      } catch (e) {
+        console.error('A live result could not be sent:', (e as Error).message);
+      }
+      if (text !== null) this.sendNow(conn, text);
+    }
+    conn.outbox = null;
+  }
+
   private sendText(conn: Connection, text: string): boolean {
+    if (conn.outbox) {
+      conn.outbox.push(text);
+      return conn.socket.readyState === conn.socket.OPEN;
+    }
+    return this.sendNow(conn, text);
+  }
+
+  private sendNow(conn: Connection, text: string): boolean {
     const ws = conn.socket;
     if (ws.readyState !== ws.OPEN) return false;
     if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {

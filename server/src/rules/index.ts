@@ -18,6 +18,8 @@ export type RuleRequest =
       writes: RuleWrite[];
       /** Whether a document exists before the commit (as the cloud rules' exists()); none when not given. */
       exists?: (path: string) => boolean;
+      /** A document's data before the commit (as the cloud rules' get()), null when it does not exist. */
+      read?: (path: string) => DocData | null;
     };
 
 export type RuleDecision = { ok: true } | { ok: false; message: string };
@@ -50,6 +52,8 @@ interface WriteContext {
   commit: RuleWrite[];
   /** Whether a document exists before the commit. */
   exists: (path: string) => boolean;
+  /** A document's data before the commit, null when it does not exist. */
+  read: (path: string) => DocData | null;
 }
 
 interface Rule {
@@ -136,13 +140,67 @@ function hasEquality(q: Query, key: string, value: string): boolean {
   return (q.where ?? []).some(([f, op, v]) => f === key && op === '==' && v === value);
 }
 
-/** A presence document: the writer's own, naming the writer, with a timestamp heartbeat. */
-function presenceShape(uid: string, owner: string, data: DocData | null): Verdict {
-  const mine = own(uid, owner, 'this presence');
+/** How far from the present a presence heartbeat may be: a device clock a little off, not a date in 2100. */
+export const PRESENCE_CLOCK_SLACK_MS = 10 * 60 * 1000;
+
+/**
+ * A presence document: the writer's own, naming the writer, with a timestamp heartbeat near the present,
+ * under a session that exists.
+ */
+function presenceShape(c: WriteContext, now: number): Verdict {
+  const mine = own(c.uid, c.params.uid, 'this presence');
   if (mine !== true) return mine;
-  const shape = exactKeys(data, { uid: 'string', lastSeen: 'timestamp' });
+  const shape = exactKeys(c.after, { uid: 'string', lastSeen: 'timestamp' });
   if (shape !== true) return shape;
-  return field(data, 'uid') === owner ? true : 'a presence must carry its own user\'s "uid"';
+  if (field(c.after, 'uid') !== c.params.uid) return 'a presence must carry its own user\'s "uid"';
+  const seen = (field(c.after, 'lastSeen') as unknown as { micros: number }).micros / 1000;
+  if (Math.abs(seen - now) > PRESENCE_CLOCK_SLACK_MS) return '"lastSeen" must be the present time';
+  return c.exists(`GroupSession/${c.params.sessionId}`) ? true : 'the session does not exist';
+}
+
+/**
+ * The keys of a user's record. New keys the app comes to store beside them are added here and in
+ * firebase/firestore.rules together.
+ */
+export const USER_RECORD_KEYS = [
+  'userID',
+  'name',
+  'email',
+  'photo',
+  'isPhotoChanged',
+  'registerDate',
+  'sessionReminderNotificationsEnabled',
+  'dailyReminder',
+  'gender',
+  'isSetupDone',
+  'whyDoYouUse',
+  'lastLoginDate',
+  'birtyDay',
+  'country',
+  'city',
+  'isUserAgreed',
+  'userAgreementID',
+  'location',
+  'airIndex',
+  'isDeletionInprogress',
+  'fcmToken',
+  'timeZone',
+  'language',
+];
+
+/**
+ * A user record as its owner writes it: only the record's own keys, naming its owner. An update is judged
+ * by the keys it changes, so a record stored with keys of an older version can still be updated.
+ */
+function userRecord(c: WriteContext): Verdict {
+  const mine = own(c.uid, c.params.uid, 'this user record');
+  if (mine !== true) return mine;
+  const keys = c.before ? changedKeys(c.before, c.after!) : Object.keys(c.after!);
+  const unknown = keys.filter((k) => !USER_RECORD_KEYS.includes(k));
+  if (unknown.length) return `a user record has no keys ${unknown.map((k) => `"${k}"`).join(', ')}`;
+  if (keys.includes('userID') && field(c.after, 'userID') !== c.uid)
+    return 'a user record must carry its own user\'s "userID"';
+  return true;
 }
 
 const COUNTER = 'registered_users_count';
@@ -171,8 +229,8 @@ const RULES: Rule[] = [
   {
     pattern: 'Users/{uid}',
     get: (c) => own(c.uid, c.params.uid, 'this user record'),
-    create: (c) => own(c.uid, c.params.uid, 'this user record'),
-    update: (c) => own(c.uid, c.params.uid, 'this user record'),
+    create: userRecord,
+    update: userRecord,
     delete: (c) => own(c.uid, c.params.uid, 'this user record'),
   },
   {
@@ -200,8 +258,8 @@ const RULES: Rule[] = [
   { pattern: 'GroupSession/{id}', get: always, list: always },
   { pattern: 'System/{id}', get: always, list: always },
 
-  // Chat: new messages only, in the sender's own name, with exactly the keys of a message, and a text of
-  // at most 1,000 characters.
+  // Chat: new messages only, in the sender's own name and photo as their user record holds them, with
+  // exactly the keys of a message, and a text of at most 1,000 characters.
   {
     pattern: 'GroupSession/{sessionId}/Messages/{messageId}',
     get: always,
@@ -219,7 +277,15 @@ const RULES: Rule[] = [
       if (length > MAX_MESSAGE_CHARACTERS)
         return `a message may be at most ${MAX_MESSAGE_CHARACTERS} characters, this one has ${length}`;
       if (!c.exists(`GroupSession/${c.params.sessionId}`)) return 'the session does not exist';
-      return field(c.after, 'userID') === c.uid ? true : 'a message must carry its sender\'s own "userID"';
+      if (field(c.after, 'userID') !== c.uid) return 'a message must carry its sender\'s own "userID"';
+      const sender = c.read(`Users/${c.uid}`);
+      if (!sender) return 'the sender has no user record';
+      if (
+        field(c.after, 'name') !== field(sender, 'name') ||
+        field(c.after, 'photo') !== field(sender, 'photo')
+      )
+        return 'a message must carry its sender\'s own "name" and "photo"';
+      return true;
     },
   },
 
@@ -227,8 +293,8 @@ const RULES: Rule[] = [
   {
     pattern: 'GroupSession/{sessionId}/presence/{uid}',
     get: (c) => own(c.uid, c.params.uid, 'this presence'),
-    create: (c) => presenceShape(c.uid, c.params.uid, c.after),
-    update: (c) => presenceShape(c.uid, c.params.uid, c.after),
+    create: (c) => presenceShape(c, Date.now()),
+    update: (c) => presenceShape(c, Date.now()),
     delete: (c) => own(c.uid, c.params.uid, 'this presence'),
   },
 
@@ -357,6 +423,19 @@ function refuse(what: string, path: string, reason: string): RuleDecision {
   return { ok: false, message: `Permission denied: may not ${what} "${path}": ${reason}` };
 }
 
+/**
+ * The reason given for a refused write of a document the user may not read: the same whether it exists or
+ * not and whatever it holds, so a refusal tells nothing about other people's documents.
+ */
+const NOT_YOURS = 'it is not among the documents this user may write';
+
+/** Whether the user may read a document as it stands before the write (so the reason may be given). */
+function readable(uid: string, w: RuleWrite): boolean {
+  const found = findRule(w.path);
+  if (!found?.rule.get) return false;
+  return found.rule.get({ uid, params: found.params, path: w.path, data: w.before }) === true;
+}
+
 type WriteKind = 'create' | 'update' | 'delete';
 
 function writeKind(w: RuleWrite): WriteKind {
@@ -395,15 +474,21 @@ export function authorize(p: Principal, r: RuleRequest): RuleDecision {
   }
 
   if (r.writes.length === 0) return { ok: true };
+  const read = (path: string): DocData | null => {
+    const written = sameWriteFor(r.writes, path);
+    return written ? written.before : (r.read?.(path) ?? null);
+  };
   const exists = (path: string): boolean => {
     const written = sameWriteFor(r.writes, path);
-    return written ? written.before !== null : (r.exists?.(path) ?? false);
+    return written ? written.before !== null : r.exists ? r.exists(path) : read(path) !== null;
   };
+  // A refused write says the same whether the document exists or not: which verb was refused would tell.
+  const refuseWrite = (path: string, reason: string) => refuse('write', path, reason);
   for (const w of r.writes) {
     const kind = writeKind(w);
     const found = findRule(w.path);
     const allow = found?.rule[kind];
-    if (!found || !allow) return refuse(kind, w.path, 'no rule allows it');
+    if (!found || !allow) return refuseWrite(w.path, readable(uid, w) ? 'no rule allows it' : NOT_YOURS);
     const v = allow({
       uid,
       params: found.params,
@@ -412,8 +497,9 @@ export function authorize(p: Principal, r: RuleRequest): RuleDecision {
       after: w.after,
       commit: r.writes,
       exists,
+      read,
     });
-    if (v !== true) return refuse(kind, w.path, v);
+    if (v !== true) return refuseWrite(w.path, readable(uid, w) ? v : NOT_YOURS);
   }
   return { ok: true };
 }

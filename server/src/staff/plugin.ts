@@ -22,7 +22,8 @@ export interface StaffPluginOptions {
   /** Who sent the request, from its Authorization header (throws on a bad credential). */
   principal: (req: FastifyRequest) => Principal | Promise<Principal>;
   /** Checks a staff key typed into the login form. */
-  checkKey: (key: string) => boolean;
+  /** true for the staff key, otherwise why it was refused; `address` is the client's (tries are slowed). */
+  checkKey: (key: string, address: string) => true | string;
   now?: () => number;
 }
 
@@ -174,9 +175,8 @@ export async function staffPlugin(app: FastifyInstance, opts: StaffPluginOptions
 
   app.post('/staff/login', async (req, reply) => {
     const key = (req.body as { key?: unknown } | undefined)?.key;
-    if (typeof key !== 'string' || !opts.checkKey(key)) {
-      return reply.code(401).type('text/html').send(renderLogin('That is not the staff key.'));
-    }
+    const verdict = typeof key === 'string' ? opts.checkKey(key, req.ip) : 'That is not the staff key.';
+    if (verdict !== true) return reply.code(401).type('text/html').send(renderLogin(verdict));
     for (const [k, exp] of sessions) if (exp <= now()) sessions.delete(k);
     const id = crypto.randomBytes(32).toString('base64url');
     sessions.set(hash(id), now() + SESSION_MS);

@@ -9,6 +9,7 @@ import {
   type UserCredential,
 } from '@zephyra/protocol/ports';
 import type { HttpClient } from './http';
+import { reportError, reported } from '../../platform/reportError';
 
 export interface KeyValueStorage {
   getItem(k: string): Promise<string | null>;
@@ -48,8 +49,9 @@ function parseSession(text: string | null): Session | null {
     ) {
       return s;
     }
-  } catch {
+  } catch (error) {
     // a damaged entry counts as signed out
+    reportError(error, 'auth.storedSession');
   }
   return null;
 }
@@ -110,10 +112,12 @@ export class LocalAuthService implements AuthService {
     const s = this.session;
     if (!s) return;
     this.session = null;
-    await this.storage.removeItem(SESSION_KEY).catch(() => {});
+    await this.storage.removeItem(SESSION_KEY).catch(reported('auth.forgetSession'));
     this.notify();
     // Revoking the refresh token is best effort: the session is gone from this device either way.
-    await this.http.post('/auth/signout', { refreshToken: s.refreshToken }, { auth: false }).catch(() => {});
+    await this.http
+      .post('/auth/signout', { refreshToken: s.refreshToken }, { auth: false })
+      .catch(reported('auth.signOut'));
   }
 
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
@@ -158,7 +162,7 @@ export class LocalAuthService implements AuthService {
       if (e instanceof BackendError && (e.code === 'unauthenticated' || e.code === 'permission-denied')) {
         if (this.session === s) {
           this.session = null;
-          await this.storage.removeItem(SESSION_KEY).catch(() => {});
+          await this.storage.removeItem(SESSION_KEY).catch(reported('auth.forgetSession'));
           this.notify();
         }
         return null;
@@ -175,7 +179,7 @@ export class LocalAuthService implements AuthService {
       expiresAt: Date.now() + reply.expiresIn * 1000,
       refreshToken: reply.refreshToken,
     };
-    await this.storage.setItem(SESSION_KEY, JSON.stringify(this.session)).catch(() => {});
+    await this.storage.setItem(SESSION_KEY, JSON.stringify(this.session)).catch(reported('auth.keepSession'));
     if (announce || before !== reply.user.uid) this.notify();
     else this.onTokenRenewed?.(reply.idToken);
   }

@@ -5,6 +5,7 @@ import type { AuthorizationStatus, Messaging, PushMessage, Unsubscribe } from '@
 import type { KeyValueStorage } from './auth';
 import type { Frame } from './connection';
 import { localStorageOrMemory } from '../keyValueStorage';
+import { reported } from '../../platform/reportError';
 
 const TOKEN_KEY = 'zephyra.local.messagingToken';
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{16,200}$/;
@@ -152,10 +153,7 @@ export class LocalMessaging implements Messaging {
     this.messageListeners.add(listener);
     this.listenForFrames();
     // Messages are addressed to this installation's token: make sure it exists and is registered.
-    void this.currentToken().then(
-      () => this.startRegistering(),
-      () => {},
-    );
+    void this.currentToken().then(() => this.startRegistering(), reported('push.token'));
     return () => {
       this.messageListeners.delete(listener);
     };
@@ -184,7 +182,7 @@ export class LocalMessaging implements Messaging {
         }
         if (!t || !TOKEN_PATTERN.test(t)) {
           t = await this.newToken();
-          await this.storage.setItem(TOKEN_KEY, t).catch(() => {});
+          await this.storage.setItem(TOKEN_KEY, t).catch(reported('push.keepToken'));
         }
         this.token = t;
         return t;

@@ -2,6 +2,7 @@
 // navigation verb `pop`) can open and close alerts. `<AlertHost />` draws it.
 import type { ReactNode } from 'react';
 import type { ImageSourcePropType } from 'react-native';
+import { createStore } from '../tasks/store';
 
 export type AlertKind = 'loading' | 'info' | 'success' | 'error' | 'warning' | 'confirm' | 'custom';
 
@@ -61,31 +62,17 @@ export const alertDefaults = {
   cancelText: 'Cancel',
 } as const;
 
-let stack: readonly AlertEntry[] = [];
-let nextId = 1;
-const listeners = new Set<() => void>();
-
-function emit(): void {
-  for (const l of [...listeners]) l();
-}
-
-export function subscribeAlerts(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
 /** The open alerts, bottom first. */
-export function openAlerts(): readonly AlertEntry[] {
-  return stack;
-}
+const alerts = createStore<readonly AlertEntry[]>([]);
+let nextId = 1;
+
+export const subscribeAlerts = alerts.subscribe;
+export const openAlerts = alerts.get;
 
 function closeEntry(id: number): boolean {
-  const entry = stack.find((e) => e.id === id);
+  const entry = alerts.get().find((e) => e.id === id);
   if (!entry) return false;
-  stack = stack.filter((e) => e.id !== id);
-  emit();
+  alerts.set((stack) => stack.filter((e) => e.id !== id));
   entry.options.onClose?.();
   return true;
 }
@@ -94,19 +81,19 @@ function closeEntry(id: number): boolean {
 export function showAlert(options: AlertOptions): AlertHandle {
   const id = nextId++;
   const handle: AlertHandle = { close: () => void closeEntry(id) };
-  stack = [...stack, { id, options, handle }];
-  emit();
+  alerts.set((stack) => [...stack, { id, options, handle }]);
   return handle;
 }
 
 /** Closes the alert on top (whatever its `dismissible`); answers whether there was one. */
 export function closeTopAlert(): boolean {
+  const stack = alerts.get();
   const top = stack[stack.length - 1];
   return top ? closeEntry(top.id) : false;
 }
 
 export function hasOpenAlert(): boolean {
-  return stack.length > 0;
+  return alerts.get().length > 0;
 }
 
 /**
@@ -114,6 +101,7 @@ export function hasOpenAlert(): boolean {
  * Answers true when the action was consumed (an alert is open), false when it belongs to the screens.
  */
 export function handleAlertBackAction(): boolean {
+  const stack = alerts.get();
   const top = stack[stack.length - 1];
   if (!top) return false;
   if (top.options.dismissible !== false) closeEntry(top.id);
@@ -122,14 +110,13 @@ export function handleAlertBackAction(): boolean {
 
 /** Tapping the backdrop of alert `id` closes it unless it is not dismissible. */
 export function dismissFromBackdrop(id: number): void {
-  const entry = stack.find((e) => e.id === id);
+  const entry = alerts.get().find((e) => e.id === id);
   if (entry && entry.options.dismissible !== false) closeEntry(id);
 }
 
 /** Closes every alert without running their actions (tests, and a whole-app reset). */
 export function resetAlerts(): void {
-  stack = [];
-  emit();
+  alerts.set([]);
 }
 
 /** What an alert shows once the defaults are applied. */

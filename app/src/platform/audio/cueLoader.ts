@@ -2,6 +2,7 @@
 // opens, so each cue starts right after its phase report, and freed when it closes. Should loading fail,
 // the screen runs without sound and the next cue tries again.
 import type { AudioService, Cue, CueSet } from './types';
+import { reported } from '../reportError';
 
 export interface CueLoader {
   /** The loaded cues (loading them on first use, or again after a failed load). */
@@ -30,16 +31,14 @@ export function createCueLoader(service: () => AudioService): CueLoader {
     load,
     play: (cue) => load().then((set) => set.play(cue)),
     prepare() {
-      cues?.then(
-        (set) => set.prepare(),
-        () => {},
-      );
+      cues?.then((set) => set.prepare(), reported('audio.prepare'));
     },
     release() {
       const loaded = cues;
       cues = undefined;
       loaded?.then(
         (set) => set.release(),
+        // Cues that never loaded have nothing to release.
         () => {},
       );
     },

@@ -10,6 +10,7 @@ import { clock } from '../clock';
 import { currentAudioService, setAudioService } from './current';
 import { CUE_SOURCES } from './sources';
 import { CUES, type AudioService, type Cue, type CueSet, type StreamPlayer, type StreamState } from './types';
+import { reported } from '../reportError';
 
 export * from './types';
 export { setAudioService };
@@ -140,7 +141,7 @@ function createStreamPlayer(): StreamPlayer {
       player?.pause();
     },
     seek(positionMs) {
-      void player?.seekTo(Math.max(0, positionMs / 1000)).catch(() => {});
+      void player?.seekTo(Math.max(0, positionMs / 1000)).catch(reported('audio.seek'));
     },
     isPlaying: () => !!player?.playing,
     onStateChange(listener) {

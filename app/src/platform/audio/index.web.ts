@@ -9,6 +9,7 @@ import { Asset } from 'expo-asset';
 import { currentAudioService, setAudioService } from './current';
 import { CUE_SOURCES } from './sources';
 import { CUES, type AudioService, type Cue, type CueSet, type StreamPlayer, type StreamState } from './types';
+import { reported } from '../reportError';
 
 export * from './types';
 export { setAudioService };
@@ -62,14 +63,14 @@ async function loadCues(): Promise<CueSet> {
       mark('zephyra:cue', { cue, contextState: ctx.state });
     },
     prepare() {
-      if (!released && ctx.state === 'suspended') void ctx.resume().catch(() => {});
+      if (!released && ctx.state === 'suspended') void ctx.resume().catch(reported('audio.resume'));
     },
     release() {
       if (released) return;
       released = true;
       // Let the last cue ring out before the context goes.
       const longest = Math.max(...decoded.map((b) => b.duration));
-      setTimeout(() => void ctx.close().catch(() => {}), longest * 1000 + 100);
+      setTimeout(() => void ctx.close().catch(reported('audio.close')), longest * 1000 + 100);
     },
   };
 }

@@ -2,6 +2,7 @@
 // Plain state outside React; `<BannerHost />` draws it. Timers come from the injectable clock.
 import type { ReactNode } from 'react';
 import { clock, type TimerId } from '../clock';
+import { createStore } from '../tasks/store';
 
 /** How long a banner stays when nobody touches it. */
 export const BANNER_LIFETIME_MS = 10_000;
@@ -12,14 +13,9 @@ export interface BannerEntry {
   onTap?: () => void;
 }
 
-let current: BannerEntry | null = null;
+const banner = createStore<BannerEntry | null>(null);
 let timer: TimerId | null = null;
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function emit(): void {
-  for (const l of [...listeners]) l();
-}
 
 function clearTimer(): void {
   if (timer !== null) {
@@ -28,48 +24,34 @@ function clearTimer(): void {
   }
 }
 
-export function subscribeBanner(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
-export function currentBanner(): BannerEntry | null {
-  return current;
-}
+export const subscribeBanner = banner.subscribe;
+export const currentBanner = banner.get;
 
 /** Shows `content` as the banner, first removing the one on screen. */
 export function showBanner(content: ReactNode, onTap?: () => void): void {
   clearTimer();
   const entry: BannerEntry = { id: nextId++, content, onTap };
-  current = entry;
   timer = clock().setTimeout(() => {
     timer = null;
-    if (current === entry) {
-      current = null;
-      emit();
-    }
+    if (banner.get() === entry) banner.set(null);
   }, BANNER_LIFETIME_MS);
-  emit();
+  banner.set(entry);
 }
 
 /** Removes the banner on screen, if any. */
 export function dismissBanner(): void {
   clearTimer();
-  if (current) {
-    current = null;
-    emit();
-  }
+  banner.set(null);
 }
 
 /** A touch on banner `id`: it stays until tapped or closed. */
 export function touchBanner(id: number): void {
-  if (current?.id === id) clearTimer();
+  if (banner.get()?.id === id) clearTimer();
 }
 
 /** A tap on banner `id`: it goes, then its tap action runs. */
 export function tapBanner(id: number): void {
+  const current = banner.get();
   if (current?.id !== id) return;
   const { onTap } = current;
   dismissBanner();
@@ -79,6 +61,5 @@ export function tapBanner(id: number): void {
 /** Removes the banner and its timer (tests). */
 export function resetBanner(): void {
   clearTimer();
-  current = null;
-  emit();
+  banner.set(null);
 }

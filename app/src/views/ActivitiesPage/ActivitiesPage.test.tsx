@@ -8,10 +8,11 @@ import { act, fireEvent, renderWithProviders, screen } from '../../../test/test-
 import { summaryReads, type HistoryReads, type Opening } from './activities';
 import { Activities } from '.';
 
-jest.mock('expo-router', () => ({
-  router: { canGoBack: () => true, back: jest.fn() },
-  Unmatched: () => null,
-}));
+// Each test renders the whole history screen with its calendar and charts: seconds of work on a busy
+// machine.
+jest.setTimeout(30_000);
+
+jest.mock('expo-router', () => jest.requireActual('../../../test/expoRouter').expoRouterMock());
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi);
 // Wednesday 16 December 2026, afternoon.

@@ -7,11 +7,12 @@ import Svg, { Line, Rect, Text as SvgText } from 'react-native-svg';
 import { useT } from '../../i18n';
 import { clock, type TimerId } from '../../platform/clock';
 import { chartScale, leftLabel } from './activities';
+import { palette } from '../../theme';
 
 const BAR = 22;
 const BACKGROUND = 20;
-const LABEL = '#121212';
-const BACKGROUND_BAR = '#90E0EF';
+const LABEL = palette.inkDeep;
+const BACKGROUND_BAR = palette.sky;
 const GRID = 'rgba(18, 18, 18, 0.12)';
 const DURATION = 150;
 
@@ -92,7 +93,7 @@ export function WeekChart({ minutes, width, height }: { minutes: number[]; width
             y={y(v)}
             width={BAR}
             height={Math.max(0, y(0) - y(v))}
-            fill="#000000"
+            fill={palette.black}
           />
         ))}
         {minutes.map((_, i) => (

@@ -9,11 +9,10 @@ import { DragSurface } from '../../Calendar/DragSurface';
 import { currentLocale, useT } from '../../i18n';
 import { addLocalDays, startOfLocalDay } from '../../models/dateTime';
 import { clock } from '../../platform/clock';
-import { router } from 'expo-router';
-import { go, pop } from '../../routes';
+import { backOr } from '../../routes';
 import { FireStoreController, type WeekSummary } from '../../services/FireStoreController';
-import { CommonUtils } from '../../Utils/CommonUtils';
-import { looks, seedColor } from '../../theme';
+import { CommonUtils } from '../../services/CommonUtils';
+import { looks, seedColor, palette } from '../../theme';
 import {
   addToDayEntries,
   dateHeading,
@@ -26,13 +25,14 @@ import {
   hasWaitedLong,
 } from './activities';
 import { WeekChart } from './WeekChart';
+import { reportError, reported } from '../../platform/reportError';
+import { useStillOpen } from '../../platform/tasks';
 
-const INK = '#17323B';
+const INK = palette.ink;
 const controller = () => FireStoreController.instance;
 
 function leave(): void {
-  if (router.canGoBack()) pop();
-  else go('/home');
+  backOr('/home');
 }
 
 /** One value for the screen's whole life: a new one would start the opening reads again. */
@@ -61,14 +61,13 @@ export function Activities({
   // The latest request of each kind; a reply to an earlier one is dropped.
   const weekRequest = useRef(0);
   const dayRequest = useRef(0);
-  const open = useRef(true);
+  const isOpen = useStillOpen();
   const [longWait, setLongWait] = useState(false);
 
   useEffect(() => {
-    open.current = true;
     reads.waitingSince().then(
       (since) => {
-        if (open.current) setLongWait(hasWaitedLong(since, new Date(clock().now())));
+        if (isOpen()) setLongWait(hasWaitedLong(since, new Date(clock().now())));
       },
       () => {},
     );
@@ -77,26 +76,25 @@ export function Activities({
     const d = ++dayRequest.current;
     opening.week.then(
       (map) => {
-        if (open.current && w === weekRequest.current) setWeek(map);
+        if (isOpen() && w === weekRequest.current) setWeek(map);
       },
-      () => {
+      (error) => {
         // The chart stays in its loading state.
+        reportError(error, 'activities.week');
       },
     );
     opening.calendar.then(
       ({ events: byDay, today: todays }) => {
-        if (!open.current) return;
+        if (!isOpen()) return;
         setEvents([...byDay.values()].map((e) => [e.date, e.list]));
         if (d === dayRequest.current) setEntries(todays);
       },
-      () => {
+      (error) => {
         // The calendar and the list stay in their loading state.
+        reportError(error, 'activities.calendar');
       },
     );
-    return () => {
-      open.current = false;
-    };
-  }, [reads, today]);
+  }, [reads, today, isOpen]);
 
   useEffect(() => {
     if (events) onCalendarDrawn?.();
@@ -106,24 +104,18 @@ export function Activities({
     setWeek(null);
     weekReference.current = addLocalDays(weekReference.current, direction === 'left' ? -7 : 7);
     const w = ++weekRequest.current;
-    reads.week(weekReference.current).then(
-      (map) => {
-        if (open.current && w === weekRequest.current) setWeek(map);
-      },
-      () => {},
-    );
+    reads.week(weekReference.current).then((map) => {
+      if (isOpen() && w === weekRequest.current) setWeek(map);
+    }, reported('activities.week'));
   };
 
   const selectDay = (date: Date) => {
     setSelectedDate(date);
     setEntries(null);
     const d = ++dayRequest.current;
-    reads.day(startOfLocalDay(date)).then(
-      (logs) => {
-        if (open.current && d === dayRequest.current) setEntries(addToDayEntries(new Map(), logs));
-      },
-      () => {},
-    );
+    reads.day(startOfLocalDay(date)).then((logs) => {
+      if (isOpen() && d === dayRequest.current) setEntries(addToDayEntries(new Map(), logs));
+    }, reported('activities.day'));
   };
 
   const boxHeight = Math.round(height / 5);
@@ -156,7 +148,7 @@ export function Activities({
             />
           ) : (
             <ActivityIndicator
-              color="#FFFFFF"
+              color={palette.white}
               style={styles.panelLoading}
               testID="activities.calendarLoading"
             />
@@ -241,7 +233,7 @@ export function Activities({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   content: { paddingBottom: 32, alignItems: 'center' },
   panel: {
     alignSelf: 'stretch',
@@ -253,7 +245,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   panelLoading: { marginVertical: 40 },
-  weekday: { color: '#FFFFFF', fontSize: 8 },
+  weekday: { color: palette.white, fontSize: 8 },
   heading: { fontSize: 25, color: INK, alignSelf: 'stretch', marginHorizontal: 16, marginTop: 4 },
   waiting: { fontSize: 14, color: INK, alignSelf: 'stretch', marginHorizontal: 16, marginTop: 8 },
   dayBox: {

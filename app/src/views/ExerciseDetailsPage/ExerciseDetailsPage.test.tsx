@@ -6,12 +6,7 @@ import { FakeClock } from '../../widgets/BreatingAnimation/fakeClock';
 import { act, fireEvent, renderWithProviders, screen } from '../../../test/test-utils';
 import ExerciseDetailsPage from '.';
 
-jest.mock('expo-router', () => ({
-  useLocalSearchParams: jest.fn(() => ({})),
-  useNavigationContainerRef: jest.fn(),
-  router: { canGoBack: () => true, back: jest.fn() },
-  Unmatched: () => null,
-}));
+jest.mock('expo-router', () => jest.requireActual('../../../test/expoRouter').expoRouterMock());
 jest.mock('../../routes', () => ({
   ...jest.requireActual('../../routes'),
   useNavigationExtra: jest.fn(),

@@ -10,11 +10,12 @@ import { useT } from '../../i18n';
 import type { Excercise } from '../../models/Excercise';
 import { audio, type StreamPlayer } from '../../platform/audio';
 import { clock, type TimerId } from '../../platform/clock';
-import { looks } from '../../theme';
+import { looks, palette } from '../../theme';
 import { ExerciseArgumentFallback, leaveScreen } from '../ExercisePage/ExerciseArgumentFallback';
 import { useExerciseArgument } from '../ExercisePage/useExerciseArgument';
+import { reportError } from '../../platform/reportError';
 
-const INK = '#17323B';
+const INK = palette.ink;
 
 const PHASE_ICONS = {
   in: require('../../../assets/images/breath-in.png'),
@@ -69,8 +70,9 @@ function useInstructionsPlayer(url: string): { player: StreamPlayer; loaded: boo
           timers.add(id);
         });
       },
-      () => {
+      (error) => {
         // An empty or unreachable address leaves the button idle; the rest of the screen works.
+        reportError(error, 'exerciseDetails.sound');
       },
     );
     return () => {
@@ -130,7 +132,7 @@ export function Details({ exercise }: { exercise: Excercise }) {
           <View style={[styles.strip, styles.left]}>
             <IconButton
               icon={playing ? 'stop' : 'play'}
-              iconColor="#FFFFFF"
+              iconColor={palette.white}
               size={30}
               onPress={toggle}
               disabled={!loaded}
@@ -171,9 +173,9 @@ export function Details({ exercise }: { exercise: Excercise }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   content: { paddingBottom: 32 },
-  photo: { width: '100%', backgroundColor: '#DDEFF3', justifyContent: 'flex-end' },
+  photo: { width: '100%', backgroundColor: palette.frost, justifyContent: 'flex-end' },
   strip: {
     position: 'absolute',
     bottom: 10,
@@ -189,7 +191,7 @@ const styles = StyleSheet.create({
   playButton: { margin: 0 },
   time: { alignItems: 'center', marginHorizontal: 6 },
   icon: { width: 20, height: 20 },
-  timeText: { color: '#FFFFFF', fontSize: 12, marginTop: 2 },
+  timeText: { color: palette.white, fontSize: 12, marginTop: 2 },
   text: { paddingHorizontal: 16, paddingTop: 16 },
   heading: { color: INK, fontSize: 20, fontWeight: 'bold', marginBottom: 8 },
   steps: { marginTop: 16 },

@@ -1,19 +1,17 @@
 // What the two exercise screens show while their exercise is loading, missing or failed to load, and how
 // they leave. Kept apart from the player so the details screen does not pull in the breathing figure.
-import { router } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 
 import { useT } from '../../i18n';
-import { go, pop, RouteNotFound } from '../../routes';
-import { looks, seedColor } from '../../theme';
+import { backOr, RouteNotFound } from '../../routes';
+import { looks, seedColor, palette } from '../../theme';
 
-const INK = '#17323B';
+const INK = palette.ink;
 
 /** Leaves the screen: back to the one below, or home when it was opened directly by its address. */
 export function leaveScreen(): void {
-  if (router.canGoBack()) pop();
-  else go('/home');
+  backOr('/home');
 }
 
 /** The one loading / not-found / failed frame shared by the two exercise screens. */
@@ -57,7 +55,7 @@ export function ExerciseArgumentFallback({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { color: INK, fontSize: 16, textAlign: 'center' },
   button: { marginVertical: 16, borderRadius: 28, minWidth: 160 },

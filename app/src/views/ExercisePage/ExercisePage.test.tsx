@@ -6,20 +6,19 @@ import { openAlerts } from '../../platform/alerts';
 import { setAudioService, type AudioService, type Cue } from '../../platform/audio';
 import { setClock } from '../../platform/clock';
 import { pushNamed, useNavigationExtra } from '../../routes';
-import { CommonUtils } from '../../Utils/CommonUtils';
+import { CommonUtils } from '../../services/CommonUtils';
 import { FakeClock } from '../../widgets/BreatingAnimation/fakeClock';
 import { act, fireEvent, renderWithProviders, screen, waitFor } from '../../../test/test-utils';
 import ExcercisePage from '.';
 import { AccessibilityInfo, Platform } from 'react-native';
 import { useKeepAwake } from 'expo-keep-awake';
 
+// The player is driven through whole exercises on the fake clock, every phase and cue rendered: seconds
+// of work for one test on a busy machine.
+jest.setTimeout(30_000);
+
 jest.mock('expo-keep-awake', () => ({ useKeepAwake: jest.fn() }));
-jest.mock('expo-router', () => ({
-  useLocalSearchParams: jest.fn(() => ({})),
-  useNavigationContainerRef: jest.fn(),
-  router: { canGoBack: () => true, back: jest.fn() },
-  Unmatched: () => null,
-}));
+jest.mock('expo-router', () => jest.requireActual('../../../test/expoRouter').expoRouterMock());
 jest.mock('../../routes', () => ({
   ...jest.requireActual('../../routes'),
   useNavigationExtra: jest.fn(),

@@ -4,6 +4,7 @@
 // end of the exercise). The screen only renders the state and forwards presses and phase reports.
 
 import type { Clock, TimerId } from '../../platform/clock';
+import { reportError } from '../../platform/reportError';
 
 /** What the player uses of an `Excercise`. */
 export interface PlayerExercise {
@@ -243,8 +244,9 @@ export class PlayerSession {
       case 'log':
         try {
           this.deps.logSeconds();
-        } catch {
+        } catch (error) {
           // A failed log write is not shown; the exercise goes on.
+          reportError(error, 'exercise.log');
         }
         break;
       case 'finished':

@@ -3,7 +3,7 @@
 // exercisePlayer.ts; this view renders its state and forwards presses and phase reports.
 
 import { useKeepAwake } from 'expo-keep-awake';
-import { Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, FAB, Text } from 'react-native-paper';
 
@@ -14,17 +14,17 @@ import { audio } from '../../platform/audio';
 import { createCueLoader } from '../../platform/audio/cueLoader';
 import { clock } from '../../platform/clock';
 import { pushNamed } from '../../routes';
-import { looks, seedColor } from '../../theme';
+import { looks, seedColor, palette } from '../../theme';
 import { FirebaseAuthController } from '../../services/FirebaseAuthController';
 import { FireStoreController } from '../../services/FireStoreController';
-import { CommonUtils } from '../../Utils/CommonUtils';
-import { LazyBreatingAnimation } from '../../widgets/BreatingAnimation/lazy';
+import { CommonUtils } from '../../services/CommonUtils';
+import { BreathingStage } from '../../widgets/BreathingStage';
 import { getStateText, PlayerSession, type PlayerState } from './exercisePlayer';
 import { ExerciseArgumentFallback, leaveScreen } from './ExerciseArgumentFallback';
 import { useExerciseArgument } from './useExerciseArgument';
+import { reportError, reported } from '../../platform/reportError';
 
-export const FIGURE_COLOR = 0x64ff3232;
-const INK = '#17323B';
+const INK = palette.ink;
 
 /**
  * Logs 30 seconds of `exercise`. The signed-in user's record is normally loaded by the splash gate; a
@@ -35,8 +35,9 @@ async function logSeconds(exercise: Excercise): Promise<void> {
     const store = FireStoreController.instance;
     const signedIn = FirebaseAuthController.instance.currentUser();
     if (!store.user && signedIn) await store.getUser(signedIn.uid);
-  } catch {
+  } catch (error) {
     // The log below fails quietly without a record, as a failed write does.
+    reportError(error, 'exercise.loadUser');
   }
   await CommonUtils.logUserExerciseSeconds(exercise);
 }
@@ -78,7 +79,7 @@ function usePlayerSession(exercise: Excercise) {
   });
 
   useEffect(() => {
-    holder.loadCues().catch(() => {});
+    holder.loadCues().catch(reported('exercise.cues'));
     holder.session.open();
     return () => {
       holder.session.close();
@@ -148,27 +149,20 @@ export function Player({ exercise }: { exercise: Excercise }) {
           {t('total_sets', { sets: state.totalCounter, reps: exercise.totalSets })}
         </Text>
         <View style={styles.slot}>
-          {state.running ? (
-            <Suspense fallback={null}>
-              <LazyBreatingAnimation
-                key={state.figure}
-                inhaleTime={exercise.inhaleTime}
-                holdTime={exercise.holdTime}
-                cyclesBeforeRest={exercise.setsBeforeRest}
-                color={FIGURE_COLOR}
-                animationCallback={session.animationCallback}
-              />
-            </Suspense>
-          ) : resting && state.rest !== null ? (
-            <View style={styles.countdown} testID="exercise.rest">
-              <Text style={styles.countdownText}>{state.rest}</Text>
-            </View>
-          ) : null}
+          <BreathingStage
+            running={state.running}
+            resting={resting}
+            rest={state.rest}
+            figure={state.figure}
+            exercise={exercise}
+            animationCallback={session.animationCallback}
+            restTestID="exercise.rest"
+          />
         </View>
       </ScrollView>
       <FAB
         icon="information-variant"
-        color="#FFFFFF"
+        color={palette.white}
         style={styles.fab}
         onPress={() => pushNamed('exerciseDetails', exercise)}
         testID="exercise.info"
@@ -179,7 +173,7 @@ export function Player({ exercise }: { exercise: Excercise }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { color: INK, fontSize: 16, textAlign: 'center' },
   content: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 24, paddingBottom: 96 },
@@ -189,15 +183,5 @@ const styles = StyleSheet.create({
   buttonLabel: { fontSize: 18 },
   counter: { color: INK, fontSize: 22, fontWeight: 'bold', marginVertical: 4 },
   slot: { marginTop: 24, alignItems: 'center', justifyContent: 'center', minHeight: 260 },
-  countdown: {
-    width: 160,
-    height: 160,
-    borderRadius: 80,
-    borderWidth: 6,
-    borderColor: seedColor,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  countdownText: { color: INK, fontSize: 56, fontWeight: 'bold' },
   fab: { position: 'absolute', right: 16, bottom: 24, backgroundColor: seedColor, borderRadius: 28 },
 });

@@ -14,6 +14,10 @@ import { reachability } from '../../services/reachability';
 import { act, fireEvent, renderWithProviders, screen, waitFor } from '../../../test/test-utils';
 import HomePage from '.';
 
+// Each test renders the whole home screen and drives it through the memory backend: several seconds of
+// work each on an idle machine, more on a busy one.
+jest.setTimeout(30_000);
+
 const focusCallbacks: (() => void)[] = [];
 jest.mock('expo-router', () => {
   const React = jest.requireActual('react');
@@ -284,6 +288,22 @@ describe('the programme section', () => {
     await waitFor(() => expect(section()).toBe('home.program.processing'));
     fireEvent.press(screen.getByTestId('alert.backdrop'));
     expect(screen.queryByTestId('alert')).toBeNull();
+  });
+
+  test('a programme that cannot be read says so, and trying again shows it', async () => {
+    await seed({ request: { created: true, minutesAgo: 600 }, wednesday });
+    const query = b.db.query.bind(b.db);
+    let down = true;
+    b.db.query = async (q) => {
+      if (down && q.collection === 'PersonalPrograms') throw new BackendError('unavailable', 'offline');
+      return query(q);
+    };
+    await open();
+    await waitFor(() => expect(section()).toBe('home.program.failed'));
+    expect(screen.queryByTestId('home.programLoading')).toBeNull();
+    down = false;
+    fireEvent.press(screen.getByTestId('home.programRetry'));
+    await waitFor(() => expect(section()).toBe('home.program.timeline'));
   });
 
   test('a request that cannot be filed says so and files nothing', async () => {

@@ -54,6 +54,17 @@ test.each<[string, HomeState, string]>([
     withRequest(60_000, false, { programLoaded: true, todayEntries: [] }),
     'processing',
   ],
+  ['the request could not be read', { ...initialHomeState(new Date(NOW)), programFailed: true }, 'failed'],
+  [
+    'a fulfilled request whose programme could not be read',
+    withRequest(10 * REQUEST_PROCESSING_MS, true, { programFailed: true }),
+    'failed',
+  ],
+  [
+    'a failed programme read does not matter without a fulfilled request',
+    withRequest(null, false, { programFailed: true }),
+    'request',
+  ],
 ])('%s: %s', (_name, state, section) => {
   expect(programSectionOf(state, NOW)).toBe(section);
 });

@@ -4,6 +4,7 @@ import { isoWeekday } from '../../models/dateTime';
 import type { Excercise } from '../../models/Excercise';
 import { PROGRAM_DAYS, type PersonalProgram, type ProgramDay } from '../../models/PersonalProgram';
 import type { PersonalProgramRequest } from '../../models/PersonalProgramRequests';
+import { reportError } from '../../platform/reportError';
 
 /** A request younger than this is still being worked on (one hour). */
 export const REQUEST_PROCESSING_MS = 60 * 60 * 1000;
@@ -28,6 +29,8 @@ export interface HomeState {
   programLoaded: boolean;
   /** The programme read answered that the user has none. */
   programMissing: boolean;
+  /** The read of the request or of the programme failed; the section offers to try again. */
+  programFailed: boolean;
   todayEntries: TodayEntry[] | null;
   /** The day's translation key once a programme is loaded; until then the heading is `dayHeading`. */
   dayKey: ProgramDay | null;
@@ -42,7 +45,9 @@ export type HomeAction =
   | { type: 'request'; request: PersonalProgramRequest | null; current?: boolean }
   | { type: 'location'; enabled: boolean }
   | { type: 'program'; day: ProgramDay; entries: TodayEntry[]; current?: boolean }
-  | { type: 'noProgram'; current?: boolean };
+  | { type: 'noProgram'; current?: boolean }
+  | { type: 'programFailed' }
+  | { type: 'programRetry' };
 
 /** Today's local date as year-month-day: "2026-12-20". */
 export function dayHeadingOf(date: Date): string {
@@ -59,6 +64,7 @@ export function initialHomeState(now: Date): HomeState {
     locationServiceEnabled: false,
     programLoaded: false,
     programMissing: false,
+    programFailed: false,
     todayEntries: null,
     dayKey: null,
     dayHeading: dayHeadingOf(now),
@@ -99,6 +105,10 @@ export function homeReducer(state: HomeState, action: HomeAction): HomeState {
         programMissing: true,
         notCurrent: { ...state.notCurrent, program: action.current === false },
       };
+    case 'programFailed':
+      return { ...state, programFailed: true };
+    case 'programRetry':
+      return { ...state, programFailed: false };
   }
 }
 
@@ -112,10 +122,18 @@ export function anyNotCurrent(state: HomeState): boolean {
   return state.notCurrent.exercises || programmeNotCurrent(state);
 }
 
-export type ProgramSection = 'empty' | 'processing' | 'request' | 'timeline' | 'progress';
+export type ProgramSection = 'empty' | 'processing' | 'request' | 'timeline' | 'progress' | 'failed';
 
-/** Which form the programme section takes, from the first rule that applies. */
+/**
+ * Which form the programme section takes, from the first rule that applies. A failed read shows as
+ * 'failed' where the section would otherwise wait for it.
+ */
 export function programSectionOf(state: HomeState, nowMs: number): ProgramSection {
+  const section = sectionFromAnswers(state, nowMs);
+  return state.programFailed && (section === 'empty' || section === 'progress') ? 'failed' : section;
+}
+
+function sectionFromAnswers(state: HomeState, nowMs: number): ProgramSection {
   if (!state.requestLoaded) return 'empty';
   const request = state.programRequest;
   if (!request || request.isPersonalProgramCreated !== true) {
@@ -149,8 +167,9 @@ export async function loadTodayEntries(
     try {
       const excercise = await getExcercise(entry.exerciseId);
       entries.push({ ...entry, excercise });
-    } catch {
+    } catch (error) {
       // Left out: the other entries of the day still show.
+      reportError(error, 'home.entry');
     }
   }
   return { day, entries };

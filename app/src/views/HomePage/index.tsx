@@ -24,7 +24,7 @@ import { clock } from '../../platform/clock';
 import { AppIcon } from '../../platform/icons';
 import { isGranted, locationService } from '../../platform/location';
 import { go, push, pushNamed } from '../../routes';
-import { looks, seedColor } from '../../theme';
+import { looks, seedColor, palette } from '../../theme';
 import { FirebaseAnalyticsController } from '../../services/FirebaseAnalyticsController';
 import { FirebaseAuthController } from '../../services/FirebaseAuthController';
 import { FireStoreController } from '../../services/FireStoreController';
@@ -43,8 +43,10 @@ import {
   type TodayEntry,
 } from './homeState';
 import { useReadAgainWhenBack } from './useReadAgainWhenBack';
+import { reportError } from '../../platform/reportError';
+import { useStillOpen } from '../../platform/tasks';
 
-const INK = '#17323B';
+const INK = palette.ink;
 const SHADE = 'rgba(0, 0, 0, 0.6)';
 
 const pictures = {
@@ -87,13 +89,16 @@ function loadExercises(dispatch: (a: HomeAction) => void): void {
 /** The request and today's programme, read afresh (on opening, and on coming back to the screen). */
 function loadProgramme(dispatch: (a: HomeAction) => void): void {
   const store = FireStoreController.instance;
+  const failed = (where: string) => (error: unknown) => {
+    // The section says so and offers to try again, instead of waiting for ever.
+    reportError(error, where);
+    dispatch({ type: 'programFailed' });
+  };
   signedInUser()
     .then(() => store.getPersonalProgramRequest())
     .then(
       (request) => dispatch({ type: 'request', request, current: reachability.current() }),
-      () => {
-        // A failed read leaves the section waiting.
-      },
+      failed('home.request'),
     );
   signedInUser()
     .then(() => store.getPersonalProgram())
@@ -105,9 +110,7 @@ function loadProgramme(dispatch: (a: HomeAction) => void): void {
       const today = await loadTodayEntries(program, new Date(clock().now()), (id) => store.getExcercise(id));
       dispatch({ type: 'program', ...today, current: reachability.current() });
     })
-    .catch(() => {
-      // A failed read keeps the progress indicator.
-    });
+    .catch(failed('home.programme'));
 }
 
 export default function HomePage() {
@@ -116,15 +119,17 @@ export default function HomePage() {
   const [state, rawDispatch] = useReducer(homeReducer, undefined, () =>
     initialHomeState(new Date(clock().now())),
   );
-  const open = useRef(true);
+  const isOpen = useStillOpen();
   // Answers that arrive after the screen has closed are dropped.
-  const dispatch = useCallback((a: HomeAction) => {
-    if (open.current) rawDispatch(a);
-  }, []);
+  const dispatch = useCallback(
+    (a: HomeAction) => {
+      if (isOpen()) rawDispatch(a);
+    },
+    [isOpen],
+  );
   const signedIn = FirebaseAuthController.instance.isUserLoggedIn();
 
   useEffect(() => {
-    open.current = true;
     if (!signedIn) {
       // Reached without a signed-in user (the browser's back after signing out): to the sign-in screen.
       go('/login');
@@ -137,9 +142,6 @@ export default function HomePage() {
       (enabled) => dispatch({ type: 'location', enabled }),
       () => dispatch({ type: 'location', enabled: false }),
     );
-    return () => {
-      open.current = false;
-    };
   }, [dispatch, signedIn]);
 
   // Coming back from another screen reads the request and the programme again, so that a programme
@@ -271,6 +273,24 @@ export default function HomePage() {
             </Text>
           )}
           {section === 'timeline' && <Timeline entries={state.todayEntries ?? []} />}
+          {section === 'failed' && (
+            <View style={styles.failed} testID="home.programFailed">
+              <Text style={styles.processing} role="alert">
+                {t('home_program_failed')}
+              </Text>
+              <Button
+                mode="outlined"
+                onPress={() => {
+                  dispatch({ type: 'programRetry' });
+                  loadProgramme(dispatch);
+                }}
+                testID="home.programRetry"
+                textColor={INK}
+              >
+                {t('retry')}
+              </Button>
+            </View>
+          )}
           {section === 'progress' && (
             <ActivityIndicator
               color={seedColor}
@@ -474,7 +494,7 @@ function PopularExcercises({
               >
                 <View style={styles.shade} />
               </ImageBackground>
-              <ActivityIndicator color="#FFFFFF" accessibilityLabel={t('loading')} />
+              <ActivityIndicator color={palette.white} accessibilityLabel={t('loading')} />
             </View>
           ))
         : exercises.map((e) => (
@@ -586,8 +606,8 @@ function Timeline({ entries }: { entries: TodayEntry[] }) {
 const styles = StyleSheet.create({
   // A picture filling its card: the sizes are given, or the web draws the picture at its own size.
   cover: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  appBar: { backgroundColor: '#FFFFFF', elevation: 0, shadowOpacity: 0 },
+  page: { flex: 1, backgroundColor: palette.white },
+  appBar: { backgroundColor: palette.white, elevation: 0, shadowOpacity: 0 },
   body: { paddingHorizontal: 20, paddingBottom: 32 },
   flex: { flex: 1 },
   row: { flexDirection: 'row', gap: 12, marginTop: 16 },
@@ -603,7 +623,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginHorizontal: 4,
   },
-  avatar: { width: 36, height: 36, borderRadius: 18, backgroundColor: '#CAF0F8' },
+  avatar: { width: 36, height: 36, borderRadius: 18, backgroundColor: palette.mist },
 
   sessionCard: {
     borderRadius: 16,
@@ -615,30 +635,31 @@ const styles = StyleSheet.create({
   },
   sessionPicture: { opacity: 0.3 },
   sessionText: { flex: 1 },
-  sessionTitle: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold', marginBottom: 6 },
-  sessionSubtitle: { color: '#FFFFFF', fontSize: 15, lineHeight: 21 },
+  sessionTitle: { color: palette.white, fontSize: 22, fontWeight: 'bold', marginBottom: 6 },
+  sessionSubtitle: { color: palette.white, fontSize: 15, lineHeight: 21 },
   team: { width: 50, height: 50, marginLeft: 12 },
 
-  card: { borderRadius: 16, overflow: 'hidden', backgroundColor: '#0077B6', justifyContent: 'center' },
+  card: { borderRadius: 16, overflow: 'hidden', backgroundColor: palette.ocean, justifyContent: 'center' },
   cardPicture: { borderRadius: 16 },
   shade: { ...StyleSheet.absoluteFill, backgroundColor: SHADE },
-  cardCentre: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
-  cardCorner: { position: 'absolute', right: 10, bottom: 8, color: '#FFFFFF', fontSize: 11 },
+  cardCentre: { color: palette.white, fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
+  cardCorner: { position: 'absolute', right: 10, bottom: 8, color: palette.white, fontSize: 11 },
   placeholderText: { paddingHorizontal: 10, alignItems: 'center' },
-  placeholderTitle: { color: '#FFFFFF', fontSize: 17, fontWeight: 'bold', textAlign: 'center' },
-  placeholderLine: { color: '#FFFFFF', fontSize: 12, textAlign: 'center', marginTop: 4 },
+  placeholderTitle: { color: palette.white, fontSize: 17, fontWeight: 'bold', textAlign: 'center' },
+  placeholderLine: { color: palette.white, fontSize: 12, textAlign: 'center', marginTop: 4 },
 
   heading: { color: INK, fontSize: 20, fontWeight: 'bold', marginTop: 22, marginBottom: 10 },
   dayHeading: { color: INK, fontSize: 18, fontWeight: 'bold' },
   notCurrent: { color: INK, fontSize: 13, fontStyle: 'italic', marginBottom: 8 },
   popular: { flexGrow: 0, marginHorizontal: -20 },
   popularContent: { paddingHorizontal: 20, gap: 12 },
-  tile: { borderRadius: 16, overflow: 'hidden', backgroundColor: '#0077B6', justifyContent: 'center' },
+  tile: { borderRadius: 16, overflow: 'hidden', backgroundColor: palette.ocean, justifyContent: 'center' },
   tileText: { paddingHorizontal: 12 },
-  tileTitle: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
-  tileSubtitle: { color: '#FFFFFF', fontSize: 12, marginTop: 4 },
+  tileTitle: { color: palette.white, fontSize: 16, fontWeight: 'bold' },
+  tileSubtitle: { color: palette.white, fontSize: 12, marginTop: 4 },
 
   processing: { color: INK, fontSize: 16, textAlign: 'center', paddingVertical: 8 },
+  failed: { alignItems: 'center', gap: 8 },
   timelineRow: { flexDirection: 'row', alignItems: 'stretch', minHeight: 84 },
   timelineTime: {
     width: 96,
@@ -661,7 +682,7 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     backgroundColor: '#E6F7FB',
   },
-  timelinePhoto: { width: 56, height: 56, borderRadius: 10, backgroundColor: '#CAF0F8' },
+  timelinePhoto: { width: 56, height: 56, borderRadius: 10, backgroundColor: palette.mist },
   timelineName: { flex: 1, color: INK, fontSize: 15, fontWeight: 'bold', marginLeft: 10 },
   seeAll: { borderColor: seedColor, borderRadius: 24 },
 });

@@ -6,10 +6,7 @@ import { act, fireEvent, renderWithProviders, screen } from '../../../test/test-
 import { nextPage, pageAtOffset } from './onboardingPages';
 import OnBoardingPage from '.';
 
-jest.mock('expo-router', () => ({
-  router: { replace: jest.fn(), push: jest.fn(), dismissAll: jest.fn(), canDismiss: () => false },
-  Unmatched: () => null,
-}));
+jest.mock('expo-router', () => jest.requireActual('../../../test/expoRouter').expoRouterMock());
 
 const replaced = router.replace as jest.Mock;
 let b: MemoryBackend;

@@ -1,6 +1,5 @@
 // The onboarding carousel: five pages of pictures with their texts, a page indicator and a round
 // button that moves on, then "get_started" into the questionnaire.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
@@ -21,6 +20,8 @@ import { clock, type TimerId } from '../../platform/clock';
 import { go } from '../../routes';
 import { FirebaseAnalyticsController } from '../../services/FirebaseAnalyticsController';
 import { LAST_PAGE, PAGE_TEXTS, nextPage, pageAtOffset } from './onboardingPages';
+import { palette } from '../../theme';
+import { AppIcon } from '../../platform/icons';
 
 const PICTURES: ImageSourcePropType[] = [
   require('../../../assets/images/onboarding1.jpg'),
@@ -30,8 +31,8 @@ const PICTURES: ImageSourcePropType[] = [
   require('../../../assets/images/onboarding5.jpg'),
 ];
 
-const GREY = '#9E9E9E';
-const INK = '#000000';
+const GREY = palette.grey;
+const INK = palette.black;
 /** How long after the last scroll event the carousel counts as settled. */
 const SETTLE_MS = 120;
 
@@ -142,7 +143,7 @@ export default function OnBoardingPage() {
                 {t('get_started')}
               </Text>
             ) : (
-              <MaterialCommunityIcons name="arrow-right" size={20} color="#FFFFFF" />
+              <AppIcon name="arrow-right" size={20} color={palette.white} />
             )}
           </Pressable>
         </View>
@@ -173,7 +174,7 @@ export default function OnBoardingPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF', paddingTop: 50 },
+  page: { flex: 1, backgroundColor: palette.white, paddingTop: 50 },
   upper: { flex: 1, marginHorizontal: 5 },
   texts: { flex: 1, justifyContent: 'flex-end', paddingHorizontal: 15 },
   subtitle: { color: '#757575', fontSize: 20, flex: 3, textAlignVertical: 'bottom' },
@@ -192,7 +193,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.8 },
-  getStarted: { color: '#FFFFFF', fontSize: 15, fontWeight: 'bold' },
+  getStarted: { color: palette.white, fontSize: 15, fontWeight: 'bold' },
   darken: { backgroundColor: 'rgba(0, 0, 0, 0.7)' },
   // A picture's own size would win over absoluteFill's edges on the web: the size is given outright.
   fill: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },

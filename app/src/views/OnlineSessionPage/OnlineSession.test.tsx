@@ -5,20 +5,15 @@ import { UserModel } from '../../models/UserModel';
 import { openAlerts } from '../../platform/alerts';
 import { setAudioService, type AudioService } from '../../platform/audio';
 import { setClock, systemClock } from '../../platform/clock';
-import { pop } from '../../routes';
+import { backOr } from '../../routes';
 import { FireStoreController } from '../../services/FireStoreController';
 import { FakeClock } from '../../widgets/BreatingAnimation/fakeClock';
 import { act, fireEvent, renderWithProviders, screen } from '../../../test/test-utils';
 import { OnlineSession } from '.';
 
 jest.mock('expo-keep-awake', () => ({ useKeepAwake: jest.fn() }));
-jest.mock('expo-router', () => ({
-  useLocalSearchParams: jest.fn(() => ({})),
-  useNavigationContainerRef: jest.fn(),
-  router: { canGoBack: () => true, back: jest.fn() },
-  Unmatched: () => null,
-}));
-jest.mock('../../routes', () => ({ ...jest.requireActual('../../routes'), pop: jest.fn() }));
+jest.mock('expo-router', () => jest.requireActual('../../../test/expoRouter').expoRouterMock());
+jest.mock('../../routes', () => ({ ...jest.requireActual('../../routes'), backOr: jest.fn() }));
 
 // The figure, counted: every time it is drawn.
 const figureDraws = { n: 0 };
@@ -84,7 +79,7 @@ beforeEach(async () => {
     active: true,
   });
   figureDraws.n = 0;
-  (pop as jest.Mock).mockClear();
+  (backOr as jest.Mock).mockClear();
 });
 
 afterAll(() => {
@@ -158,5 +153,6 @@ test('a removed session ends with one alert, and closing it leaves the screen', 
   expect(screen.queryByTestId('breathing.figure')).toBeNull();
   fireEvent.press(screen.getByTestId('alert.confirm'));
   expect(openAlerts()).toHaveLength(0);
-  expect(pop).toHaveBeenCalledTimes(1);
+  expect(backOr).toHaveBeenCalledTimes(1);
+  expect(backOr).toHaveBeenCalledWith('/home');
 });

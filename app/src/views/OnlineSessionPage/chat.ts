@@ -7,6 +7,7 @@ import { CHAT_WINDOW, prepareMessage, type UserMessage } from '../../models/Mess
 import type { UserModel } from '../../models/UserModel';
 import type { LiveStream } from '../../services/FireStoreController';
 import { isUnreachable } from '../../Utils/unreachable';
+import { reported } from '../../platform/reportError';
 
 /** What the chat needs of `FireStoreController`. */
 export interface ChatBackend {
@@ -105,7 +106,7 @@ export class ChatStore {
         });
       },
       // A failed delivery keeps the chat as it was; the stream goes on with the next change.
-      () => {},
+      reported('liveSession.chat'),
     );
   }
 

@@ -2,10 +2,9 @@
 // countdown, the users online, the time left, and the chat. The logic lives in onlineSession.ts (the
 // session and the figure) and chat.ts (the messages); this view renders three separate parts, each
 // following only its own state, so that the chat's redraws never touch the figure.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useKeepAwake } from 'expo-keep-awake';
-import { router, useLocalSearchParams } from 'expo-router';
-import { memo, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useLocalSearchParams } from 'expo-router';
+import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -25,24 +24,24 @@ import { showAlert, type AlertHandle } from '../../platform/alerts';
 import { audio } from '../../platform/audio';
 import { createCueLoader } from '../../platform/audio/cueLoader';
 import { clock } from '../../platform/clock';
-import { go, pop } from '../../routes';
+import { backOr } from '../../routes';
 import { FireStoreController } from '../../services/FireStoreController';
-import { looks, seedColor } from '../../theme';
-import { CommonUtils } from '../../Utils/CommonUtils';
-import { LazyBreatingAnimation } from '../../widgets/BreatingAnimation/lazy';
+import { looks, seedColor, palette } from '../../theme';
+import { CommonUtils } from '../../services/CommonUtils';
+import { BreathingStage } from '../../widgets/BreathingStage';
 import { getStateText } from '../ExercisePage/exercisePlayer';
 import type { ChatStore } from './chat';
 import { messageOpacity } from './chat';
 import { OnlineSessionController } from './onlineSession';
 import { RollingCounter } from './RollingCounter';
+import { reported } from '../../platform/reportError';
+import { AppIcon } from '../../platform/icons';
 
-const FIGURE_COLOR = 0x64ff3232;
 const OWN_BUBBLE = '#73FF6E';
-const INK = '#17323B';
+const INK = palette.ink;
 
 function leaveScreen(): void {
-  if (router.canGoBack()) pop();
-  else go('/home');
+  backOr('/home');
 }
 
 function useController(id: string): OnlineSessionController {
@@ -82,7 +81,7 @@ function useController(id: string): OnlineSessionController {
   });
   useEffect(() => {
     holder.opened();
-    holder.cues.load().catch(() => {});
+    holder.cues.load().catch(reported('liveSession.cues'));
     holder.controller.open();
     return () => {
       holder.closed();
@@ -136,7 +135,7 @@ function UsersOnline({ controller }: { controller: OnlineSessionController }) {
         accessibilityLabel={t('leave_session')}
         style={styles.usersButton}
       >
-        <MaterialCommunityIcons name="account-group" size={26} color="#FFFFFF" />
+        <AppIcon name="account-group" size={26} color={palette.white} />
       </Pressable>
       <RollingCounter
         value={count}
@@ -180,22 +179,15 @@ const FigurePart = memo(function FigurePart({ controller }: { controller: Online
         {t('sets', { sets: figure.setCounter, reps: exercise.setsBeforeRest })}
       </Text>
       <View style={styles.gap} />
-      {figure.running && !ended ? (
-        <Suspense fallback={null}>
-          <LazyBreatingAnimation
-            key={figure.figure}
-            inhaleTime={exercise.inhaleTime}
-            holdTime={exercise.holdTime}
-            cyclesBeforeRest={exercise.setsBeforeRest}
-            color={FIGURE_COLOR}
-            animationCallback={controller.animationCallback}
-          />
-        </Suspense>
-      ) : resting && figure.rest !== null ? (
-        <View style={styles.countdown} testID="online.rest">
-          <Text style={styles.countdownText}>{figure.rest}</Text>
-        </View>
-      ) : null}
+      <BreathingStage
+        running={figure.running && !ended}
+        resting={resting}
+        rest={figure.rest}
+        figure={figure.figure}
+        exercise={exercise}
+        animationCallback={controller.animationCallback}
+        restTestID="online.rest"
+      />
     </View>
   );
 });
@@ -322,7 +314,7 @@ function InputBar({ chat }: { chat: ChatStore }) {
           {s.sending ? (
             <ActivityIndicator color={seedColor} />
           ) : (
-            <MaterialCommunityIcons name="send" size={26} color={seedColor} />
+            <AppIcon name="send" size={26} color={seedColor} />
           )}
         </Pressable>
       </View>
@@ -377,8 +369,8 @@ const styles = StyleSheet.create({
   earlierText: { color: seedColor, fontSize: 15, fontWeight: '600' },
   body: { flex: 1 },
   title: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingRight: 12 },
-  titleName: { flex: 1, color: '#FFFFFF', fontSize: 19, fontWeight: '600' },
-  timeLeft: { color: '#FFFFFF', fontSize: 26, fontWeight: 'bold', marginLeft: 8 },
+  titleName: { flex: 1, color: palette.white, fontSize: 19, fontWeight: '600' },
+  timeLeft: { color: palette.white, fontSize: 26, fontWeight: 'bold', marginLeft: 8 },
   usersBox: {
     position: 'absolute',
     top: 10,
@@ -392,23 +384,13 @@ const styles = StyleSheet.create({
     paddingRight: 12,
   },
   usersButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  usersCount: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold' },
+  usersCount: { color: palette.white, fontSize: 22, fontWeight: 'bold' },
   overlay: { position: 'absolute', top: 0, left: 0, right: 0, alignItems: 'center' },
   gap: { height: 50 },
   phase: { color: INK, fontSize: 30, fontWeight: 'bold', textAlign: 'center', paddingHorizontal: 16 },
   sets: { color: INK, fontSize: 22, fontWeight: 'bold' },
-  countdown: {
-    width: 160,
-    height: 160,
-    borderRadius: 80,
-    borderWidth: 6,
-    borderColor: seedColor,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  countdownText: { color: INK, fontSize: 56, fontWeight: 'bold' },
   chat: { flex: 1, justifyContent: 'flex-end' },
-  sessionId: { color: '#3E5A63', fontSize: 12, paddingHorizontal: 12, paddingTop: 6 },
+  sessionId: { color: palette.slate, fontSize: 12, paddingHorizontal: 12, paddingTop: 6 },
   // A few messages sit just above the input, below the figure; more scroll up behind it.
   messages: { flexGrow: 1, justifyContent: 'flex-end', paddingHorizontal: 10, paddingVertical: 8 },
   bubbleRow: { flexDirection: 'row', marginVertical: 4 },
@@ -416,23 +398,23 @@ const styles = StyleSheet.create({
   otherRow: { justifyContent: 'flex-end' },
   bubble: { borderRadius: 16, paddingHorizontal: 10, paddingVertical: 8 },
   ownBubble: { backgroundColor: OWN_BUBBLE },
-  otherBubble: { backgroundColor: '#FFFFFF' },
+  otherBubble: { backgroundColor: palette.white },
   sender: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
   photo: { width: 22, height: 22, borderRadius: 11, marginRight: 6 },
   initial: { backgroundColor: seedColor, alignItems: 'center', justifyContent: 'center' },
-  initialText: { color: '#FFFFFF', fontSize: 12, fontWeight: 'bold' },
+  initialText: { color: palette.white, fontSize: 12, fontWeight: 'bold' },
   senderName: { flex: 1, color: '#25424B', fontSize: 12, fontWeight: '600' },
   messageText: { color: '#102A31', fontSize: 15 },
-  problem: { color: '#B3261E', fontSize: 13, paddingHorizontal: 14, paddingVertical: 4 },
+  problem: { color: palette.error, fontSize: 13, paddingHorizontal: 14, paddingVertical: 4 },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     paddingHorizontal: 10,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: '#B9D6DE',
   },
   input: { flex: 1, fontSize: 16, color: INK, paddingVertical: 10, paddingHorizontal: 8 },
-  inputNotSent: { color: '#B3261E' },
+  inputNotSent: { color: palette.error },
   send: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });

@@ -18,6 +18,7 @@ import {
   type PlayerState,
 } from '../ExercisePage/exercisePlayer';
 import { ChatStore, type ChatBackend } from './chat';
+import { reportError, reported } from '../../platform/reportError';
 
 export interface OnlineState {
   /** The session and its exercise have been read. */
@@ -224,7 +225,7 @@ export class OnlineSessionController {
     this.presence = this.deps.backend.listenGroupSession(this.deps.id).listen(
       (data) => this.dispatch({ type: 'doc', data }),
       // A failed delivery changes nothing on screen; the stream goes on with the next change.
-      () => {},
+      reported('liveSession.session'),
     );
     try {
       this.keptPresence = this.deps.backend.keepPresenceInSession(this.deps.id);
@@ -251,8 +252,9 @@ export class OnlineSessionController {
       if (e.type === 'log') {
         try {
           if (state.exercise) this.deps.logSeconds(state.exercise);
-        } catch {
+        } catch (error) {
           // A failed log write is not shown; the session goes on.
+          reportError(error, 'liveSession.log');
         }
       } else {
         // The figure and its countdown stop where they are; the end alert shows over them.

@@ -10,17 +10,7 @@ import { FireStoreController } from '../../services/FireStoreController';
 import { act, fireEvent, renderWithProviders, screen } from '../../../test/test-utils';
 import PersonalProgramPage from '.';
 
-jest.mock('expo-router', () => ({
-  router: {
-    replace: jest.fn(),
-    push: jest.fn(),
-    dismissAll: jest.fn(),
-    canDismiss: () => false,
-    canGoBack: () => true,
-    back: jest.fn(),
-  },
-  Unmatched: () => null,
-}));
+jest.mock('expo-router', () => jest.requireActual('../../../test/expoRouter').expoRouterMock());
 
 const pushed = router.push as jest.Mock;
 let b: MemoryBackend;

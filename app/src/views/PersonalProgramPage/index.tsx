@@ -1,6 +1,5 @@
 // The personal programme: the week prepared by the staff as seven collapsible day sections, each entry's
 // time, exercise and photo (a tap opens the player), and a way to ask for a new programme.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
@@ -9,7 +8,7 @@ import { t as translate, useT } from '../../i18n';
 import { showAlert, type AlertHandle } from '../../platform/alerts';
 import { pop, pushNamed } from '../../routes';
 import { FireStoreController } from '../../services/FireStoreController';
-import { looks } from '../../theme';
+import { looks, palette } from '../../theme';
 import {
   DAY_SECTIONS,
   areAllExercisesLoaded,
@@ -19,10 +18,11 @@ import {
   type LoadedEntry,
 } from './programWeek';
 import { usePersonalProgram } from './usePersonalProgram';
+import { AppIcon } from '../../platform/icons';
 
-const NAVY = '#03045E';
-const LIGHT_CYAN = '#CAF0F8';
-const BLUE = '#0077B6';
+const NAVY = palette.navy;
+const LIGHT_CYAN = palette.mist;
+const BLUE = palette.ocean;
 
 /** A flag the confirmation alert shows while its work runs (the alert is drawn outside this screen). */
 function createBusyFlag() {
@@ -204,7 +204,7 @@ export default function PersonalProgramPage() {
                     style={styles.header}
                   >
                     <Text style={styles.headerText}>{t(titleKey)}</Text>
-                    <MaterialCommunityIcons
+                    <AppIcon
                       name={isOpen ? 'chevron-up' : 'chevron-down'}
                       size={26}
                       color={BLUE}
@@ -231,7 +231,7 @@ export default function PersonalProgramPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   body: { flexGrow: 1, paddingVertical: 10 },
   creating: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 30, gap: 18 },
   creatingText: { fontWeight: 'bold', fontSize: 20, color: NAVY, textAlign: 'center' },
@@ -258,7 +258,7 @@ const styles = StyleSheet.create({
   narrow: { flex: 1, textAlign: 'center' },
   time: { fontWeight: 'bold', fontSize: 15, color: NAVY, textAlign: 'center' },
   entry: { alignItems: 'center', alignSelf: 'stretch' },
-  photo: { width: '100%', aspectRatio: 4 / 3, borderRadius: 10, backgroundColor: '#DDEFF3' },
+  photo: { width: '100%', aspectRatio: 4 / 3, borderRadius: 10, backgroundColor: palette.frost },
   name: { color: NAVY, textAlign: 'center', marginTop: 4, fontSize: 14 },
   create: {
     alignSelf: 'center',

@@ -7,6 +7,7 @@ import { PROGRAM_DAYS } from '../../models/PersonalProgram';
 import { clock, type TimerId } from '../../platform/clock';
 import { FireStoreController } from '../../services/FireStoreController';
 import type { LoadedWeek } from './programWeek';
+import { reportError } from '../../platform/reportError';
 
 /** How long the screen waits before it acts on a change of the request stream. */
 export const REQUEST_REACTION_MS = 3000;
@@ -54,8 +55,9 @@ export class ProgramModel {
         }, REQUEST_REACTION_MS);
         this.timers.add(id);
       },
-      () => {
+      (error) => {
         // The stream failing leaves the last known state in place.
+        reportError(error, 'programme.requests');
       },
     );
     void this.getUserProgram();
@@ -104,8 +106,9 @@ export class ProgramModel {
             entry.exerciseLoaded = true;
             this.change({ week: { ...week } });
           },
-          () => {
+          (error) => {
             // A missing or unreadable exercise leaves its day waiting; the other days are unaffected.
+            reportError(error, 'programme.exercise');
           },
         );
       }

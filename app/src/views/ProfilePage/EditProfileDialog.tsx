@@ -19,11 +19,12 @@ import { hasOpenAlert } from '../../platform/alerts';
 import { AppIcon } from '../../platform/icons';
 import { DropDown } from './DropDown';
 import { GENDER_OPTIONS, genderSelection } from './profile';
+import { palette } from '../../theme';
 
-const NEAR_BLACK = '#121212';
-const NAVY = '#03045E';
-const BLUE = '#0077B6';
-const WHITE = '#FFFFFF';
+const NEAR_BLACK = palette.inkDeep;
+const NAVY = palette.navy;
+const BLUE = palette.ocean;
+const WHITE = palette.white;
 
 export interface EditProfileDialogProps {
   name: string;

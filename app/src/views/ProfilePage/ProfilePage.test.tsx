@@ -12,17 +12,7 @@ import { act, fireEvent, renderWithProviders, screen, waitFor } from '../../../t
 import { chatNumber, genderSelection, whatsAppLink } from './profile';
 import ProfilePage from '.';
 
-jest.mock('expo-router', () => ({
-  router: {
-    replace: jest.fn(),
-    push: jest.fn(),
-    back: jest.fn(),
-    dismissAll: jest.fn(),
-    canDismiss: () => false,
-    canGoBack: () => true,
-  },
-  Unmatched: () => null,
-}));
+jest.mock('expo-router', () => jest.requireActual('../../../test/expoRouter').expoRouterMock());
 
 const goMock = router.replace as jest.Mock;
 

@@ -15,7 +15,6 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { router } from 'expo-router';
 import { Appbar } from 'react-native-paper';
 
 import { supportedLocales, useLocale, useT } from '../../i18n';
@@ -24,11 +23,11 @@ import { showAlert } from '../../platform/alerts';
 import { AppIcon } from '../../platform/icons';
 import { settings } from '../../platform/settings';
 import { urlLauncher } from '../../platform/urlLauncher';
-import { go, pop } from '../../routes';
+import { backOr, go } from '../../routes';
 import { FirebaseAnalyticsController } from '../../services/FirebaseAnalyticsController';
 import { FirebaseAuthController } from '../../services/FirebaseAuthController';
 import { FireStoreController } from '../../services/FireStoreController';
-import { looks, seedColor } from '../../theme';
+import { looks, seedColor, palette } from '../../theme';
 import { DropDown } from './DropDown';
 import { EditProfileDialog } from './EditProfileDialog';
 import {
@@ -40,12 +39,14 @@ import {
   type ReminderField,
 } from './flows';
 import { failureText, whatsAppLink } from './profile';
+import { reported } from '../../platform/reportError';
+import { useStillOpen } from '../../platform/tasks';
 
-const INK = '#121212';
+const INK = palette.inkDeep;
 // Deep shades of green and red accent, so white text on them reads at 4.5 : 1 or more.
 const GREEN = '#1E7A46';
 const RED_ACCENT = '#D32F2F';
-const TRACK_ON = '#90E0EF';
+const TRACK_ON = palette.sky;
 /** The thumb colour of a switch that is on, in a browser (react-native-web's name for it). */
 const webThumb = { activeThumbColor: seedColor } as object;
 
@@ -87,9 +88,7 @@ export default function ProfilePage() {
 }
 
 function leave(): void {
-  // Opened from its address there is nothing beneath: the home screen takes its place.
-  if (router.canGoBack()) pop();
-  else go('/home');
+  backOr('/home');
 }
 
 export function Profile({ user }: { user: UserModel }) {
@@ -105,13 +104,7 @@ export function Profile({ user }: { user: UserModel }) {
   // The record changes in place; this redraws the screen after it did.
   const [, setVersion] = useState(0);
   const redraw = useCallback(() => setVersion((v) => v + 1), []);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const isOpen = useStillOpen();
 
   const photoSize = Math.round(width / 4);
 
@@ -141,13 +134,13 @@ export function Profile({ user }: { user: UserModel }) {
   };
 
   const toggle = (field: ReminderField, value: boolean) => {
-    setReminder(user, field, value, () => open.current);
+    setReminder(user, field, value, () => isOpen());
     redraw();
   };
 
   const pickPhoto = async () => {
     const url = await changePhoto();
-    if (url !== null && open.current) setPhotoUrl(url);
+    if (url !== null && isOpen()) setPhotoUrl(url);
   };
 
   const closeDialog = useCallback(() => {
@@ -199,7 +192,7 @@ export function Profile({ user }: { user: UserModel }) {
                   accessibilityLabel={t('profile_photo')}
                 />
               ) : (
-                <AppIcon name="account" size={photoSize * 0.6} color="#FFFFFF" />
+                <AppIcon name="account" size={photoSize * 0.6} color={palette.white} />
               )}
             </View>
           </View>
@@ -228,7 +221,7 @@ export function Profile({ user }: { user: UserModel }) {
             onPress={supportEmail}
             style={({ pressed }) => [styles.supportButton, pressed && styles.pressed]}
           >
-            <AppIcon name="email-outline" size={18} color="#FFFFFF" />
+            <AppIcon name="email-outline" size={18} color={palette.white} />
             <Text style={styles.supportText}>{t('support_email')}</Text>
           </Pressable>
           <Pressable
@@ -237,7 +230,7 @@ export function Profile({ user }: { user: UserModel }) {
             onPress={() => void supportWhatsApp()}
             style={({ pressed }) => [styles.supportButton, pressed && styles.pressed]}
           >
-            <AppIcon name="whatsapp" size={18} color="#FFFFFF" />
+            <AppIcon name="whatsapp" size={18} color={palette.white} />
             <Text style={styles.supportText}>{t('support_whatsapp')}</Text>
           </Pressable>
         </View>
@@ -254,7 +247,7 @@ export function Profile({ user }: { user: UserModel }) {
             options={supportedLocales.map((code) => ({ value: code, text: t(`language_name_${code}`) }))}
             selected={locale}
             onSelect={(code) => {
-              chooseLanguage(user, code).catch(() => {});
+              chooseLanguage(user, code).catch(reported('profile.language'));
             }}
             color={INK}
             listColor="#E6F7FB"
@@ -269,8 +262,8 @@ export function Profile({ user }: { user: UserModel }) {
               value={user.sessionReminderNotificationsEnabled}
               onValueChange={(v) => toggle('sessionReminderNotificationsEnabled', v)}
               accessibilityLabel={t('session_reminder')}
-              trackColor={{ true: TRACK_ON, false: '#C9CED1' }}
-              thumbColor={user.sessionReminderNotificationsEnabled ? seedColor : '#F4F4F4'}
+              trackColor={{ true: TRACK_ON, false: palette.line }}
+              thumbColor={user.sessionReminderNotificationsEnabled ? seedColor : palette.paper}
               {...webThumb}
             />
           </View>
@@ -283,8 +276,8 @@ export function Profile({ user }: { user: UserModel }) {
               value={user.dailyReminder}
               onValueChange={(v) => toggle('dailyReminder', v)}
               accessibilityLabel={t('daily_reminder')}
-              trackColor={{ true: TRACK_ON, false: '#C9CED1' }}
-              thumbColor={user.dailyReminder ? seedColor : '#F4F4F4'}
+              trackColor={{ true: TRACK_ON, false: palette.line }}
+              thumbColor={user.dailyReminder ? seedColor : palette.paper}
               {...webThumb}
             />
           </View>
@@ -310,7 +303,7 @@ export function Profile({ user }: { user: UserModel }) {
           onPhoto={() => void pickPhoto()}
           onSave={() => {
             void saveProfile(user, { name, gender: selectedGender, photoUrl }).then(() => {
-              if (open.current) redraw();
+              if (isOpen()) redraw();
             });
           }}
           onClose={closeDialog}
@@ -321,7 +314,7 @@ export function Profile({ user }: { user: UserModel }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   waiting: { alignItems: 'center', justifyContent: 'center' },
   content: { paddingBottom: 32 },
   back: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
@@ -346,7 +339,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  editText: { color: '#FFFFFF', fontSize: 15, fontWeight: '600' },
+  editText: { color: palette.white, fontSize: 15, fontWeight: '600' },
   pressed: { opacity: 0.8 },
   support: { flexDirection: 'row', gap: 12, margin: 20 },
   supportButton: {
@@ -360,7 +353,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  supportText: { color: '#FFFFFF', fontSize: 14, fontWeight: '600', flexShrink: 1, textAlign: 'center' },
+  supportText: { color: palette.white, fontSize: 14, fontWeight: '600', flexShrink: 1, textAlign: 'center' },
   heading: { color: INK, fontSize: 20, fontWeight: 'bold', margin: 20, marginBottom: 4 },
   settingRow: { flexDirection: 'row', alignItems: 'flex-start', marginHorizontal: 20, marginVertical: 10 },
   settingLabel: { flex: 1, color: INK, fontSize: 16, paddingTop: 12, paddingRight: 8 },
@@ -375,13 +368,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  deleteText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  deleteText: { color: palette.white, fontSize: 16, fontWeight: '600' },
   reason: {
     alignSelf: 'stretch',
     minHeight: 70,
     marginTop: 14,
     borderWidth: 1,
-    borderColor: '#C9CED1',
+    borderColor: palette.line,
     borderRadius: 10,
     padding: 10,
     color: INK,

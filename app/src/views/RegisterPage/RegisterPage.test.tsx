@@ -3,14 +3,11 @@ import { BackendError, type AuthUser } from '../../backend';
 import { UserModel } from '../../models/UserModel';
 import { openAlerts } from '../../platform/alerts';
 import { router } from 'expo-router';
-import { resetPushNotifications } from '../../Utils/pushNotifications';
+import { resetPushNotifications } from '../../services/notifications';
 import { fireEvent, renderWithProviders, screen, waitFor } from '../../../test/test-utils';
 import RegisterPage from '.';
 
-jest.mock('expo-router', () => ({
-  router: { replace: jest.fn(), push: jest.fn(), dismissAll: jest.fn(), canDismiss: () => false },
-  Unmatched: () => null,
-}));
+jest.mock('expo-router', () => jest.requireActual('../../../test/expoRouter').expoRouterMock());
 jest.mock('lottie-react-native', () => 'LottieView');
 
 /** Where the app went: `go` replaces the stack through the router. */

@@ -7,12 +7,13 @@ import { showAlert, type AlertHandle } from '../../platform/alerts';
 import { currentContext } from '../../routes';
 import { GoogleController } from '../../services/GoogleController';
 import { SystemController } from '../../services/SystemController';
+import { palette } from '../../theme';
 
 const meditation = require('../../../assets/images/meditation.png');
 const googleMark = require('../../../assets/images/google.png');
 const appleMark = require('../../../assets/images/apple.png');
 
-const INK = '#121212';
+const INK = palette.inkDeep;
 
 function SignInButton(props: {
   testID: string;
@@ -102,7 +103,7 @@ function isCancellation(error: unknown): boolean {
 const styles = StyleSheet.create({
   page: {
     flex: 1,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     paddingLeft: 20,
     paddingTop: 100,
     paddingRight: 20,
@@ -119,10 +120,10 @@ const styles = StyleSheet.create({
   description: { fontSize: 14, color: INK },
   card: {
     marginHorizontal: 30,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     borderRadius: 35,
     elevation: 15,
-    shadowColor: '#000000',
+    shadowColor: palette.black,
     shadowOpacity: 0.3,
     shadowRadius: 15,
     shadowOffset: { width: 0, height: 6 },

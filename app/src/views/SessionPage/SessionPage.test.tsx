@@ -10,32 +10,14 @@ import { fireEvent, renderWithProviders, screen, waitFor } from '../../../test/t
 import { drawStar } from './ParticleBurst/burst';
 import { dateText, entryTitle, initialProgrammeState, reduceProgramme } from './sessionProgramme';
 import SessionPage from '.';
+import { exerciseDoc } from '../../../test/fixtures';
 
-jest.mock('expo-router', () => ({
-  useLocalSearchParams: jest.fn(() => ({})),
-  // The screen's first focus; coming back to it is the browser journeys' part.
-  useFocusEffect: (effect: () => void) => jest.requireActual('react').useEffect(effect, [effect]),
-  useNavigationContainerRef: jest.fn(),
-  router: { canGoBack: () => true, back: jest.fn() },
-  Unmatched: () => null,
-}));
+jest.mock('expo-router', () => jest.requireActual('../../../test/expoRouter').expoRouterMock());
 jest.mock('../../routes', () => ({
   ...jest.requireActual('../../routes'),
   push: jest.fn(),
   pop: jest.fn(),
 }));
-
-const exerciseDoc = (id: string, name: string): DocData => ({
-  id,
-  name,
-  description: 'd',
-  photo: 'p',
-  inhaleTime: '4',
-  holdTime: '2',
-  exhaleTime: '4',
-  restTime: '5',
-  setsBeforeRest: '3',
-});
 
 let b: MemoryBackend;
 const march5 = new Date(2027, 2, 5, 9, 5);

@@ -1,8 +1,7 @@
 // The group sessions screen: the programme of scheduled sessions, with registering and cancelling, and,
 // while a session is running, a banner through which the user joins it. The logic lives in
 // sessionProgramme.ts (texts and loading) and registration.ts (the two alert flows); this view renders.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { router, useFocusEffect } from 'expo-router';
+import { useFocusEffect } from 'expo-router';
 import { Suspense, useCallback, useEffect, useReducer, useRef } from 'react';
 import {
   ActivityIndicator,
@@ -18,9 +17,9 @@ import { Appbar, Text } from 'react-native-paper';
 import { useT } from '../../i18n';
 import type { GroupSession } from '../../models/GroupSession';
 import type { SessionProgramme } from '../../models/SessionProgramme';
-import { go, pop, push, sessionPath } from '../../routes';
+import { backOr, push, sessionPath } from '../../routes';
 import { FireStoreController } from '../../services/FireStoreController';
-import { looks, seedColor } from '../../theme';
+import { looks, seedColor, palette } from '../../theme';
 import { LazyParticleBurst } from './ParticleBurst/lazy';
 import { openCancelFlow, openRegisterFlow } from './registration';
 import {
@@ -30,21 +29,23 @@ import {
   reduceProgramme,
   weekdayAndTime,
 } from './sessionProgramme';
+import { reported } from '../../platform/reportError';
+import { useStillOpen } from '../../platform/tasks';
+import { AppIcon } from '../../platform/icons';
 
 const joinMark = require('../../../assets/images/join.png');
 const webinars = require('../../../assets/images/webinars.png');
 
-const INK = '#17323B';
-const GREEN = '#2E9E5B';
+const INK = palette.ink;
+const GREEN = palette.green;
 
 function leaveScreen(): void {
-  if (router.canGoBack()) pop();
-  else go('/home');
+  backOr('/home');
 }
 
 /** Joining: the join is recorded (not waited for) and the live session opens on top of this screen. */
 function join(session: GroupSession): void {
-  FireStoreController.instance.userJoinedToSession(session.id).catch(() => {});
+  FireStoreController.instance.userJoinedToSession(session.id).catch(reported('sessions.join'));
   push(sessionPath(session.id));
 }
 
@@ -107,7 +108,7 @@ function ProgrammeRow({ programme, onPress }: { programme: SessionProgramme; onP
           aria-label={t('registered_for_session')}
           testID={`session.programme.${programme.id}.registered`}
         >
-          <MaterialCommunityIcons name="check-circle" size={40} color={GREEN} aria-hidden />
+          <AppIcon name="check-circle" size={40} color={GREEN} aria-hidden />
         </View>
       ) : (
         <Image
@@ -126,30 +127,30 @@ export default function SessionPage() {
   const { height } = useWindowDimensions();
   const [state, dispatch] = useReducer(reduceProgramme, initialProgrammeState);
   const loads = useRef(0);
-  const open = useRef(true);
+  const isOpen = useStillOpen();
 
   const load = useCallback(() => {
-    if (!open.current) return;
+    if (!isOpen()) return;
     const n = ++loads.current;
     dispatch({ type: 'reload' });
     const store = FireStoreController.instance;
     // Both lists are asked for together; a list that cannot be read leaves its part waiting.
-    store.getSessionProgrammes().then(
-      (programmes) => open.current && dispatch({ type: 'programmes', load: n, programmes }),
-      () => {},
-    );
-    store.getActiveGroupSessions().then(
-      (sessions) => open.current && dispatch({ type: 'activeSessions', load: n, sessions }),
-      () => {},
-    );
-  }, []);
+    store
+      .getSessionProgrammes()
+      .then(
+        (programmes) => isOpen() && dispatch({ type: 'programmes', load: n, programmes }),
+        reported('sessions.programmes'),
+      );
+    store
+      .getActiveGroupSessions()
+      .then(
+        (sessions) => isOpen() && dispatch({ type: 'activeSessions', load: n, sessions }),
+        reported('sessions.active'),
+      );
+  }, [isOpen]);
 
   useEffect(() => {
-    open.current = true;
     load();
-    return () => {
-      open.current = false;
-    };
   }, [load]);
 
   // Back from a live session (or any screen on top), the list and the banner are read again, so the
@@ -220,19 +221,19 @@ const styles = StyleSheet.create({
     bottom: 0,
     backgroundColor: 'rgba(0, 0, 0, 0.45)',
   },
-  bannerCall: { color: '#FFFFFF', fontSize: 16, textAlign: 'center', marginTop: 8 },
-  bannerName: { color: '#FFFFFF', fontSize: 24, fontWeight: 'bold', textAlign: 'center', marginTop: 8 },
-  bannerUsers: { color: '#CAF0F8', fontSize: 16, fontWeight: '600', textAlign: 'center', marginTop: 8 },
+  bannerCall: { color: palette.white, fontSize: 16, textAlign: 'center', marginTop: 8 },
+  bannerName: { color: palette.white, fontSize: 24, fontWeight: 'bold', textAlign: 'center', marginTop: 8 },
+  bannerUsers: { color: palette.mist, fontSize: 16, fontWeight: '600', textAlign: 'center', marginTop: 8 },
   list: { paddingHorizontal: 12, paddingBottom: 24 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     borderRadius: 16,
     paddingVertical: 14,
     paddingHorizontal: 16,
     marginTop: 10,
-    shadowColor: '#000000',
+    shadowColor: palette.black,
     shadowOpacity: 0.08,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
@@ -241,7 +242,7 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.85 },
   rowText: { flex: 1, marginRight: 12 },
   rowTitle: { color: INK, fontSize: 18, fontWeight: 'bold', marginBottom: 4 },
-  rowLine: { color: '#3E5A63', fontSize: 14, lineHeight: 20 },
+  rowLine: { color: palette.slate, fontSize: 14, lineHeight: 20 },
   joinMark: { width: 40, height: 40 },
   empty: { color: INK, fontSize: 16, textAlign: 'center', marginTop: 32, paddingHorizontal: 24 },
 });

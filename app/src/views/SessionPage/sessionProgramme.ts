@@ -7,7 +7,7 @@ import type { GroupSession } from '../../models/GroupSession';
 import type { SessionProgramme } from '../../models/SessionProgramme';
 import { currentLocale } from '../../i18n/core';
 import { longDate } from '../../i18n/dates';
-import { CommonUtils } from '../../Utils/CommonUtils';
+import { getLocalTime, getMonth, getWeekDay } from '../../Utils/common';
 
 /**
  * An entry's date: day of the month, the translated month name and the year ("5 March 2027"); in
@@ -15,18 +15,18 @@ import { CommonUtils } from '../../Utils/CommonUtils';
  */
 export function dateText(date: Date): string {
   if (currentLocale() !== 'en') return longDate(date, false);
-  return `${date.getDate()} ${CommonUtils.getMonth(date)} ${date.getFullYear()}`;
+  return `${date.getDate()} ${getMonth(date)} ${date.getFullYear()}`;
 }
 
 /** The title of an entry's alerts: the date text and the weekday ("5 March 2027 Friday", "Freitag, 5. März 2027"). */
 export function entryTitle(date: Date): string {
   if (currentLocale() !== 'en') return longDate(date, true);
-  return `${dateText(date)} ${CommonUtils.getWeekDay(date)}`;
+  return `${dateText(date)} ${getWeekDay(date)}`;
 }
 
 /** The weekday and local clock time of an entry ("Friday - 9:05 AM"). */
 export function weekdayAndTime(date: Date): string {
-  return `${CommonUtils.getWeekDay(date)} - ${CommonUtils.getLocalTime(date)}`;
+  return `${getWeekDay(date)} - ${getLocalTime(date)}`;
 }
 
 export interface ProgrammeScreenState {

@@ -14,10 +14,7 @@ import SetupGenderPage from './SetupGenderPage';
 import SetupInterestsPage from './SetupInterestsPage';
 import SetupPage from './SetupPage';
 
-jest.mock('expo-router', () => ({
-  router: { replace: jest.fn(), push: jest.fn(), dismissAll: jest.fn(), canDismiss: () => false },
-  Unmatched: () => null,
-}));
+jest.mock('expo-router', () => jest.requireActual('../../../test/expoRouter').expoRouterMock());
 
 const pushed = router.push as jest.Mock;
 let b: MemoryBackend;

@@ -1,14 +1,11 @@
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
 import { UserModel } from '../../models/UserModel';
 import { router } from 'expo-router';
-import { resetPushNotifications } from '../../Utils/pushNotifications';
+import { resetPushNotifications } from '../../services/notifications';
 import { act, renderWithProviders, screen } from '../../../test/test-utils';
 import SplashPage from '.';
 
-jest.mock('expo-router', () => ({
-  router: { replace: jest.fn(), push: jest.fn(), dismissAll: jest.fn(), canDismiss: () => false },
-  Unmatched: () => null,
-}));
+jest.mock('expo-router', () => jest.requireActual('../../../test/expoRouter').expoRouterMock());
 jest.mock('lottie-react-native', () => 'LottieView');
 
 /** Where the app went: `go` replaces the stack through the router. */

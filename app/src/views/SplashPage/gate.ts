@@ -1,3 +1,4 @@
+import { reportError } from '../../platform/reportError';
 // The splash gate: where the app goes once the splash screen has waited. Kept apart from the view so
 // the decision can be driven step by step with a fake clock.
 
@@ -54,8 +55,9 @@ export function createGate(deps: GateDeps): Gate {
   const signOut = () => {
     try {
       deps.signOut();
-    } catch {
+    } catch (error) {
       // Signing out is not waited for; a failure to start it changes nothing here.
+      reportError(error, 'splash.signOut');
     }
   };
   return {

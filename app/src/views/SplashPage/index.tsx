@@ -8,9 +8,10 @@ import { takeHeldPath } from '../../coldStart';
 import { go, push } from '../../routes';
 import { FirebaseAuthController } from '../../services/FirebaseAuthController';
 import { FireStoreController } from '../../services/FireStoreController';
-import { askPermissionAndUpdateFCM } from '../../Utils/pushNotifications';
+import { askPermissionAndUpdateFCM } from '../../services/notifications';
 import { createGate } from './gate';
 import SplashAnimation from './SplashAnimation';
+import { palette } from '../../theme';
 
 const DECISION_MS = 5000;
 const REVEAL_MS = 1000;
@@ -58,6 +59,6 @@ export default function SplashPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: palette.white, alignItems: 'center', justifyContent: 'center' },
   fill: { flex: 1 },
 });

@@ -1,13 +1,14 @@
 // The air-quality card shown in the home screen's dialog: the measuring station's place, the index and
 // its band where the device is, from the air-quality service. On the way it keeps the user's stored
 // location and last index. A card that cannot get an answer says so and offers a retry.
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '../../i18n';
 import { settings } from '../../platform/settings';
-import { airBandOf, CommonUtils } from '../../Utils/CommonUtils';
+import { airBandOf, CommonUtils } from '../../services/CommonUtils';
 import { fetchAirQuality, type AirQuality } from '../../Utils/environmentServices';
+import { useTask } from '../../platform/tasks';
+import { palette } from '../../theme';
 
 const AIR_FLOW_PICTURE = require('../../../assets/images/air_flow.png');
 
@@ -26,34 +27,19 @@ export async function lookUpAirQuality(): Promise<AirQuality> {
 
 export function AirIndex({ width, height }: { width: number; height: number }) {
   const t = useT();
-  const [state, setState] = useState<AirCardState>({ kind: 'loading' });
-  const open = useRef(true);
-
-  const run = useCallback(() => {
-    lookUpAirQuality().then(
-      (air) => open.current && setState({ kind: 'shown', air }),
-      () => open.current && setState({ kind: 'unavailable' }),
-    );
-  }, []);
-
-  useEffect(() => {
-    open.current = true;
-    run();
-    return () => {
-      open.current = false;
-    };
-  }, [run]);
-
-  const load = () => {
-    setState({ kind: 'loading' });
-    run();
-  };
+  const task = useTask(lookUpAirQuality, [], 'air.lookUp');
+  const state: AirCardState =
+    task.status === 'loading'
+      ? { kind: 'loading' }
+      : task.status === 'failed'
+        ? { kind: 'unavailable' }
+        : { kind: 'shown', air: task.value };
 
   if (state.kind === 'loading') {
     return (
       <View style={[styles.box, styles.center, { width, height }]}>
         <ActivityIndicator
-          color="#00B4D8"
+          color={palette.seed}
           size="large"
           accessibilityLabel={t('loading')}
           testID="air.loading"
@@ -68,7 +54,7 @@ export function AirIndex({ width, height }: { width: number; height: number }) {
           {t('air_index_unavailable')}
         </Text>
         <Pressable
-          onPress={load}
+          onPress={task.retry}
           role="button"
           testID="air.retry"
           style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
@@ -112,12 +98,12 @@ const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center' },
   picture: { borderRadius: 16, opacity: 0.5 },
   shown: { flex: 1, justifyContent: 'space-evenly', alignItems: 'center', padding: 12 },
-  text: { color: '#FFFFFF', textAlign: 'center' },
+  text: { color: palette.white, textAlign: 'center' },
   place: { fontSize: 20, fontWeight: 'bold' },
   band: { fontSize: 17 },
   disclaimer: { fontSize: 10 },
   failed: { padding: 12 },
-  failedText: { color: '#FFFFFF', fontSize: 15, textAlign: 'center' },
+  failedText: { color: palette.white, fontSize: 15, textAlign: 'center' },
   retry: {
     marginTop: 10,
     paddingHorizontal: 16,
@@ -125,9 +111,9 @@ const styles = StyleSheet.create({
     minHeight: 32,
     borderRadius: 16,
     borderWidth: 1,
-    borderColor: '#FFFFFF',
+    borderColor: palette.white,
     justifyContent: 'center',
   },
   pressed: { opacity: 0.7 },
-  retryText: { color: '#FFFFFF', fontSize: 14, fontWeight: 'bold' },
+  retryText: { color: palette.white, fontSize: 14, fontWeight: 'bold' },
 });

@@ -1,13 +1,15 @@
 // The weather card of the home screen: the place and the temperature where the device is, from the
 // current-weather service. On the way it stores a missing location and keeps the user's city and
 // country. A card that cannot get an answer says so and offers a retry instead of spinning.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { ActivityIndicator, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '../../i18n';
 import { settings } from '../../platform/settings';
-import { CommonUtils, LocationError } from '../../Utils/CommonUtils';
+import { CommonUtils, LocationError } from '../../services/CommonUtils';
 import { fetchWeather, ServiceError, temperatureText, type Weather } from '../../Utils/environmentServices';
+import { useTask } from '../../platform/tasks';
+import { palette } from '../../theme';
 
 const WEATHER_PICTURE = require('../../../assets/images/weather.png');
 
@@ -50,40 +52,22 @@ export function WeatherWidget({
   onLocationUnavailable?: () => void;
 }) {
   const t = useT();
-  const [state, setState] = useState<WeatherCardState>({ kind: 'loading' });
-  const open = useRef(true);
   const report = useRef(onLocationUnavailable);
   useEffect(() => {
     report.current = onLocationUnavailable;
   }, [onLocationUnavailable]);
-
-  const run = useCallback(() => {
-    lookUpWeather(() => report.current?.()).then(
-      (next) => {
-        if (open.current && next) setState(next);
-      },
-      () => {
-        if (open.current) setState({ kind: 'unavailable' });
-      },
-    );
-  }, []);
-
-  useEffect(() => {
-    open.current = true;
-    run();
-    return () => {
-      open.current = false;
-    };
-  }, [run]);
-
-  const load = () => {
-    setState({ kind: 'loading' });
-    run();
-  };
+  const task = useTask(() => lookUpWeather(() => report.current?.()), [], 'weather.lookUp');
+  // No answer yet (or none without a location) keeps the card loading; a failure shows as unavailable.
+  const state: WeatherCardState =
+    task.status === 'failed'
+      ? { kind: 'unavailable' }
+      : task.status === 'ready' && task.value
+        ? task.value
+        : { kind: 'loading' };
 
   const retry = (
     <Pressable
-      onPress={load}
+      onPress={task.retry}
       role="button"
       accessibilityLabel={t('retry')}
       testID="weather.retry"
@@ -95,7 +79,9 @@ export function WeatherWidget({
 
   let body;
   if (state.kind === 'loading') {
-    body = <ActivityIndicator color="#FFFFFF" accessibilityLabel={t('loading')} testID="weather.loading" />;
+    body = (
+      <ActivityIndicator color={palette.white} accessibilityLabel={t('loading')} testID="weather.loading" />
+    );
   } else if (state.kind === 'unavailable') {
     body = (
       <>
@@ -146,13 +132,13 @@ export function WeatherWidget({
 const styles = StyleSheet.create({
   // A picture filling its card: the sizes are given, or the web draws the picture at its own size.
   cover: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
-  card: { borderRadius: 16, overflow: 'hidden', backgroundColor: '#0077B6' },
+  card: { borderRadius: 16, overflow: 'hidden', backgroundColor: palette.ocean },
   picture: { borderRadius: 16 },
   shade: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.6)' },
   content: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
-  big: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
+  big: { color: palette.white, fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
   gap: { height: 10 },
-  note: { color: '#FFFFFF', fontSize: 14, fontWeight: 'bold', textAlign: 'center' },
+  note: { color: palette.white, fontSize: 14, fontWeight: 'bold', textAlign: 'center' },
   retry: {
     marginTop: 6,
     paddingHorizontal: 14,
@@ -160,9 +146,9 @@ const styles = StyleSheet.create({
     minHeight: 28,
     borderRadius: 14,
     borderWidth: 1,
-    borderColor: '#FFFFFF',
+    borderColor: palette.white,
     justifyContent: 'center',
   },
   pressed: { opacity: 0.7 },
-  retryText: { color: '#FFFFFF', fontSize: 13, fontWeight: 'bold' },
+  retryText: { color: palette.white, fontSize: 13, fontWeight: 'bold' },
 });

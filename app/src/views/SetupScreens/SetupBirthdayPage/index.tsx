@@ -17,6 +17,7 @@ import { answerBirthday } from '../setupAnswers';
 import { NAVY, setupLooks } from '../setupLooks';
 import { birthdayBounds, formatPickedDate, isAllowedBirthday, UNSHARED_BIRTHDAY } from '../setupSteps';
 import { useStoredStep } from '../useStoredStep';
+import { palette } from '../../../theme';
 
 /** The picker's value as a date, or null for a cleared selection. */
 function asDate(value: DateType): Date | null {
@@ -137,13 +138,13 @@ export default function SetupBirthdayPage() {
           styles={{
             ...calendarStyles,
             selected: { backgroundColor: NAVY, borderRadius: 12 },
-            selected_label: { color: '#FFFFFF' },
+            selected_label: { color: palette.white },
             // Without a pick the calendar would mark this year as chosen: it is marked only once picked.
             ...(selectedDate
-              ? { selected_year: { backgroundColor: NAVY }, selected_year_label: { color: '#FFFFFF' } }
+              ? { selected_year: { backgroundColor: NAVY }, selected_year_label: { color: palette.white } }
               : { selected_year: {}, selected_year_label: {} }),
             active_year: { borderColor: NAVY, borderWidth: 1 },
-            disabled_label: { color: '#9E9E9E' },
+            disabled_label: { color: palette.grey },
           }}
           containerHeight={inner * 0.5 - 60}
         />
@@ -174,7 +175,7 @@ export default function SetupBirthdayPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF', padding: 30 },
+  page: { flex: 1, backgroundColor: palette.white, padding: 30 },
   headingBox: { justifyContent: 'center' },
   heading: { ...setupLooks.heading, fontSize: 30 },
   pickedBox: { justifyContent: 'center' },

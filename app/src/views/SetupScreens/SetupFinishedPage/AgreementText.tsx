@@ -4,8 +4,9 @@ import { useMemo } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { agreementBlocks, type Block, type Span } from './agreementHtml';
+import { palette } from '../../../theme';
 
-const INK = '#121212';
+const INK = palette.inkDeep;
 const HEADING_SIZES = [24, 21, 19, 17, 16, 16];
 
 function Spans({ spans }: { spans: Span[] }) {

@@ -2,6 +2,7 @@
 // triangle, in the app's cyan, red and yellow.
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { palette } from '../../../theme';
 
 const SIZE = 64;
 const BALL = 14;
@@ -10,7 +11,7 @@ const CORNERS: [number, number][] = [
   [SIZE, SIZE * 0.86],
   [0, SIZE * 0.86],
 ];
-const COLOURS = ['#00B4D8', '#FF5252', '#FFD740'];
+const COLOURS = [palette.seed, '#FF5252', '#FFD740'];
 
 export function PreparingAnimation() {
   const [progress] = useState(() => new Animated.Value(0));

@@ -14,11 +14,12 @@ import { act, fireEvent, renderWithProviders, screen } from '../../../../test/te
 import { preparationShown } from './preparation';
 import SetupFinishedPage from '.';
 
-jest.mock('expo-router', () => ({
-  router: { replace: jest.fn(), push: jest.fn(), dismissAll: jest.fn(), canDismiss: () => false },
-  Unmatched: () => null,
-}));
+jest.mock('expo-router', () => jest.requireActual('../../../../test/expoRouter').expoRouterMock());
 jest.mock('../../../platform/appExit', () => ({ appExit: { closeApp: jest.fn() } }));
+
+// Each test renders the whole screen with its dialogs and steps the fake clock through seconds of its
+// animations and polling: seconds of work on a busy machine.
+jest.setTimeout(30_000);
 
 const replaced = router.replace as jest.Mock;
 const AGREEMENT =

@@ -12,6 +12,7 @@ import { FirebaseAnalyticsController } from '../../../services/FirebaseAnalytics
 import { FireStoreController } from '../../../services/FireStoreController';
 import { StepStore } from '../useStoredStep';
 import { FOLLOW_REQUESTS_AFTER_MS, isPreparing, preparationShown } from './preparation';
+import { reportError, reported } from '../../../platform/reportError';
 
 export interface FinishView {
   agreement: 'loading' | 'failed' | 'loaded';
@@ -72,7 +73,7 @@ export class FinishFlow {
     FirebaseAnalyticsController.logEvent('on_boarding_5_finish', {});
     this.loadAgreement();
     // Every visit files a request for the staff; nothing here waits for it.
-    this.controller.createUserProgram().catch(() => {});
+    this.controller.createUserProgram().catch(reported('setup.createProgram'));
   }
 
   stop(): void {
@@ -180,8 +181,9 @@ export class FinishFlow {
       if (!this.open) return;
       const stop = this.controller.getUserPersonalProgramRequests().listen(
         (requests) => this.change({ preparing: isPreparing(requests) }),
-        () => {
+        (error) => {
           // A stream that fails leaves the view preparing; "next" still leads on.
+          reportError(error, 'setup.requests');
         },
       );
       this.stopFollowing = stop;

@@ -9,6 +9,7 @@ import { NAVY, setupLooks } from '../setupLooks';
 import { AgreementText } from './AgreementText';
 import { FinishFlow } from './finishFlow';
 import { PreparingAnimation } from './PreparingAnimation';
+import { palette } from '../../../theme';
 
 const coach = require('../../../../assets/images/pt.png');
 const ready = require('../../../../assets/images/program_success.png');
@@ -146,7 +147,7 @@ export default function SetupFinishedPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   content: { flexGrow: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 30, gap: 20 },
   message: { fontSize: 18, color: setupLooks.ink, textAlign: 'center', lineHeight: 26 },
@@ -158,9 +159,9 @@ const styles = StyleSheet.create({
   waitingText: { fontWeight: 'bold', fontSize: 20, color: setupLooks.ink, textAlign: 'center' },
   ready: { width: 180, height: 180 },
   next: { alignSelf: 'stretch' },
-  nextText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 20 },
+  nextText: { color: palette.white, fontWeight: 'bold', fontSize: 20 },
   dialogBody: { alignSelf: 'stretch' },
   dialogButtons: { gap: 10 },
   answer: { minHeight: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center', padding: 10 },
-  answerText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
+  answerText: { color: palette.white, fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
 });

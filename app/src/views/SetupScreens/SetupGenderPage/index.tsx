@@ -18,6 +18,7 @@ import { answerGender } from '../setupAnswers';
 import { setupLooks } from '../setupLooks';
 import type { Gender } from '../setupSteps';
 import { useStoredStep } from '../useStoredStep';
+import { palette } from '../../../theme';
 
 interface Tile {
   value: Gender;
@@ -99,7 +100,7 @@ export default function SetupGenderPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF', padding: 30 },
+  page: { flex: 1, backgroundColor: palette.white, padding: 30 },
   headingBox: { justifyContent: 'center' },
   heading: { ...setupLooks.heading, fontSize: 30 },
   row: { flexDirection: 'row', justifyContent: 'space-evenly', marginBottom: 24 },

@@ -13,9 +13,11 @@ import { answerInterests } from '../setupAnswers';
 import { setupLooks } from '../setupLooks';
 import { inPairs, toggleInterest } from '../setupSteps';
 import { useStoredStep } from '../useStoredStep';
+import { reportError } from '../../../platform/reportError';
+import { palette } from '../../../theme';
 
-const CHOSEN = '#2E9E5B';
-const NOT_CHOSEN = '#2F80ED';
+const CHOSEN = palette.green;
+const NOT_CHOSEN = palette.link;
 
 function CategoryTile(props: {
   category: ExerciseCategory;
@@ -70,8 +72,9 @@ export default function SetupInterestsPage() {
       (list) => {
         if (open) setCategories(list);
       },
-      () => {
+      (error) => {
         // No categories: no tiles, and "next" can only ask for a choice.
+        reportError(error, 'setup.categories');
       },
     );
     return () => {
@@ -127,7 +130,7 @@ export default function SetupInterestsPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   content: { padding: 30 },
   headingBox: { justifyContent: 'center' },
   heading: { ...setupLooks.heading, fontSize: 27 },
@@ -146,6 +149,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  helpText: { fontWeight: 'bold', color: '#03045E', fontSize: 16 },
+  helpText: { fontWeight: 'bold', color: palette.navy, fontSize: 16 },
   next: { marginTop: 12 },
 });

@@ -8,6 +8,7 @@ import { FirebaseAnalyticsController } from '../../../services/FirebaseAnalytics
 import { FireStoreController } from '../../../services/FireStoreController';
 import { firstOpenStep } from '../setupSteps';
 import { setupLooks } from '../setupLooks';
+import { palette } from '../../../theme';
 
 const banner = require('../../../../assets/images/zephyrabanner.png');
 
@@ -58,7 +59,7 @@ export default function SetupPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF', padding: 30 },
+  page: { flex: 1, backgroundColor: palette.white, padding: 30 },
   bannerBox: { marginTop: 60, alignItems: 'center', justifyContent: 'center' },
   banner: { width: '100%', height: '100%' },
   middle: { flex: 1, justifyContent: 'center' },

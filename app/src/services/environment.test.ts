@@ -17,7 +17,7 @@ import {
   weatherUrl,
   type AirQuality,
   type Fetch,
-} from './environmentServices';
+} from '../Utils/environmentServices';
 
 let b: MemoryBackend;
 let user: UserModel;

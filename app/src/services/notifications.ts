@@ -6,8 +6,9 @@ import { backend, type PushMessage, type Unsubscribe } from '../backend';
 import { i18n, t } from '../i18n/core';
 import { showBanner } from '../platform/banner';
 import { isContextOpen, push, type ScreenContext } from '../routes';
-import { FireStoreController } from '../services/FireStoreController';
+import { FireStoreController } from './FireStoreController';
 import { NotificationBanner } from '../views/NotificationBanner';
+import { reported } from '../platform/reportError';
 
 /** The data "type" of a message telling the user that their personal programme is ready. */
 export const PERSONAL_PROGRAM_READY = 'personalProgramReady';
@@ -32,7 +33,7 @@ function storeToken(token: string): void {
   const uid = backend().auth.currentUser()?.uid;
   if (!uid) return;
   // Not waited for; a failure (for example a removed user document) goes unnoticed.
-  FireStoreController.instance.updateFcmToken(uid, token).catch(() => {});
+  FireStoreController.instance.updateFcmToken(uid, token).catch(reported('push.updateToken'));
 }
 
 /**
@@ -53,10 +54,7 @@ export async function askPermissionAndUpdateFCM(): Promise<void> {
     return;
   }
   if (!refreshSubscription) {
-    refreshSubscription = messaging.onTokenRefresh(
-      (next) => storeToken(next),
-      () => {},
-    );
+    refreshSubscription = messaging.onTokenRefresh((next) => storeToken(next), reported('push.tokenRefresh'));
   }
 }
 

@@ -5,13 +5,10 @@ import { router } from 'expo-router';
 import { setNavigationStateForTests, type ScreenContext } from '../routes';
 import { act, fireEvent, renderWithProviders, screen } from '../../test/test-utils';
 import { UserModel } from '../models/UserModel';
-import { FireStoreController } from '../services/FireStoreController';
-import { askPermissionAndUpdateFCM, resetPushNotifications, showNotification } from './pushNotifications';
+import { FireStoreController } from './FireStoreController';
+import { askPermissionAndUpdateFCM, resetPushNotifications, showNotification } from './notifications';
 
-jest.mock('expo-router', () => ({
-  router: { replace: jest.fn(), push: jest.fn(), dismissAll: jest.fn(), canDismiss: () => false },
-  Unmatched: () => null,
-}));
+jest.mock('expo-router', () => jest.requireActual('../../test/expoRouter').expoRouterMock());
 
 const pushMock = router.push as jest.Mock;
 const uid = 'ada-uid';
