@@ -168,7 +168,8 @@ function webSourcesMtime() {
       'app',
       'src',
       'assets',
-      'public',
+      // Written by hand; the folder's messaging worker is made from src/ by every build, so is not counted.
+      'public/app-shell-sw.js',
       'app.json',
       'babel.config.js',
       'metro.config.js',
