@@ -18,7 +18,7 @@ import { after, before, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { AuthEmulator, FirestoreEmulator } from '../scripts/emulators.mjs';
 import { firebaseBuildDir, firebaseWebBuild } from '../scripts/lib.mjs';
-import { checkA11y, freePort, launchBrowser, own, viewport, type LaunchedBrowser } from './harness.ts';
+import { checkA11y, freePort, launchBrowser, own, root, viewport, type LaunchedBrowser } from './harness.ts';
 
 const HOST = '127.0.0.1';
 const PROJECT_ID = 'demo-zephyra';
@@ -560,12 +560,33 @@ test(
           restTime: '5',
           setsBeforeRest: '3',
         },
+        {
+          id: 'together',
+          name: 'Cloud Together',
+          description: 'Breathing in step with everyone',
+          photo: `${site.baseUrl}/favicon.ico`,
+          inhaleTime: '3',
+          holdTime: '1',
+          exhaleTime: '3',
+          restTime: '4',
+          setsBeforeRest: '2',
+        },
       ]),
     );
     await staff('import', catalogue);
     const added = await staff('programme', 'add', 'calm', new Date(Date.now() - 1000).toISOString());
     const entry = /"([^"]+)"/.exec(added)?.[1];
     assert.ok(entry, added);
+    // A second entry, in step: its session shares one breathing cycle on the backend's clock.
+    const addedInStep = await staff(
+      'programme',
+      'add',
+      'together',
+      new Date(Date.now() - 1000).toISOString(),
+      '--in-step',
+    );
+    const inStepEntry = /"([^"]+)"/.exec(addedInStep)?.[1];
+    assert.ok(inStepEntry, addedInStep);
 
     const { getApps } = await import('firebase-admin/app');
     const { getFirestore } = await import('firebase-admin/firestore');
@@ -575,16 +596,23 @@ test(
     const db = getFirestore(admin);
     const store = new AdminStore(db);
     const pass = await runScheduledPass(store, Date.now(), 20, () => {});
-    assert.deepEqual(pass.started, [entry], 'the scheduled pass started the entry as a session');
+    assert.deepEqual(
+      [...pass.started].sort(),
+      [entry, inStepEntry].sort(),
+      'the scheduled pass started both entries as sessions',
+    );
+    assert.equal((await db.doc(`GroupSession/${inStepEntry}`).get()).data()?.inStep, true);
+    assert.equal((await db.doc(`GroupSession/${entry}`).get()).data()?.inStep, undefined);
 
     // The person finishes the setup (written as the app would), and opens the session programme.
     await db.doc(`Users/${uid}`).update({ isSetupDone: true, isUserAgreed: true });
     await page.goto(`${site.baseUrl}/session`);
-    await page.getByTestId('session.banner').waitFor({ timeout: 30_000 });
-    assert.equal(await page.getByTestId('session.banner.name').textContent(), 'Cloud Calm');
+    const calmBanner = page.getByTestId('session.banner').filter({ hasText: 'Cloud Calm' });
+    await calmBanner.waitFor({ timeout: 30_000 });
+    assert.equal(await page.getByTestId('session.banner').count(), 2, 'both running sessions are there');
     await shot(page, '6-session-banner');
 
-    await page.getByTestId('session.banner').click();
+    await calmBanner.click();
     await page.waitForURL((u) => u.pathname === `/sessions/${entry}`, { timeout: 15_000 });
     await page.getByTestId('online.phase').waitFor({ timeout: 15_000 });
     const presence = await eventually('the presence document', async () => {
@@ -606,5 +634,52 @@ test(
       return snap.exists ? null : true;
     });
     assert.equal(await recountPresence(store, entry!, Date.now()), 0);
+
+    // The session in step: the device reads the backend's clock (a server timestamp written and read
+    // back) and breathes on the shared cycle.
+    await page.waitForURL((u) => u.pathname === '/session', { timeout: 15_000 });
+    await page.getByTestId('session.banner').filter({ hasText: 'Cloud Together' }).click();
+    await page.waitForURL((u) => u.pathname === `/sessions/${inStepEntry}`, { timeout: 15_000 });
+    await page.getByTestId('online.inStep').waitFor({ timeout: 30_000 });
+    const probedAt = await eventually('the clock probe written and read back', async () => {
+      const snap = await db.doc(`ClockProbes/${uid}`).get();
+      return (snap.data()?.at as { toMillis(): number } | undefined) ?? null;
+    });
+    assert.ok(
+      probedAt && Math.abs(probedAt.toMillis() - Date.now()) < 60_000,
+      'the clock probe holds a server time',
+    );
+    // The phase shown is the shared cycle's phase of this moment (3 + 1 + 3 s cycles, two a set, 4 s rest).
+    const started = (
+      (await db.doc(`GroupSession/${inStepEntry}`).get()).data()?.sessionTime as {
+        toMillis(): number;
+      }
+    ).toMillis();
+    const expected = (t: number) => {
+      const e = (t - started) % 18_000;
+      if (e >= 14_000) return 'rest';
+      const c = e % 7000;
+      return c < 3000 ? 'inhale' : c < 4000 ? 'hold' : 'exhale';
+    };
+    const en = JSON.parse(fs.readFileSync(path.join(root, 'protocol', 'translations', 'en.json'), 'utf8'));
+    // The figure starts once the backend's clock has been read.
+    await eventually('the first phase of the shared cycle', async () =>
+      (await page.getByTestId('online.phase').textContent()) === en.start_session ? null : true,
+    );
+    let matched = 0;
+    for (let i = 0; i < 5; i++) {
+      const before = expected(Date.now());
+      const shown = await page.getByTestId('online.phase').textContent();
+      const afterwards = expected(Date.now());
+      if (before === afterwards) {
+        const key = before === 'rest' ? en.rest.replace('{time}', '4') : en[before];
+        assert.equal(shown, key, `the shared cycle's phase at ${i}`);
+        matched++;
+      }
+      await page.waitForTimeout(900);
+    }
+    assert.ok(matched >= 3, 'the phase was compared at several moments');
+    await shot(page, '8-online-session-in-step');
+    await page.getByTestId('online.back').click();
   },
 );

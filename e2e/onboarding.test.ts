@@ -155,10 +155,13 @@ test('the new demo account goes the whole road to its programme', async () => {
     await calendar.getByTestId('btn-prev').click();
   }
   await calendar.getByLabel('1990', { exact: true }).click();
+  // From the years on to the months of 1990, then to the days of the month.
+  await calendar.getByTestId('month-selector').waitFor();
+  await calendar.getByLabel('May', { exact: true }).click();
   await calendar.getByTestId('days').waitFor();
   await calendar.getByTestId('days').getByLabel('17', { exact: true }).first().click();
   const picked = (await page.getByTestId('setup3.picked').textContent()) ?? '';
-  assert.match(picked, /^17\/\d{1,2}\/1990$/);
+  assert.match(picked, /^17\/5\/1990$/);
   await shot(page, '08-setup-birthday-picked');
   await page.getByTestId('setup3.next').click();
   await waitForPath(page, '/setup4');

@@ -134,7 +134,7 @@ test('name and gender are saved from the edit dialog, and the header follows', a
   assert.equal(saved.gender, 'male');
   assert.equal(typeof saved.timeZone, 'string', 'the app reports its time zone with the write');
   await page.getByTestId('alert.confirm').click();
-  await page.getByTestId('profile.dialog.close').click();
+  // The done alert took the dialog's place.
   await page.getByTestId('profile.dialog').waitFor({ state: 'detached' });
   assert.equal(await page.getByTestId('profile.name').textContent(), 'Ada Lovelace');
 });
@@ -159,7 +159,8 @@ test('a photo picked in the file chooser is uploaded, saved, served by the backe
   assert.equal(res.status, 200);
   assert.equal(res.headers.get('content-type'), 'image/png');
   assert.deepEqual(Buffer.from(await res.arrayBuffer()), PHOTO_PNG);
-  await page.getByTestId('profile.dialog.close').click();
+  // The done alert took the dialog's place.
+  await page.getByTestId('profile.dialog').waitFor({ state: 'detached' });
   assert.equal(await page.getByTestId('profile.photo').locator('img').getAttribute('src'), url);
   await screenshot('profile-with-photo');
   // Back on the home screen the avatar shows the new photo.
@@ -227,13 +228,11 @@ test('deleting the account asks for the password again, ends at the sign-in scre
   await page.getByTestId('profile.deleteReason').fill('Trying another app for a while');
   await screenshot('profile-deletion-reason');
   await checkA11y(page, 'the deletion reason');
-  const popupOpened = page.waitForEvent('popup');
   await page.getByTestId('alert.confirm').click();
-  const picker = await popupOpened;
-  await picker.locator('.acct[data-name="Ada Demo"]').click();
-  await picker.locator('#signin-password').waitFor();
-  await picker.locator('#signin-password').fill(password);
-  await picker.locator('#signin-submit').click();
+  // The renewed sign-in asks for this account's own password, in the app.
+  await page.getByTestId('profile.deletePassword').fill(password);
+  await checkA11y(page, 'the deletion password');
+  await page.getByTestId('alert.confirm').click();
   await page.getByTestId('alert.kind.success').waitFor({ timeout: 20_000 });
   await checkA11y(page, 'the deletion done alert');
   await page.getByTestId('alert.confirm').click();

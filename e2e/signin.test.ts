@@ -94,25 +94,28 @@ test('nobody signed in: the rosette plays after about a second, the sign-in scre
   await page.getByTestId('splash.animation').waitFor({ timeout: 5_000 });
   await page.waitForTimeout(1000);
   await checkA11y(page, 'the splash screen with its animation');
-  // The player really draws: the canvas holds coloured pixels, not an empty box.
-  const coloured = await page.evaluate(() => {
-    const c = document.querySelector('[data-testid="splash.animation"] canvas') as HTMLCanvasElement | null;
-    if (!c || !c.width) return 0;
-    const copy = document.createElement('canvas');
-    copy.width = c.width;
-    copy.height = c.height;
-    const g = copy.getContext('2d')!;
-    g.drawImage(c, 0, 0);
-    const px = g.getImageData(0, 0, c.width, c.height).data;
-    let n = 0;
-    for (let i = 0; i < px.length; i += 4) if (px[i + 3] > 0 && px[i] < 200 && px[i + 2] > 150) n++;
-    return n;
-  });
-  assert.ok(coloured > 500, `the splash animation draws cyan pixels (found ${coloured})`);
+  // The player really draws, and plays: cyan circles whose sizes change from one moment to the next.
+  const drawn = () =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll('[data-testid="splash.animation"] ellipse')).map((e) => ({
+        rx: e.getAttribute('rx'),
+        fill: e.getAttribute('fill') ?? '',
+      })),
+    );
+  const first = await drawn();
+  await page.waitForTimeout(400);
+  const later = await drawn();
+  const cyan = (fill: string) => {
+    const [r, g, b] = (/^rgba\((\d+), (\d+), (\d+),/.exec(fill) ?? []).slice(1).map(Number);
+    return r < 120 && g > 130 && b > 180;
+  };
+  const coloured = first.filter((e) => cyan(e.fill)).length;
+  assert.ok(coloured >= 10, `the splash animation draws cyan circles (found ${coloured})`);
+  assert.notDeepEqual(later, first, 'the rosette moves');
   await waitForPath(page, '/login');
   const waited = Date.now() - opened;
   assert.ok(waited >= 4000 && waited < 12_000, `the gate decided after ${waited} ms`);
-  t.diagnostic(`splash: ${coloured} cyan pixels drawn; sign-in screen ${waited} ms after the splash opened`);
+  t.diagnostic(`splash: ${coloured} cyan circles drawn; sign-in screen ${waited} ms after the splash opened`);
   await page.getByTestId('login.google').waitFor();
   await checkA11y(page, 'the sign-in screen');
   await page.close();

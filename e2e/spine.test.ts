@@ -1,4 +1,4 @@
-// The app's spine in a browser: start-up at "/", the route table's paths and the router's own error view.
+// The app's spine in a browser: start-up at "/", the route table's paths and the app's own not-found page.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -60,12 +60,13 @@ test('/sessions/abc opens OnlineSession for the id abc; a session that does not 
 });
 
 for (const p of ['/sessions', '/no/such/screen', '/homes']) {
-  test(`${p} is not in the route table: the router's own error view shows`, async () => {
+  test(`${p} is not in the route table: the app's own not-found page shows`, async () => {
     const page = await chrome.newPage();
     await page.goto(`${app.baseUrl}${p}`);
-    await page.getByTestId('expo-router-unmatched').waitFor({ timeout: 20_000 });
+    await page.getByTestId('notFound.page').waitFor({ timeout: 20_000 });
     assert.equal(await page.getByTestId('onlineSession.id').count(), 0);
-    await checkA11y(page, `the router's error view at ${p}`);
+    assert.equal(await page.getByTestId('expo-router-unmatched').count(), 0);
+    await checkA11y(page, `the not-found page at ${p}`);
     await page.close();
   });
 }

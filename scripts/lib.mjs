@@ -261,6 +261,7 @@ function buildWeb({ force, env }) {
   if (!sameSettings) args.push('--clear');
   const r = spawnSync('npx', args, { stdio: 'inherit', cwd: appDir, env: { ...env, ...OFFLINE } });
   if (r.status !== 0) throw new Error('The web build failed');
+  compressWebBuild(path.join(appDir, 'dist'));
   fs.writeFileSync(localStamp, publicSettings(env));
   return true;
 }
@@ -363,6 +364,47 @@ async function buildFirebaseWeb({ force }) {
   if (missing.length) throw new Error(`The Firebase web build lacks the settings ${missing.join(', ')}`);
   fs.writeFileSync(firebaseStamp, JSON.stringify({ ports, settings: FIREBASE_BUILD_SETTINGS }));
   return true;
+}
+
+/** Files of the web build worth compressing (the server serves these in their compressed forms). */
+const compressible = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.ico',
+  '.wasm',
+  '.ttf',
+  '.otf',
+  '.txt',
+]);
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) form beside every compressible file of the build, once, at
+ * build time: the server sends them as they are instead of compressing each answer. Files under 1 KB
+ * gain nothing and are left alone.
+ */
+export function compressWebBuild(dir) {
+  const zlib = createRequire(import.meta.url)('node:zlib');
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath ?? entry.path, entry.name);
+    if (!compressible.has(path.extname(entry.name).toLowerCase())) continue;
+    const bytes = fs.readFileSync(file);
+    if (bytes.length < 1024) continue;
+    fs.writeFileSync(
+      `${file}.br`,
+      zlib.brotliCompressSync(bytes, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        },
+      }),
+    );
+    fs.writeFileSync(`${file}.gz`, zlib.gzipSync(bytes, { level: 9 }));
+  }
 }
 
 /**

@@ -35,10 +35,14 @@ Commands:
   agreement show
   agreement set FILE.html                 the user agreement shown at the end of the setup
   programme list                          scheduled sessions with who registered
-  programme add EXERCISE_ID TIME          TIME like 2027-03-05T09:00 (local) or with a zone
+  programme add EXERCISE_ID TIME [--in-step]
+                                          TIME like 2027-03-05T09:00 (local) or with a zone;
+                                          --in-step: everyone breathes on one shared cycle
+  programme in-step ID on|off             mark an entry in step, or not
   programme remove ID
   sessions list
-  sessions start EXERCISE_ID [--minutes N | --until TIME] [--description TEXT]
+  sessions start EXERCISE_ID [--minutes N | --until TIME] [--description TEXT] [--in-step]
+  sessions in-step ID on|off              mark a running session in step, or not
   sessions end ID
   requests list [--open]                  personal programme requests with the users' answers
   program show UID
@@ -77,6 +81,12 @@ function takeAll(args: string[], flag: string): string[] {
   const out: string[] = [];
   for (let v = take(args, flag); v !== undefined; v = take(args, flag)) out.push(v);
   return out;
+}
+
+function onOff(v: string): boolean {
+  if (v === 'on') return true;
+  if (v === 'off') return false;
+  throw new CliError(`Say "on" or "off", not "${v}"`);
 }
 
 function takeSwitch(args: string[], flag: string): boolean {
@@ -334,19 +344,30 @@ export async function runStaffCli(argv: string[], io: CliIo): Promise<number> {
               ...p,
               when: when(p.sessionTime),
               state: p.isActivated ? 'started' : 'scheduled',
+              inStep: p.inStep ? 'yes' : 'no',
               who: (p.registered as { name: string }[]).map((r) => r.name).join(', '),
             })),
-            ['id', 'when', 'exerciseName', 'registeredCount', 'state', 'who'],
+            ['id', 'when', 'exerciseName', 'registeredCount', 'state', 'inStep', 'who'],
           ),
         );
         return 0;
       }
       case 'programme add': {
-        need(2, 'programme add EXERCISE_ID TIME');
-        const r = (await call('POST', '/programme', { exerciseId: rest[0], sessionTime: rest[1] })) as {
-          id: string;
-        };
-        io.out(`Added programme entry "${r.id}".`);
+        const inStep = takeSwitch(rest, '--in-step');
+        need(2, 'programme add EXERCISE_ID TIME [--in-step]');
+        const r = (await call('POST', '/programme', {
+          exerciseId: rest[0],
+          sessionTime: rest[1],
+          ...(inStep ? { inStep: true } : {}),
+        })) as { id: string };
+        io.out(`Added programme entry "${r.id}"${inStep ? ' (in step)' : ''}.`);
+        return 0;
+      }
+      case 'programme in-step': {
+        need(2, 'programme in-step ID on|off');
+        const inStep = onOff(rest[1]);
+        await call('POST', `/programme/${enc(rest[0])}/in-step`, { inStep });
+        io.out(`Programme entry "${rest[0]}" is ${inStep ? 'in step' : 'no longer in step'}.`);
         return 0;
       }
       case 'programme remove':
@@ -361,10 +382,11 @@ export async function runStaffCli(argv: string[], io: CliIo): Promise<number> {
             list.map((s) => ({
               ...s,
               state: s.active ? 'live' : 'ended',
+              inStep: s.inStep ? 'yes' : 'no',
               started: when(s.sessionTime),
               ends: when(s.sessionEndTime),
             })),
-            ['id', 'state', 'exerciseId', 'started', 'ends', 'userCount'],
+            ['id', 'state', 'inStep', 'exerciseId', 'started', 'ends', 'userCount'],
           ),
         );
         return 0;
@@ -373,13 +395,22 @@ export async function runStaffCli(argv: string[], io: CliIo): Promise<number> {
         const minutes = take(rest, '--minutes');
         const until = take(rest, '--until');
         const description = take(rest, '--description');
-        need(1, 'sessions start EXERCISE_ID [--minutes N | --until TIME] [--description TEXT]');
+        const inStep = takeSwitch(rest, '--in-step');
+        need(1, 'sessions start EXERCISE_ID [--minutes N | --until TIME] [--description TEXT] [--in-step]');
         const r = (await call('POST', '/sessions', {
           exerciseId: rest[0],
           ...(until ? { endTime: until } : { minutes: minutes ?? '20' }),
           ...(description ? { description } : {}),
+          ...(inStep ? { inStep: true } : {}),
         })) as { id: string };
-        io.out(`Started group session "${r.id}".`);
+        io.out(`Started group session "${r.id}"${inStep ? ' (in step)' : ''}.`);
+        return 0;
+      }
+      case 'sessions in-step': {
+        need(2, 'sessions in-step ID on|off');
+        const inStep = onOff(rest[1]);
+        await call('POST', `/sessions/${enc(rest[0])}/in-step`, { inStep });
+        io.out(`Group session "${rest[0]}" is ${inStep ? 'in step' : 'no longer in step'}.`);
         return 0;
       }
       case 'sessions end':

@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { useLocale } from './i18n';
 import { AlertHost } from './platform/alerts';
+import { COLUMN_MAX_WIDTH } from './platform/appColumn';
 import { PaperIcon } from './platform/icons';
 import { NavigationTracker } from './routes';
 import { looks, theme } from './theme';
@@ -21,25 +22,29 @@ export function MyApp() {
   useLocale();
   return (
     <PaperProvider theme={theme} settings={paperSettings}>
-      <View style={styles.root}>
-        <NavigationTracker />
-        <Stack
-          screenOptions={{
-            headerShown: false,
-            title: appTitle,
-            // A screen that shows the router's own top bar gets the app's: cyan, flat, white title and icons.
-            headerStyle: { backgroundColor: looks.topBar.style.backgroundColor },
-            headerTintColor: looks.topBar.color,
-            headerShadowVisible: false,
-            contentStyle: { backgroundColor: theme.colors.background },
-          }}
-        />
-        <AlertHost />
+      <View style={styles.window}>
+        <View style={styles.root}>
+          <NavigationTracker />
+          <Stack
+            screenOptions={{
+              headerShown: false,
+              title: appTitle,
+              // A screen that shows the router's own top bar gets the app's: cyan, flat, white title and icons.
+              headerStyle: { backgroundColor: looks.topBar.style.backgroundColor },
+              headerTintColor: looks.topBar.color,
+              headerShadowVisible: false,
+              contentStyle: { backgroundColor: theme.colors.background },
+            }}
+          />
+          <AlertHost />
+        </View>
       </View>
     </PaperProvider>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
+  // A wide window shows the app as a centred column of a phone's width, on a quiet backdrop.
+  window: { flex: 1, alignItems: 'center', backgroundColor: '#EEF6F8' },
+  root: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, overflow: 'hidden' },
 });

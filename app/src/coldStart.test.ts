@@ -13,7 +13,10 @@ test.each<[string, string, string | null]>([
   ['/home', '/', null],
   ['/login', '/', null],
   ['/home/', '/', null],
-  // not a screen of the app: the router's own error view, nothing to check
+  // the setup road is the gate's to open, in its order
+  ['/setup3', '/', null],
+  ['/boarding', '/', null],
+  // not a screen of the app: the app's own not-found page, nothing to check
   ['/sessions', '/sessions', null],
   ['/no/such/screen', '/no/such/screen', null],
   ['/homes', '/homes', null],

@@ -1,13 +1,24 @@
 // A cold start always begins at the splash gate, whatever address the app was opened at (a reload, a
 // link): a screen of the app is not shown before anyone has been checked as signed in and their record
-// loaded. The address asked for is held here until the gate has decided; a signed-in, set-up user then
-// gets it opened on top of home, and every other decision drops it.
+// loaded. The address asked for is held here until the gate sends a signed-in, set-up user home: it is
+// then opened on top of home. A person who has to sign in, or to go through the setup, first gets it
+// at the end of that.
 import { isRoutePath } from './routeTable';
 
 let held: string | null = null;
 
-/** Paths that are never opened on top of home: home itself, and the screens the gate goes to. */
-const notReopened = new Set(['/', '/home', '/login']);
+/** Paths that are never opened on top of home: home, the sign-in, and the onboarding and setup road. */
+const notReopened = new Set([
+  '/',
+  '/home',
+  '/login',
+  '/boarding',
+  '/setup',
+  '/setup2',
+  '/setup3',
+  '/setup4',
+  '/setupFinished',
+]);
 
 /**
  * The start of the process at `pathAndSearch` (a path with its query, e.g. "/exercise?id=box"): a screen

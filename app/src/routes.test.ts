@@ -50,9 +50,13 @@ test('16 entries in the order of the table', () => {
 test('each path has exactly one thin route file, and there are no others', () => {
   const expected = routeTable.map((r) => routeFile(r.path)).sort();
   const actual = listFiles(appDir)
-    .filter((f) => f !== '_layout.tsx' && f !== '+native-intent.tsx')
+    .filter((f) => !['_layout.tsx', '+native-intent.tsx', '+not-found.tsx'].includes(f))
     .sort();
   expect(actual).toEqual(expected);
+  // An address outside the table shows the app's own not-found page.
+  expect(fs.readFileSync(path.join(appDir, '+not-found.tsx'), 'utf8').trim()).toBe(
+    "export { default } from '../src/views/NotFoundPage';",
+  );
   for (const file of expected) {
     const text = fs.readFileSync(path.join(appDir, file), 'utf8').trim();
     expect(text).toMatch(/^export \{ default \} from '(\.\.\/)+src\/views\/[\w/]+';$/);

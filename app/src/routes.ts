@@ -1,9 +1,10 @@
 // The route table and the navigation verbs. Screens reach one another only through these paths.
 // The router underneath is expo-router (URL paths, deep links, web history); the route files in app/app
 // are one thin re-export per entry of the table below.
-import { router, Unmatched, useLocalSearchParams, useNavigationContainerRef } from 'expo-router';
+import { router, useLocalSearchParams, useNavigationContainerRef } from 'expo-router';
 import { useEffect } from 'react';
-import { closeTopAlert } from './platform/alerts';
+import { closeTopAlert, dismissAllAlerts } from './platform/alerts';
+import { backAction } from './platform/backAction';
 import { pathOfRoute, type RouteName } from './routeTable';
 
 export { isRoutePath, pathOfRoute, routeTable, type RouteEntry, type RouteName } from './routeTable';
@@ -20,15 +21,26 @@ const MAX_EXTRAS = 64;
 const tokenPrefix = Math.random().toString(36).slice(2, 8);
 let tokenCounter = 0;
 
+/**
+ * Leaves the current screen: its alerts close as a tap outside closes them (an alert belongs to its
+ * screen), and the navigation runs once the history is the screens' own again.
+ */
+function leaveScreen(navigate: () => void): void {
+  dismissAllAlerts();
+  backAction.whenSettled(navigate);
+}
+
 /** Replaces the whole stack of open screens by the screen of `path`. */
 export function go(path: string): void {
-  if (router.canDismiss()) router.dismissAll();
-  router.replace(path as never);
+  leaveScreen(() => {
+    if (router.canDismiss()) router.dismissAll();
+    router.replace(path as never);
+  });
 }
 
 /** Opens the screen of `path` on top of the current one. */
 export function push(path: string): void {
-  router.push(path as never);
+  leaveScreen(() => router.push(path as never));
 }
 
 /** Opens the named route on top of the current one, built with `extra`. */
@@ -36,13 +48,15 @@ export function pushNamed(name: RouteName, extra: { id: string } & object): void
   const nav = `${tokenPrefix}${++tokenCounter}`;
   extras.set(nav, extra);
   if (extras.size > MAX_EXTRAS) extras.delete(extras.keys().next().value as string);
-  router.push({ pathname: pathOfRoute(name), params: { id: extra.id, nav } } as never);
+  leaveScreen(() => router.push({ pathname: pathOfRoute(name), params: { id: extra.id, nav } } as never));
 }
 
 /** Closes the alert on top if one is open, else the top screen. */
 export function pop(): void {
   if (closeTopAlert()) return;
-  if (router.canGoBack()) router.back();
+  backAction.whenSettled(() => {
+    if (router.canGoBack()) router.back();
+  });
 }
 
 /** Leaves the screen: back to the one below, or to `path` when nothing is beneath (opened from its address). */
@@ -56,9 +70,6 @@ export function useNavigationExtra<T>(): T | undefined {
   const { nav } = useLocalSearchParams<{ nav?: string }>();
   return typeof nav === 'string' ? (extras.get(nav) as T | undefined) : undefined;
 }
-
-/** The router's own "not found" view, for a screen that cannot show what it was asked for. */
-export const RouteNotFound = Unmatched;
 
 // --- the current screen, for code that has no screen of its own --------------------------------------
 
@@ -75,6 +86,15 @@ interface NavState {
 }
 
 let navState: NavState | undefined;
+let waitingForScreen: (() => void)[] = [];
+
+/**
+ * Runs `then` once the router shows another screen than now (the navigation just started has landed,
+ * history included). Used to open a screen on top of one that is still on its way.
+ */
+export function afterNextScreen(then: () => void): void {
+  waitingForScreen.push(then);
+}
 
 function focused(state: NavState | undefined): ScreenContext | null {
   let s = state;
@@ -108,8 +128,16 @@ export function NavigationTracker(): null {
   const ref = useNavigationContainerRef();
   useEffect(() => {
     const update = () => {
+      const before = focused(navState)?.key;
       const state = ref.isReady() ? (ref.getRootState() as NavState | undefined) : undefined;
       navState = state && Array.isArray(state.routes) ? state : undefined;
+      const now = focused(navState)?.key;
+      if (now !== undefined && now !== before && waitingForScreen.length > 0) {
+        const waiting = waitingForScreen;
+        waitingForScreen = [];
+        // After the router's own handling of this change (its history entry) has run.
+        setTimeout(() => waiting.forEach((run) => run()), 0);
+      }
     };
     update();
     const offState = ref.addListener('state', update);

@@ -2,6 +2,7 @@
 // "from seed" does), computed ahead of time into theme.generated.ts by scripts/make-theme.mjs, fed into
 // react-native-paper's MD3 theme, plus the few app-wide looks that carry meaning: white body text, cyan
 // flat top bars with white icons, white icons and cursor, cyan raised buttons.
+import { Platform } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import { generatedColors, generatedSeed } from './theme.generated';
 
@@ -57,3 +58,12 @@ export const looks = {
   /** Raised ("contained") buttons. */
   raisedButton: { buttonColor: seedColor, textColor: white },
 } as const;
+
+/**
+ * The font of texts drawn in SVG (chart labels): the app's own text font. A browser would otherwise draw
+ * SVG text in its serif default; a phone's SVG text already takes the system font.
+ */
+export const svgFontFamily: string | undefined = Platform.select({
+  web: '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif',
+  default: undefined,
+});

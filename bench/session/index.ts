@@ -1,8 +1,10 @@
-// Figures of one running group session with 500 participants, each a signed-in client of the local
-// backend following the session document and its messages through the live-session screen's own
-// controller (spread over a few worker processes, as 500 phones would not share one CPU):
-//   how long "userCount" takes to reach 500 once they open the screen, and to fall back to 0 once they
-//   leave, and whether every participant's screen shows 500;
+// Figures of one running group session with N participants (BENCH_PARTICIPANTS, 500 by default), each
+// a signed-in client of the local backend following the session document and its messages through the
+// live-session screen's own controller, spread over worker processes (BENCH_WORKERS; by default one per
+// 100 participants, between 4 and 14), as N phones would not share one CPU and the simulated phones
+// must not be what holds the figures back:
+//   how long "userCount" takes to reach N once they open the screen, and to fall back to 0 once they
+//   leave, and whether every participant's screen shows N;
 //   one message from each participant over a minute: the time from sending to the last participant's
 //   receipt (median, 99th percentile; goal p99 ≤ 100 ms);
 //   the server's memory before, with the 500 participants, and after the messages.
@@ -19,8 +21,13 @@ import { Timestamp } from '@zephyra/protocol/values';
 import { f, median, pct, rssMiB, startServer, stopServer, tmpDir } from '../lib.ts';
 import type { FromWorker, Participant, ToWorker } from './participants.ts';
 
-const PARTICIPANTS = 500;
-const WORKERS = 10;
+const PARTICIPANTS = Number(process.env.BENCH_PARTICIPANTS ?? 500);
+const SHARE = Math.ceil(
+  PARTICIPANTS /
+    Number(process.env.BENCH_WORKERS ?? Math.min(14, Math.max(4, Math.ceil(PARTICIPANTS / 100)))),
+);
+/** As many processes as it takes to give each its share (none left empty). */
+const WORKERS = Math.ceil(PARTICIPANTS / SHARE);
 const MESSAGE_SPAN_MS = 60_000;
 const SESSION = 'bench-live';
 const PHOTO = 'https://photos.example.test/participant.png';
@@ -142,7 +149,7 @@ async function main(): Promise<void> {
       })),
     );
 
-    const share = Math.ceil(PARTICIPANTS / WORKERS);
+    const share = SHARE;
     for (let w = 0; w < WORKERS; w++) workers.push(new Worker());
     t = now();
     await Promise.all(

@@ -171,6 +171,8 @@ export class SessionJobs {
         userCount: 0,
         // An entry found only after its whole slot has passed (the backend was off) is recorded as over.
         active: end > now,
+        // An entry marked in step starts a session whose participants share one breathing cycle.
+        ...(doc.data.inStep === true ? { inStep: true } : {}),
       };
       try {
         await this.store.commit(

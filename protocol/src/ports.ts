@@ -116,6 +116,12 @@ export interface AuthService {
   signOut(): Promise<void>;
   /** Called at once with the current user, then on every change; answers the unsubscribe. */
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
+  /**
+   * Renews the signed-in account's sign-in with its own password, where accounts have one (the local
+   * backend); fails with "unauthenticated" when the password is not right. Absent where the renewal is
+   * the account picker's (Google).
+   */
+  confirmPassword?(password: string): Promise<void>;
   /** The signed-in user's token for the backend (local backend requests), or null. */
   getIdToken?(): Promise<string | null>;
 }
@@ -158,6 +164,22 @@ export interface SessionPresence {
   keep(sessionId: string, uid: string): () => void;
 }
 
+/** One timed reading of the backend's clock, in the device's monotonic time and the backend's epoch time. */
+export interface ClockReading {
+  /** Device time the reading was asked for. */
+  sentAt: number;
+  /** Device time the answer arrived. */
+  receivedAt: number;
+  /** The backend's clock (ms since the epoch) somewhere between the two. */
+  serverTime: number;
+}
+
+/** Reads the backend's clock, so that devices can share one clock (sessions breathed in step). */
+export interface ServerClock {
+  /** One reading; `now` is the device's monotonic clock in ms. */
+  read(now: () => number): Promise<ClockReading>;
+}
+
 /** Everything the controllers need, chosen at start-up from the settings. */
 export interface Backend {
   kind: 'local' | 'firebase' | 'memory';
@@ -167,4 +189,5 @@ export interface Backend {
   messaging: Messaging;
   analytics: Analytics;
   presence: SessionPresence;
+  serverClock: ServerClock;
 }

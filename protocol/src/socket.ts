@@ -21,9 +21,11 @@ export type SubscribeFrame = { t: 'sub'; sub: number; resume?: number } & (
 );
 export type UnsubscribeFrame = { t: 'unsub'; sub: number };
 export type PushRegisterFrame = { t: 'push.register'; token: string; replaces?: string };
+/** Reads the backend's clock: answered at once by a "pong" with the same id. */
+export type PingFrame = { t: 'ping'; id: number };
 
 /** What a client sends. */
-export type ClientFrame = AuthFrame | SubscribeFrame | UnsubscribeFrame | PushRegisterFrame;
+export type ClientFrame = AuthFrame | SubscribeFrame | UnsubscribeFrame | PushRegisterFrame | PingFrame;
 
 export type WireChange =
   | { type: 'removed'; id: string; v: number }
@@ -56,6 +58,8 @@ export const CLOSE_OVER_BUDGET = 4429;
 export type PushFrame = { t: 'push'; token: string; message: PushMessage };
 export type PushRegisteredFrame = { t: 'push.registered'; token: string };
 export type PushErrorFrame = { t: 'push.error'; message: string };
+/** The answer to a "ping": its id and the backend's time, in ms since the epoch. */
+export type PongFrame = { t: 'pong'; id: number; at: number };
 
 /** What the backend sends. */
 export type ServerFrame =
@@ -67,7 +71,8 @@ export type ServerFrame =
   | ErrorFrame
   | PushFrame
   | PushRegisteredFrame
-  | PushErrorFrame;
+  | PushErrorFrame
+  | PongFrame;
 
 /** The frames of the subscriptions themselves; any other type belongs to another module. */
 export type SubscriptionServerFrame =
@@ -204,4 +209,25 @@ export function errorFrame(sub: number | undefined, e: unknown, fallback: string
     code: e instanceof BackendError ? e.code : 'internal',
     message: e instanceof BackendError ? e.message : fallback,
   };
+}
+
+export const PING_FRAME = 'ping';
+export const PONG_FRAME = 'pong';
+
+/** The id of a ping frame, or null when it is not a well-formed one. */
+export function readPing(frame: Frame): number | null {
+  const id = frame.id;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : null;
+}
+
+export function pongFrame(id: number, at: number): PongFrame {
+  return { t: PONG_FRAME, id, at };
+}
+
+/** A pong frame's id and the backend's time, or null when it is not a well-formed one. */
+export function readPong(frame: Frame): { id: number; serverTime: number } | null {
+  const { id, at } = frame;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
+  if (typeof at !== 'number' || !Number.isFinite(at)) return null;
+  return { id, serverTime: at };
 }

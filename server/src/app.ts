@@ -7,7 +7,6 @@
 //   app.accounts  the AccountStore (local accounts and tokens)
 //   app.photos, app.push, app.events, app.staff, app.sessionJobs, app.reminderJobs   the services
 //   req.principal who is asking (user, staff or anonymous), from the Authorization header
-import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
@@ -41,6 +40,7 @@ import { staffPlugin } from './staff/plugin.ts';
 import { localStaffStore } from './staff/store.ts';
 import { DocumentStore } from './store/DocumentStore.ts';
 import { parseJson } from './validation/json.ts';
+import { hasWebApp, registerWebApp } from './web/webApp.ts';
 import { invalid } from './validation/paths.ts';
 
 declare module 'fastify' {
@@ -170,19 +170,8 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions = {}):
 
   await registerServices(app, settings, opts, env);
 
-  if (settings.webDir && fs.existsSync(path.join(settings.webDir, 'index.html'))) {
-    const webDir = settings.webDir;
-    await app.register(fastifyStatic, { root: webDir, wildcard: false, index: ['index.html'] });
-    // The web app routes on the client: every other GET that asks for a page gets index.html.
-    app.setNotFoundHandler((req, reply) => {
-      const accept = String(req.headers.accept ?? '');
-      if (req.method === 'GET' && accept.includes('text/html')) {
-        return reply.type('text/html').sendFile('index.html');
-      }
-      return reply
-        .code(404)
-        .send({ error: 'not-found', message: `No route for ${req.method} ${req.url.split('?')[0]}` });
-    });
+  if (hasWebApp(settings.webDir)) {
+    await registerWebApp(app, settings.webDir);
   } else {
     app.setNotFoundHandler((req, reply) =>
       reply

@@ -90,6 +90,20 @@ describe('group session jobs', () => {
     assert.equal((await t.store.get('GroupSession/p1')).data?.userCount, 7);
   });
 
+  test('an entry marked in step starts a session marked in step; others carry no mark', async () => {
+    await entry('plain', T0);
+    await t.store.set('SessionProgramme/together', {
+      session_exercise_id: 'box',
+      registered_users_count: 0,
+      session_time: ts(T0),
+      isActivated: false,
+      inStep: true,
+    });
+    await jobs.runDue();
+    assert.equal((await t.store.get('GroupSession/together')).data?.inStep, true);
+    assert.equal('inStep' in ((await t.store.get('GroupSession/plain')).data ?? {}), false);
+  });
+
   test('a session stops being active at its end time', async () => {
     await entry('p1', T0);
     jobs.start();

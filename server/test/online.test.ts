@@ -61,6 +61,19 @@ test('one user subscribing 200 times, on two sockets, counts once; staff listene
   console.close();
 });
 
+test('a ping is answered at once with the backend time; a malformed one is refused', async () => {
+  const ann = await t.user('Ann');
+  const s = await socketOf({ token: ann.idToken });
+  const before = Date.now();
+  s.send({ t: 'ping', id: 7 });
+  const pong = await s.next((f) => f.t === 'pong');
+  assert.equal(pong.id, 7);
+  assert.ok(typeof pong.at === 'number' && pong.at >= before && pong.at <= Date.now());
+  s.send({ t: 'ping', id: 'seven' });
+  assert.equal((await s.next((f) => f.t === 'err')).code, 'invalid-argument');
+  s.close();
+});
+
 async function waitFor(ok: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
   assert.ok(ok());

@@ -481,6 +481,56 @@ export const RULE_CASES: RuleCase[] = [
     allow: false,
   },
 
+  // In step: only the staff mark a session or an entry; a user's own clock probe
+  {
+    name: 'staff mark a running session in step',
+    who: staff,
+    request: commit(change('GroupSession/s1', session, { ...session, inStep: true })),
+    allow: true,
+  },
+  {
+    name: 'user marks a running session in step',
+    who: ann,
+    request: commit(change('GroupSession/s1', session, { ...session, inStep: true })),
+    allow: false,
+  },
+  {
+    name: 'user marks a programme entry in step',
+    who: ann,
+    request: commit(change(P, programme(0), programme(0, { inStep: true }))),
+    allow: false,
+  },
+  {
+    name: 'user reads an in-step programme entry',
+    who: ann,
+    request: get(P, programme(0, { inStep: true })),
+    allow: true,
+  },
+  {
+    name: 'user writes their own clock probe',
+    who: ann,
+    request: commit(create('ClockProbes/ann', { at: at('2027-03-03T10:00:00Z') })),
+    allow: true,
+  },
+  {
+    name: 'user reads back their own clock probe',
+    who: ann,
+    request: get('ClockProbes/ann', { at: at('2027-03-03T10:00:00Z') }),
+    allow: true,
+  },
+  {
+    name: "user writes another user's clock probe",
+    who: ann,
+    request: commit(create('ClockProbes/bob', { at: at('2027-03-03T10:00:00Z') })),
+    allow: false,
+  },
+  {
+    name: 'clock probe with a key too many',
+    who: ann,
+    request: commit(create('ClockProbes/ann', { at: at('2027-03-03T10:00:00Z'), note: 'x' })),
+    allow: false,
+  },
+
   // Presence under a running session (users online without sockets)
   {
     name: 'user keeps their own presence in a session',

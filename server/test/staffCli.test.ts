@@ -106,6 +106,29 @@ describe('staff command line', () => {
     assert.match((await cli('events')).out, /\(none\)|day/);
   });
 
+  test('sessions and programme entries are marked in step when started or added, and later', async () => {
+    const started = await cli('sessions', 'start', 'one', '--minutes', '10', '--in-step');
+    assert.equal(started.code, 0, started.err);
+    const id = /"(\w+)"/.exec(started.out)![1];
+    assert.equal(t.app.store.get(`GroupSession/${id}`).data?.inStep, true);
+    assert.match((await cli('sessions', 'list')).out, new RegExp(`${id}\\s+live\\s+yes`));
+    assert.equal((await cli('sessions', 'in-step', id, 'off')).code, 0);
+    assert.equal(t.app.store.get(`GroupSession/${id}`).data?.inStep, false);
+    const wrong = await cli('sessions', 'in-step', id, 'maybe');
+    assert.notEqual(wrong.code, 0);
+    assert.match(wrong.err, /"on" or "off"/);
+
+    const added = await cli('programme', 'add', 'two', '2031-01-01T09:00:00Z', '--in-step');
+    assert.equal(added.code, 0, added.err);
+    const entry = /"(\w+)"/.exec(added.out)![1];
+    assert.equal(t.app.store.get(`SessionProgramme/${entry}`).data?.inStep, true);
+    assert.equal((await cli('programme', 'in-step', entry, 'off')).code, 0);
+    assert.equal(t.app.store.get(`SessionProgramme/${entry}`).data?.inStep, false);
+    const missing = await cli('programme', 'in-step', 'nothing-here', 'on');
+    assert.notEqual(missing.code, 0);
+    assert.equal(t.app.store.get('SessionProgramme/nothing-here').exists, false);
+  });
+
   test('without a key, or with a wrong one, nothing happens', async () => {
     const none = await runStaffCli(['--url', url, '--data', dir, 'exercises', 'list'], {
       env: {},

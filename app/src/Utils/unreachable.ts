@@ -10,5 +10,5 @@ export function isUnreachable(e: unknown): boolean {
 
 /** The text for a failure: that the service cannot be reached, or `otherwise`. */
 export function unreachableOr(e: unknown, otherwise: string): string {
-  return isUnreachable(e) ? t('service_unreachable') : otherwise;
+  return isUnreachable(e) ? t('unreachable_nothing_changed') : otherwise;
 }

@@ -17,6 +17,8 @@ export class GroupSession {
     public excercise: Excercise,
     /** True while the session runs. */
     public active: boolean,
+    /** Every participant breathes on one cycle, counted from `sessionTime` on the backend's clock. */
+    public inStep: boolean = false,
   ) {}
 
   /** Builds the record, reading the session's exercise (with `lookup`, or the registered reader). */
@@ -29,7 +31,17 @@ export class GroupSession {
     const userCount = r.optInt('userCount', 0);
     const exerciseId = r.string('exercise_id');
     const active = r.optBool('active', false);
+    const inStep = r.optBool('inStep', false);
     const excercise = await readReferencedExcercise('GroupSession', 'exercise_id', exerciseId, lookup);
-    return new GroupSession(id, description, sessionTime, sessionEndTime, userCount, excercise, active);
+    return new GroupSession(
+      id,
+      description,
+      sessionTime,
+      sessionEndTime,
+      userCount,
+      excercise,
+      active,
+      inStep,
+    );
   }
 }

@@ -15,6 +15,8 @@ export class SessionProgramme {
     public excercise: Excercise,
     public registeredUsersCount: number,
     public sessionTime: Date,
+    /** Its session will breathe in step: one shared cycle for every participant. */
+    public inStep: boolean = false,
   ) {}
 
   /** Builds the record of the document `id`, reading its exercise (with `lookup`, or the registered reader). */
@@ -27,12 +29,13 @@ export class SessionProgramme {
     const exerciseId = r.string('session_exercise_id');
     const count = r.int('registered_users_count');
     const sessionTime = r.date('session_time');
+    const inStep = r.optBool('inStep', false);
     const excercise = await readReferencedExcercise(
       'SessionProgramme',
       'session_exercise_id',
       exerciseId,
       lookup,
     );
-    return new SessionProgramme(id, excercise, count, sessionTime);
+    return new SessionProgramme(id, excercise, count, sessionTime, inStep);
   }
 }

@@ -242,9 +242,10 @@ describe('group sessions on the local backend', () => {
         expect((await session.until(() => true)).userCount).toBe(1);
         expect(await chat.until(() => true)).toEqual([]);
 
-        await ada.controller.sendMessage('lb-g1', 'Ada', 'p', 'hello');
+        // A message carries the sender's own name and photo, as stored in their record.
+        await ada.controller.sendMessage('lb-g1', 'Ada', '', 'hello');
         nowMs -= 60_000;
-        await ada.controller.sendMessage('lb-g1', 'Ada', 'p', 'earlier');
+        await ada.controller.sendMessage('lb-g1', 'Ada', '', 'earlier');
         const both = await chat.until((l) => l.length === 2, 'two messages');
         expect(both.map((m) => m.message)).toEqual(['earlier', 'hello']);
         expect(both[1]).toMatchObject({ userID: ada.uid, date: local(2027, 3, 5, 9) });

@@ -10,7 +10,7 @@
 
 import { backend } from '../backend';
 import { BackendError } from '@zephyra/protocol/ports';
-import type { DocumentDatabase } from '@zephyra/protocol/ports';
+import type { DocumentDatabase, ServerClock } from '@zephyra/protocol/ports';
 import type { DocData } from '@zephyra/protocol/values';
 import { timestampFromDate } from '../models/dateTime';
 import { type ExerciseDay } from '../models/ExerciseDays';
@@ -130,8 +130,9 @@ export class FireStoreController {
     return this.users.updateFcmToken(uid, token);
   }
 
-  deleteUser(model: UserModel, reason: string): Promise<true> {
-    return this.users.deleteUser(model, reason);
+  /** `password`: the signed-in account's own, where the renewed sign-in takes one. */
+  deleteUser(model: UserModel, reason: string, password?: string): Promise<true> {
+    return this.users.deleteUser(model, reason, password);
   }
 
   // ---- catalogue ------------------------------------------------------------------------------
@@ -289,6 +290,13 @@ export class FireStoreController {
   keepPresenceInSession(id: string): () => void {
     return this.sessions.keepPresenceInSession(id);
   }
+
+  /** The backend's clock, read for sessions breathed in step (see services/groupClock). */
+  get serverClock(): ServerClock {
+    return backend().serverClock;
+  }
+
+  // ---- session programme ----------------------------------------------------------------------
 
   getSessionProgrammes(): Promise<SessionProgramme[]> {
     return this.sessions.getSessionProgrammes();

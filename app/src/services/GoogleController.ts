@@ -16,4 +16,19 @@ export class GoogleController {
       idToken: picked.idToken,
     });
   }
+
+  /** Whether a renewed sign-in asks for the signed-in account's own password instead of the picker. */
+  static renewsWithPassword(): boolean {
+    return typeof backend().auth.confirmPassword === 'function';
+  }
+
+  /**
+   * Renews the signed-in account's sign-in before an operation that needs it: with its password where
+   * accounts have one, else through the account picker.
+   */
+  static async renewSignIn(password?: string): Promise<void> {
+    const auth = backend().auth;
+    if (password !== undefined && auth.confirmPassword) await auth.confirmPassword(password);
+    else await GoogleController.signInWithGoogle();
+  }
 }

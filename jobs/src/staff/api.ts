@@ -40,9 +40,13 @@ export function staffRoutes(ops: StaffOperations): StaffRoute[] {
     r('GET', '/programme', () => ops.listProgramme()),
     r('POST', '/programme', (req) => ops.addProgrammeEntry(fields(req))),
     r('DELETE', '/programme/:id', (req) => ops.removeProgrammeEntry(req.params.id)),
+    r('POST', '/programme/:id/in-step', (req) =>
+      ops.setProgrammeEntryInStep(req.params.id, fields(req).inStep),
+    ),
     r('GET', '/sessions', () => ops.listGroupSessions()),
     r('POST', '/sessions', (req) => ops.startGroupSession(fields(req))),
     r('POST', '/sessions/:id/end', (req) => ops.endGroupSession(req.params.id)),
+    r('POST', '/sessions/:id/in-step', (req) => ops.setGroupSessionInStep(req.params.id, fields(req).inStep)),
     r('GET', '/requests', (req) => ops.listProgrammeRequests(req.query.open === '1')),
     r('GET', '/programs/:uid', async (req) => ({ plan: await ops.getPersonalProgram(req.params.uid) })),
     r('GET', '/programs/:uid/suggestion', async (req) => ({

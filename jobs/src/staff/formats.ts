@@ -25,6 +25,20 @@ export function checkId(value: unknown, what: string): string {
   return value;
 }
 
+/**
+ * The in-step mark of a programme entry or a group session: true or false (the form's "on" and the
+ * texts "true"/"false" too). Left out, it is false unless `required`.
+ */
+export function checkInStep(value: unknown, required = false): boolean {
+  if (value === undefined || value === null || value === '') {
+    if (required) throw new StaffInputError('"inStep" must be true or false, got nothing');
+    return false;
+  }
+  if (value === true || value === 'true' || value === 'on') return true;
+  if (value === false || value === 'false') return false;
+  throw new StaffInputError(`"inStep" must be true or false, got ${describe(value)}`);
+}
+
 export function describe(v: unknown): string {
   if (v === undefined) return 'nothing';
   if (v === null) return 'null';

@@ -13,6 +13,7 @@ import {
   checkCategory,
   checkExercise,
   checkId,
+  checkInStep,
   checkWeekPlan,
   DAYS,
   parseMoment,
@@ -160,6 +161,7 @@ export class StaffOperations {
       sessionTime: number | null;
       registeredCount: number;
       isActivated: boolean;
+      inStep: boolean;
       registered: { uid: string; name: string }[];
     }[]
   > {
@@ -180,6 +182,7 @@ export class StaffOperations {
           registeredCount:
             typeof d.data.registered_users_count === 'number' ? d.data.registered_users_count : 0,
           isActivated: d.data.isActivated === true,
+          inStep: d.data.inStep === true,
           registered,
         };
       }),
@@ -187,17 +190,43 @@ export class StaffOperations {
     return list.sort((a, b) => (a.sessionTime ?? 0) - (b.sessionTime ?? 0));
   }
 
-  async addProgrammeEntry(input: { exerciseId?: unknown; sessionTime?: unknown }): Promise<{ id: string }> {
+  async addProgrammeEntry(input: {
+    exerciseId?: unknown;
+    sessionTime?: unknown;
+    inStep?: unknown;
+  }): Promise<{ id: string }> {
     const exerciseId = await this.requireExercise(input.exerciseId, 'session_exercise_id');
     const at = parseMoment(input.sessionTime, 'session_time');
+    const inStep = checkInStep(input.inStep);
     const id = this.store.newId();
     await this.store.create(`SessionProgramme/${id}`, {
       session_exercise_id: exerciseId,
       registered_users_count: 0,
       session_time: timestampOfMillis(at),
       isActivated: false,
+      // Only an entry marked in step carries the key: the others stay as they always were.
+      ...(inStep ? { inStep: true } : {}),
     });
     return { id };
+  }
+
+  /** Marks a programme entry in step (its session's participants share one breathing cycle), or not. */
+  async setProgrammeEntryInStep(id: unknown, inStep: unknown): Promise<void> {
+    const entry = checkId(id, 'The programme entry');
+    const value = checkInStep(inStep, true);
+    if (!(await this.store.get(`SessionProgramme/${entry}`)).exists)
+      throw new StaffNotFoundError(`There is no programme entry "${entry}"`);
+    await this.store.update(`SessionProgramme/${entry}`, { inStep: value });
+  }
+
+  /** Marks a running group session in step, or not. Its cycle counts from the session's start. */
+  async setGroupSessionInStep(id: unknown, inStep: unknown): Promise<void> {
+    const sid = checkId(id, 'The group session');
+    const value = checkInStep(inStep, true);
+    const d = await this.store.get(`GroupSession/${sid}`);
+    if (!d.exists) throw new StaffNotFoundError(`There is no group session "${sid}"`);
+    if (d.data?.active !== true) throw new StaffInputError(`The group session "${sid}" has already ended`);
+    await this.store.update(`GroupSession/${sid}`, { inStep: value });
   }
 
   async removeProgrammeEntry(id: unknown): Promise<void> {
@@ -231,6 +260,7 @@ export class StaffOperations {
       sessionEndTime: number | null;
       userCount: number;
       active: boolean;
+      inStep: boolean;
     }[]
   > {
     return (await this.store.query({ collection: 'GroupSession' }))
@@ -242,6 +272,7 @@ export class StaffOperations {
         sessionEndTime: millis(d.data.sessionEndTime),
         userCount: typeof d.data.userCount === 'number' ? d.data.userCount : 0,
         active: d.data.active === true,
+        inStep: d.data.inStep === true,
       }))
       .sort((a, b) => Number(b.active) - Number(a.active) || (b.sessionTime ?? 0) - (a.sessionTime ?? 0));
   }
@@ -252,8 +283,10 @@ export class StaffOperations {
     description?: unknown;
     endTime?: unknown;
     minutes?: unknown;
+    inStep?: unknown;
   }): Promise<{ id: string }> {
     const exerciseId = await this.requireExercise(input.exerciseId, 'exercise_id');
+    const inStep = checkInStep(input.inStep);
     const now = this.now();
     let end: number;
     if (input.minutes !== undefined && input.minutes !== '' && input.minutes !== null) {
@@ -279,6 +312,7 @@ export class StaffOperations {
       sessionEndTime: timestampOfMillis(end),
       userCount: 0,
       active: true,
+      ...(inStep ? { inStep: true } : {}),
     });
     return { id };
   }

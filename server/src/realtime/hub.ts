@@ -1,5 +1,6 @@
 // The live side of the local backend: one WebSocket per client carrying its live documents and queries
-// (frames "doc", "snap", "chg", "err"), plus frames other modules push to a user (e.g. "push"). The
+// (frames "doc", "snap", "chg", "err"), the reading of its clock ("ping" answered by "pong"), plus
+// frames other modules push to a user (e.g. "push"). The
 // frames themselves, and how a client authenticates, subscribes and resumes, are in
 // @zephyra/protocol/socket.
 //
@@ -18,6 +19,9 @@ import {
   decodeClientFrame,
   errorFrame,
   type ErrorFrame,
+  PING_FRAME,
+  pongFrame,
+  readPing,
   type Frame,
   type SubscribeFrame,
 } from '@zephyra/protocol/socket';
@@ -124,6 +128,13 @@ export class RealtimeHub {
     private readonly limits: HubLimits = NO_LIMITS,
   ) {
     this.socketBudget = new CostBudget(limits.socket);
+    // Devices read the backend's clock with a ping: answered at once, with nothing else done, so the
+    // round trip is as short as the network allows.
+    this.onClientFrame(PING_FRAME, (frame, _principal, reply) => {
+      const id = readPing(frame);
+      if (id === null) throw new BackendError('invalid-argument', 'A ping needs a whole-number "id"');
+      reply(pongFrame(id, Date.now()));
+    });
   }
 
   // ---- for other modules ----

@@ -203,6 +203,12 @@ function userRecord(c: WriteContext): Verdict {
   return true;
 }
 
+function clockProbeShape(uid: string, owner: string, data: DocData | null): Verdict {
+  const mine = own(uid, owner, 'this clock probe');
+  if (mine !== true) return mine;
+  return exactKeys(data, { at: 'timestamp' });
+}
+
 const COUNTER = 'registered_users_count';
 
 /** The longest chat message the rules accept (the app refuses longer ones before sending). */
@@ -296,6 +302,15 @@ const RULES: Rule[] = [
     create: (c) => presenceShape(c, Date.now()),
     update: (c) => presenceShape(c, Date.now()),
     delete: (c) => own(c.uid, c.params.uid, 'this presence'),
+  },
+
+  // The clock probe: each user writes and reads back only their own, a single timestamp, to read the
+  // backend's clock (sessions breathed in step).
+  {
+    pattern: 'ClockProbes/{uid}',
+    get: (c) => own(c.uid, c.params.uid, 'this clock probe'),
+    create: (c) => clockProbeShape(c.uid, c.params.uid, c.after),
+    update: (c) => clockProbeShape(c.uid, c.params.uid, c.after),
   },
 
   // Session programme: users move only the counter, and only together with their own registration.

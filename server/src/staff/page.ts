@@ -65,6 +65,8 @@ table { border-collapse:collapse; width:100%; font-size:14px; }
 th, td { text-align:left; padding:8px 10px; border-bottom:1px solid #edf4f7; vertical-align:top; }
 th { color:var(--muted); font-weight:600; font-size:12px; text-transform:uppercase; letter-spacing:.4px; }
 label { display:block; font-size:13px; color:var(--muted); margin:8px 0 3px; font-weight:550; }
+label.check { display:flex; gap:8px; align-items:center; color:var(--text, inherit); }
+label.check input { width:auto; margin:0; }
 input, select, textarea { width:100%; padding:8px 10px; border:1px solid #c9dde5; border-radius:9px; font:inherit; background:#fff; color:var(--ink); }
 textarea { min-height:90px; font-family: ui-monospace, SFMono-Regular, Menlo, monospace; font-size:13px; }
 input:focus, select:focus, textarea:focus { outline:2px solid var(--sky); border-color:var(--cyan); }
@@ -123,7 +125,8 @@ function fields(form) {
   const out = {};
   for (const el of form.elements) {
     if (!el.name || el.disabled) continue;
-    if (el.dataset.kind === 'lines') out[el.name] = el.value.split('\\n').map(s => s.trim()).filter(Boolean);
+    if (el.type === 'checkbox') { if (el.checked) out[el.name] = true; }
+    else if (el.dataset.kind === 'lines') out[el.name] = el.value.split('\\n').map(s => s.trim()).filter(Boolean);
     else if (el.dataset.kind === 'moment') out[el.name] = el.value ? new Date(el.value).toISOString() : '';
     else if (el.dataset.kind === 'pairs') { const m = {}; for (const line of el.value.split('\\n')) { const i = line.indexOf('='); if (i > 0) m[line.slice(0, i).trim()] = line.slice(i + 1).trim(); } out[el.name] = m; }
     else if (el.value !== '' || el.dataset.keep) out[el.name] = el.value;
@@ -147,7 +150,7 @@ document.addEventListener('submit', (ev) => {
 document.addEventListener('click', (ev) => {
   const b = ev.target.closest('button[data-call]'); if (!b) return;
   if (b.dataset.confirm && !confirm(b.dataset.confirm)) return;
-  run(b, b.dataset.method || 'POST', b.dataset.call, undefined, b.dataset.done ? () => b.dataset.done : null);
+  run(b, b.dataset.method || 'POST', b.dataset.call, b.dataset.body ? JSON.parse(b.dataset.body) : undefined, b.dataset.done ? () => b.dataset.done : null);
 });
 document.querySelector('nav a.on')?.scrollIntoView({ inline: 'center', block: 'nearest' });
 for (const t of document.querySelectorAll('time[data-ms]')) t.textContent = new Date(Number(t.dataset.ms)).toLocaleString([], { dateStyle: 'medium', timeStyle: 'short' });
@@ -309,6 +312,16 @@ async function agreement(ops: StaffOperations): Promise<string> {
 <div class="row"><button type="submit">Save agreement</button></div></form></div>`;
 }
 
+const IN_STEP_BOX = `<label class="check"><input type="checkbox" name="inStep"> In step: every participant breathes on one shared cycle, counted from the session's start</label>`;
+
+/** The in-step state of an entry or a session, with a button that turns it over while that can change. */
+function inStepToggle(url: string, inStep: boolean, changeable: boolean): string {
+  const state = inStep ? '<span class="pill live">in step</span>' : '<span class="muted">no</span>';
+  if (!changeable) return state;
+  const next = !inStep;
+  return `${state} <button class="small" type="button" data-call="${url}" data-body='{"inStep":${next}}' data-done="${next ? 'Marked in step.' : 'No longer in step.'}">${next ? 'Mark in step' : 'Unmark'}</button>`;
+}
+
 async function programme(ops: StaffOperations): Promise<string> {
   const list = await ops.listProgramme();
   const rows = list
@@ -318,15 +331,17 @@ async function programme(ops: StaffOperations): Promise<string> {
       ) => `<tr><td>${time(p.sessionTime)}</td><td><b>${esc(p.exerciseName)}</b><div class="muted">${esc(p.id)}</div></td>
 <td>${p.registeredCount}${p.registered.length ? `<div class="muted">${p.registered.map((r) => esc(r.name)).join(', ')}</div>` : ''}</td>
 <td>${p.isActivated ? '<span class="pill off">started</span>' : '<span class="pill">scheduled</span>'}</td>
+<td>${inStepToggle(`/staff/api/programme/${esc(p.id)}/in-step`, p.inStep, !p.isActivated)}</td>
 <td><button class="small danger" type="button" data-call="/staff/api/programme/${esc(p.id)}" data-method="DELETE" data-confirm="Remove this programme entry?" data-done="Entry removed.">Remove</button></td></tr>`,
     )
     .join('');
   return `<h2>Session programme</h2>
 <p class="muted">Each entry starts a group session at its time, by itself.</p>
-<div class="card scroll">${list.length ? `<table><thead><tr><th>When</th><th>Exercise</th><th>Registered</th><th>State</th><th></th></tr></thead><tbody>${rows}</tbody></table>` : '<p class="empty">No entries.</p>'}</div>
+<div class="card scroll">${list.length ? `<table><thead><tr><th>When</th><th>Exercise</th><th>Registered</th><th>State</th><th>In step</th><th></th></tr></thead><tbody>${rows}</tbody></table>` : '<p class="empty">No entries.</p>'}</div>
 <div class="card"><h3>Add an entry</h3><form data-api="/staff/api/programme" data-done="Entry added.">
 <div class="grid"><div><label>Exercise</label><select name="exerciseId" required>${await exerciseOptions(ops)}</select></div>
 <div><label>Time</label><input type="datetime-local" name="sessionTime" data-kind="moment" required></div></div>
+${IN_STEP_BOX}
 <div class="row"><button type="submit">Add entry</button></div></form></div>`;
 }
 
@@ -338,15 +353,17 @@ async function sessions(ops: StaffOperations): Promise<string> {
         s,
       ) => `<tr><td>${s.active ? '<span class="pill live">live</span>' : '<span class="pill off">ended</span>'}</td><td><b>${esc(s.exerciseId)}</b><div class="muted">${esc(s.description)}</div></td>
 <td>${time(s.sessionTime)}</td><td>${time(s.sessionEndTime)}</td><td>${s.userCount}</td>
+<td>${inStepToggle(`/staff/api/sessions/${esc(s.id)}/in-step`, s.inStep, s.active)}</td>
 <td>${s.active ? `<button class="small danger" type="button" data-call="/staff/api/sessions/${esc(s.id)}/end" data-confirm="End this session for everyone in it?" data-done="Session ended.">End</button>` : ''}</td></tr>`,
     )
     .join('');
   return `<h2>Group sessions</h2>
-<div class="card scroll">${list.length ? `<table><thead><tr><th>State</th><th>Exercise</th><th>Started</th><th>Ends</th><th>Online</th><th></th></tr></thead><tbody>${rows}</tbody></table>` : '<p class="empty">No sessions.</p>'}</div>
+<div class="card scroll">${list.length ? `<table><thead><tr><th>State</th><th>Exercise</th><th>Started</th><th>Ends</th><th>Online</th><th>In step</th><th></th></tr></thead><tbody>${rows}</tbody></table>` : '<p class="empty">No sessions.</p>'}</div>
 <div class="card"><h3>Start a session now</h3><form data-api="/staff/api/sessions" data-done="Session started.">
 <div class="grid"><div><label>Exercise</label><select name="exerciseId" required>${await exerciseOptions(ops)}</select></div>
 <div><label>Minutes</label><input name="minutes" inputmode="numeric" value="20" required></div></div>
 <label>Description (optional)</label><input name="description">
+${IN_STEP_BOX}
 <div class="row"><button type="submit">Start session</button></div></form></div>`;
 }
 

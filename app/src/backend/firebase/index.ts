@@ -29,6 +29,7 @@ import { createGooglePicker } from './googlePicker';
 import { createMessaging } from './messaging';
 import { clock } from '../../platform/clock';
 import { heartbeatPresence } from '../presence';
+import { firestoreServerClock } from './serverClock';
 
 export interface FirebaseBackendConfig {
   apiKey?: string;
@@ -131,6 +132,7 @@ export async function createFirebaseBackend(options: FirebaseBackendOptions): Pr
     messaging: createMessaging(app, present(c.vapidKey)),
     analytics: createAnalytics(app, present(c.measurementId)),
     presence: heartbeatPresence(() => db, clock),
+    serverClock: firestoreServerClock(firestore, auth),
     close: async () => {
       await terminate(firestore);
       await deleteApp(app);

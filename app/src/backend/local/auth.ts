@@ -93,6 +93,20 @@ export class LocalAuthService implements AuthService {
     return { providerId: PROVIDER_ID, idToken: code, accessToken: null };
   }
 
+  async confirmPassword(password: string): Promise<void> {
+    await this.ready;
+    const uid = this.session?.user.uid;
+    if (!uid) throw new BackendError('unauthenticated', 'Nobody is signed in');
+    const { code } = await this.http.post<{ code: string }>(
+      '/auth/picker/signin',
+      { uid, password },
+      { auth: false },
+    );
+    const reply = await this.http.post<TokenReply>('/auth/token', { grant: 'code', code }, { auth: false });
+    // The same account, with fresh tokens.
+    await this.adopt(reply);
+  }
+
   async signInWithCredential(credential: AuthCredential): Promise<UserCredential> {
     if (!credential || credential.providerId !== PROVIDER_ID || !credential.idToken) {
       throw new BackendError('invalid-argument', 'This sign-in needs a credential from the account picker');

@@ -194,15 +194,27 @@ export class LocalDocumentDatabase implements DocumentDatabase {
       next({ docs: list });
     };
     /**
-     * New documents that all sort after the last result (a chat's new messages, a log's new entries)
-     * extend it without sorting the whole result again; anything else is sorted afresh.
+     * New documents only (a chat's new messages, a log's new entries) extend the last result without
+     * sorting it again; anything else is sorted afresh.
      */
     const emitAppended = (added: { id: string; data: DocData }[]) => {
       const list = last.slice();
       for (const a of added) {
         const entry = { id: a.id, path: `${q.collection}/${a.id}`, data: a.data };
-        if (list.length > 0 && compare(list[list.length - 1], entry) >= 0) return emit();
-        list.push(entry);
+        if (list.length === 0 || compare(list[list.length - 1], entry) < 0) {
+          list.push(entry);
+          continue;
+        }
+        // One that arrived out of turn (its sender's clock a little behind another's) goes to its
+        // place, found by halving, rather than sorting the whole result again.
+        let lo = 0;
+        let hi = list.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          if (compare(list[mid], entry) <= 0) lo = mid + 1;
+          else hi = mid;
+        }
+        list.splice(lo, 0, entry);
       }
       last = list;
       next({ docs: list });

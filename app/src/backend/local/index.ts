@@ -12,6 +12,7 @@ import { createLocalAnalytics } from './analytics';
 import { createLocalFileStore } from './files';
 import { createLocalMessaging } from './messaging';
 import { countedByConnection } from '../presence';
+import { socketServerClock } from './serverClock';
 
 export type { KeyValueStorage } from './auth';
 export type { Frame } from './connection';
@@ -105,6 +106,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     analytics: analyticsFor(context),
     // The backend counts this connection's listeners of the session document.
     presence: countedByConnection,
+    serverClock: socketServerClock(connection),
     context,
     close: () => connection.close(),
   };

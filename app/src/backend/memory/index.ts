@@ -41,5 +41,12 @@ export function createMemoryBackend(options: MemoryBackendOptions = {}): MemoryB
     messaging: new MemoryMessaging(),
     analytics: new MemoryAnalytics(),
     presence: countedByConnection,
+    // In one process the backend's clock is the device's own.
+    serverClock: {
+      read: async (now) => {
+        const sentAt = now();
+        return { sentAt, receivedAt: sentAt, serverTime: Date.now() };
+      },
+    },
   };
 }

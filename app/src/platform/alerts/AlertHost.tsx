@@ -1,7 +1,7 @@
 // Draws the open alerts over the screens, the newest on top. Mount once inside the app root.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon, type GlyphName } from '../icons';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { ActivityIndicator, BackHandler, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import {
   alertDefaults,
   cancelAlert,
@@ -15,14 +15,12 @@ import {
   type AlertKind,
 } from './store';
 import { t } from '../../i18n/core';
+import { backAction } from '../backAction';
 import { useAlertFocus } from './alertFocus';
 
 const cyan = '#00B4D8';
 
-const kindLook: Record<
-  Exclude<AlertKind, 'loading' | 'custom'>,
-  { icon: keyof typeof MaterialCommunityIcons.glyphMap; color: string }
-> = {
+const kindLook: Record<Exclude<AlertKind, 'loading' | 'custom'>, { icon: GlyphName; color: string }> = {
   success: { icon: 'check-circle', color: '#2E9E5B' },
   error: { icon: 'close-circle', color: '#D93B3B' },
   warning: { icon: 'alert', color: '#F2A007' },
@@ -57,7 +55,7 @@ function Header({ entry }: { entry: AlertEntry }) {
       aria-hidden
       importantForAccessibility="no-hide-descendants"
     >
-      <MaterialCommunityIcons name={look.icon} size={52} color="#FFFFFF" />
+      <AppIcon name={look.icon} size={52} color="#FFFFFF" />
     </View>
   );
 }
@@ -126,7 +124,12 @@ function AlertLayer({ entry, index, isTop }: { entry: AlertEntry; index: number;
                 <Pressable
                   testID={id('confirm')}
                   role="button"
-                  style={({ pressed }) => [styles.button, styles.confirm, pressed && styles.pressed]}
+                  style={({ pressed }) => [
+                    styles.button,
+                    styles.confirm,
+                    entry.options.destructive && styles.destructive,
+                    pressed && styles.pressed,
+                  ]}
                   onPress={() => confirmAlert(entry)}
                 >
                   <Text style={styles.confirmText}>{r.confirmText}</Text>
@@ -146,8 +149,8 @@ export function AlertHost() {
   const open = alerts.length > 0;
   useEffect(() => {
     if (!open) return;
-    const sub = BackHandler.addEventListener('hardwareBackPress', handleAlertBackAction);
-    return () => sub.remove();
+    // The back action (a phone's button, the browser's Back) closes the top alert first.
+    return backAction.addLayer(handleAlertBackAction);
   }, [open]);
   if (!open) return null;
   return (
@@ -187,6 +190,7 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', alignSelf: 'stretch', marginTop: 22, gap: 12 },
   button: { flex: 1, minHeight: 46, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   confirm: { backgroundColor: cyan },
+  destructive: { backgroundColor: '#C62828' },
   cancel: { backgroundColor: '#EEF2F4' },
   pressed: { opacity: 0.8 },
   confirmText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },

@@ -2,6 +2,7 @@
 export {
   alertDefaults,
   closeTopAlert,
+  dismissAllAlerts,
   handleAlertBackAction,
   hasOpenAlert,
   openAlerts,

@@ -28,6 +28,8 @@ export interface AlertOptions {
    * open and the action decides (it gets this alert's handle).
    */
   onConfirm?: (alert: AlertHandle) => void;
+  /** The confirm button does something that cannot be undone (drawn in red). */
+  destructive?: boolean;
   /** Whether there is a confirm button; default true, and never on a loading alert. */
   showConfirm?: boolean;
   /** Whether there is a cancel button; default false, always on a confirm alert, never on a loading alert. */
@@ -112,6 +114,14 @@ export function handleAlertBackAction(): boolean {
 export function dismissFromBackdrop(id: number): void {
   const entry = alerts.get().find((e) => e.id === id);
   if (entry && entry.options.dismissible !== false) closeEntry(id);
+}
+
+/**
+ * Closes every open alert the way tapping outside does (their actions do not run, their `onClose` does),
+ * newest first: an alert belongs to its screen, and leaving the screen takes it away.
+ */
+export function dismissAllAlerts(): void {
+  for (const entry of [...alerts.get()].reverse()) closeEntry(entry.id);
 }
 
 /** Closes every alert without running their actions (tests, and a whole-app reset). */

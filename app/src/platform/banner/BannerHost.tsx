@@ -1,5 +1,5 @@
 // Draws the banner over everything below it, sliding in from the top with an ease-out cubic curve.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from '../icons';
 import { useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -89,7 +89,7 @@ export function BannerCloseButton({ color = '#FFFFFF', size = 22 }: { color?: st
       onPress={dismissBanner}
       style={styles.close}
     >
-      <MaterialCommunityIcons name="close" size={size} color={color} />
+      <AppIcon name="close" size={size} color={color} />
     </Pressable>
   );
 }

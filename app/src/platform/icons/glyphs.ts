@@ -19,6 +19,7 @@ export const glyphMap = {
   close: 0xf0156,
   'email-outline': 0xf01f0,
   'close-circle': 0xf0159,
+  'compass-off-outline': 0xf0b81, // the page for an address the app does not have
   'help-circle': 0xf02d7,
   information: 0xf02fc,
   logout: 0xf0343,

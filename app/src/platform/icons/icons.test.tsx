@@ -71,7 +71,46 @@ describe("the app's icon set", () => {
     expect(icon).toHaveStyle({ color: '#123456', fontSize: 24, lineHeight: 24, transform: [{ scaleX: -1 }] });
   });
 
-  test('shares the font of the full set, so one loaded font serves both', () => {
-    expect(Object.keys(AppIcon.font)).toEqual(['material-community']);
+  test('draws from its own cut of the font, which holds every glyph of the small map', () => {
+    expect(Object.keys(AppIcon.font)).toEqual(['zephyra-icons']);
+    const font = fs.readFileSync(path.join(__dirname, '../../../assets/fonts/ZephyraIcons.ttf'));
+    expect(font.length).toBeLessThan(16 * 1024);
+    const mapped = cmapCodePoints(font);
+    const missing = Object.entries(glyphMap).filter(([, code]) => !mapped.has(code));
+    // A glyph added to glyphs.ts needs `node scripts/make-icon-font.mjs` to reach the font.
+    expect(missing).toEqual([]);
   });
 });
+
+/** The code points a TrueType font maps to glyphs (its cmap's format 4 and 12 subtables). */
+function cmapCodePoints(font: Buffer): Set<number> {
+  const tables = font.readUInt16BE(4);
+  let cmap = -1;
+  for (let i = 0; i < tables; i++) {
+    const rec = 12 + i * 16;
+    if (font.toString('latin1', rec, rec + 4) === 'cmap') cmap = font.readUInt32BE(rec + 8);
+  }
+  const codes = new Set<number>();
+  if (cmap < 0) return codes;
+  const subtables = font.readUInt16BE(cmap + 2);
+  for (let i = 0; i < subtables; i++) {
+    const at = cmap + font.readUInt32BE(cmap + 4 + i * 8 + 4);
+    const format = font.readUInt16BE(at);
+    if (format === 12) {
+      const groups = font.readUInt32BE(at + 12);
+      for (let g = 0; g < groups; g++) {
+        const start = font.readUInt32BE(at + 16 + g * 12);
+        const end = font.readUInt32BE(at + 20 + g * 12);
+        for (let c = start; c <= end; c++) codes.add(c);
+      }
+    } else if (format === 4) {
+      const segs = font.readUInt16BE(at + 6) / 2;
+      for (let g = 0; g < segs; g++) {
+        const end = font.readUInt16BE(at + 14 + g * 2);
+        const start = font.readUInt16BE(at + 16 + segs * 2 + g * 2);
+        for (let c = start; c <= end && c !== 0xffff; c++) codes.add(c);
+      }
+    }
+  }
+  return codes;
+}

@@ -1,5 +1,6 @@
-// The app's Material Design icons: the same font and drawing as @expo/vector-icons' MaterialCommunityIcons,
-// but carrying only the glyphs the app uses (glyphs.ts) instead of the full map of several thousand names,
+// The app's Material Design icons: the same drawing as @expo/vector-icons' MaterialCommunityIcons, but
+// carrying only the glyphs the app uses (glyphs.ts, and a font cut to them) instead of the full map of
+// several thousand names,
 // which would otherwise weigh about 50 KB gzip in the web build's first load. A name outside the small map
 // still draws: the full icon set is then fetched on demand and draws it.
 import createIconSet from '@expo/vector-icons/createIconSet';
@@ -11,14 +12,16 @@ import { glyphMap, type GlyphName } from './glyphs';
 
 export { glyphMap, type GlyphName } from './glyphs';
 
-/** The font family name @expo/vector-icons gives this font, so both sets share one loaded font. */
-const fontFamily = 'material-community';
+/**
+ * The app's own cut of the font (scripts/make-icon-font.mjs): only the glyphs of glyphs.ts, a few
+ * kilobytes instead of the full font's 1.3 MB. The full set, for a name outside it, brings its own.
+ */
+const fontFamily = 'zephyra-icons';
 
-const SmallSet = createIconSet(
-  glyphMap,
-  fontFamily,
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
-);
+const SmallSet = createIconSet(glyphMap, fontFamily, require('../../../assets/fonts/ZephyraIcons.ttf'));
+
+/** The font to load before the first icon is drawn (start-up). */
+export const iconFont = SmallSet.font;
 
 const FullSet = lazy(loadFullSet);
 

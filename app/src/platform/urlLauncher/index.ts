@@ -1,5 +1,6 @@
-// Opening an address in the app that handles it (WhatsApp for its chat links, else the browser).
-import * as Linking from 'expo-linking';
+// Opening an address in the app that handles it (WhatsApp for its chat links, else the browser); on the
+// web, in a new tab.
+import { openWithDevice } from './device';
 
 export interface UrlLauncher {
   /** Fails when no app on the device can open the address. */
@@ -7,9 +8,7 @@ export interface UrlLauncher {
 }
 
 const expoLauncher: UrlLauncher = {
-  async open(url) {
-    await Linking.openURL(url);
-  },
+  open: openWithDevice,
 } satisfies UrlLauncher;
 
 let current: UrlLauncher = expoLauncher;

@@ -73,9 +73,10 @@ export class UsersStore {
    * Files an account deletion request after the user has confirmed with Google sign-in again, marks the
    * record, signs out and completes with true two seconds later. Deletes nothing itself.
    */
-  async deleteUser(model: UserModel, reason: string): Promise<true> {
+  /** `password`: the signed-in account's own, where the renewed sign-in takes one. */
+  async deleteUser(model: UserModel, reason: string, password?: string): Promise<true> {
     const request = new DeletionRequest(model.userID, now(), reason);
-    await GoogleController.signInWithGoogle();
+    await GoogleController.renewSignIn(password);
     model.isDeletionInprogress = true;
     await this.updateUser(model);
     await this.ctx.db.set(`AccountDeletionRequests/${idSegment(model.userID, 'A user id')}`, request.toMap());

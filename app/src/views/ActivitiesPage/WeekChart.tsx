@@ -7,7 +7,7 @@ import Svg, { Line, Rect, Text as SvgText } from 'react-native-svg';
 import { useT } from '../../i18n';
 import { clock, type TimerId } from '../../platform/clock';
 import { chartScale, leftLabel } from './activities';
-import { palette } from '../../theme';
+import { palette, svgFontFamily } from '../../theme';
 
 const BAR = 22;
 const BACKGROUND = 20;
@@ -69,6 +69,7 @@ export function WeekChart({ minutes, width, height }: { minutes: number[]; width
             x={left - 6}
             y={y(v) + 5}
             fontSize={14}
+            fontFamily={svgFontFamily}
             fontWeight="bold"
             fill={LABEL}
             textAnchor="end"
@@ -102,6 +103,7 @@ export function WeekChart({ minutes, width, height }: { minutes: number[]; width
             x={x(i)}
             y={height - 6}
             fontSize={14}
+            fontFamily={svgFontFamily}
             fontWeight="bold"
             fill={LABEL}
             textAnchor="middle"

@@ -4,8 +4,9 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 
 import { useT } from '../../i18n';
-import { backOr, RouteNotFound } from '../../routes';
+import { backOr } from '../../routes';
 import { looks, seedColor, palette } from '../../theme';
+import NotFoundPage from '../NotFoundPage';
 
 const INK = palette.ink;
 
@@ -23,7 +24,7 @@ export function ExerciseArgumentFallback({
   retry?: () => void;
 }) {
   const t = useT();
-  if (status === 'missing') return <RouteNotFound />;
+  if (status === 'missing') return <NotFoundPage />;
   return (
     <View style={styles.page}>
       <Appbar.Header style={looks.topBar.style} elevated={false}>

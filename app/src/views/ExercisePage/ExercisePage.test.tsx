@@ -24,11 +24,13 @@ jest.mock('../../routes', () => ({
   useNavigationExtra: jest.fn(),
   pushNamed: jest.fn(),
   pop: jest.fn(),
-  RouteNotFound: () => {
-    const { Text } = jest.requireActual('react-native');
-    return <Text testID="route.notFound">not found</Text>;
-  },
 }));
+jest.mock('../NotFoundPage', () => {
+  const { Text } = jest.requireActual('react-native');
+  return function NotFoundPage() {
+    return <Text testID="route.notFound">not found</Text>;
+  };
+});
 
 const exercise = new Excercise({
   id: 'short',

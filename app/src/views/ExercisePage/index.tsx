@@ -2,7 +2,7 @@
 // and the rest countdown between sets, with a cue sound at every phase. The logic lives in
 // exercisePlayer.ts; this view renders its state and forwards presses and phase reports.
 
-import { useKeepAwake } from 'expo-keep-awake';
+import { useKeepAwake } from '../../platform/keepAwake';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, FAB, Text } from 'react-native-paper';

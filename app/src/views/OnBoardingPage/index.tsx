@@ -16,6 +16,7 @@ import {
 } from 'react-native';
 
 import { useT } from '../../i18n';
+import { useMouseSwipe } from './useMouseSwipe';
 import { clock, type TimerId } from '../../platform/clock';
 import { go } from '../../routes';
 import { FirebaseAnalyticsController } from '../../services/FirebaseAnalyticsController';
@@ -106,6 +107,8 @@ export default function OnBoardingPage() {
     carousel.current?.scrollTo({ x: target * width, y: 0, animated: true });
     setCurrentPage(target);
   };
+
+  useMouseSwipe(carousel, width, PICTURES.length, setCurrentPage);
 
   const texts = PAGE_TEXTS[currentPage];
   const last = currentPage === LAST_PAGE;

@@ -6,7 +6,7 @@ import { UserModel } from '../../models/UserModel';
 import { setClock, systemClock } from '../../platform/clock';
 import { FireStoreController } from '../../services/FireStoreController';
 import { FakeClock } from '../../widgets/BreatingAnimation/fakeClock';
-import { ChatStore, messageOpacity } from './chat';
+import { ChatStore, firstDrawn, KEEP_FADED, messageOpacity } from './chat';
 
 let b: MemoryBackend;
 let store: FireStoreController;
@@ -164,6 +164,31 @@ test('the chat lists messages oldest first and leaves out one that cannot be rea
   expect(seen.at(-1)?.map((m) => m.message)).toEqual(['first', 'second', 'third']);
   expect(chat.state.deliveries).toBe(2);
   chat.stop();
+});
+
+describe('what is drawn of a long chat', () => {
+  const at = (ms: number): UserMessage =>
+    ({ userID: 'u', name: 'U', photo: '', message: String(ms), date: new Date(ms) }) as UserMessage;
+
+  test.each([
+    // [messages' ages in seconds, first drawn]
+    ['none has faded out', [40, 30, 20], 0],
+    ['a few have, fewer than are kept', [90, 80, 10], 0],
+    [
+      'many have: all but the last few are left out',
+      [...Array.from({ length: 50 }, () => 200), 74, 1],
+      50 - KEEP_FADED,
+    ],
+    ['exactly 75 s counts as faded out', [...Array.from({ length: KEEP_FADED + 1 }, () => 75), 74.9], 1],
+  ])('%s', (_, ages, first) => {
+    const now = 1_000_000;
+    expect(
+      firstDrawn(
+        (ages as number[]).map((a) => at(now - a * 1000)),
+        now,
+      ),
+    ).toBe(first);
+  });
 });
 
 describe('a long chat', () => {

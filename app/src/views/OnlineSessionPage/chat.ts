@@ -55,6 +55,29 @@ export function messageOpacity(ageSeconds: number): number {
   return 0.1;
 }
 
+/** Age in whole seconds at which a message has faded out (drawn at its faintest). */
+export const FADED_OUT_SECONDS = 75;
+/** Faded-out messages still drawn at the top of the chat, so a quiet chat keeps its last words. */
+export const KEEP_FADED = 20;
+
+/**
+ * Where the drawn part of the chat begins: messages that have faded out are left out of what is drawn,
+ * except the last `KEEP_FADED` of them. The list is oldest first, so the place is found by halving,
+ * and a new message costs the same however long the chat has grown.
+ */
+export function firstDrawn(messages: readonly UserMessage[], nowMs: number): number {
+  // Faded out: at least FADED_OUT_SECONDS whole seconds old.
+  const fadedBefore = nowMs - FADED_OUT_SECONDS * 1000;
+  let lo = 0;
+  let hi = messages.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (messages[mid].date.getTime() <= fadedBefore) lo = mid + 1;
+    else hi = mid;
+  }
+  return Math.max(0, lo - KEEP_FADED);
+}
+
 /**
  * The chat after a delivery of the newest window: what was shown before the window's first message stays
  * (a message that slid out of the window is still part of the conversation), the window follows.
@@ -62,8 +85,14 @@ export function messageOpacity(ageSeconds: number): number {
 export function extendChat(shown: readonly UserMessage[], window: readonly UserMessage[]): UserMessage[] {
   if (window.length === 0) return [...shown];
   const from = window[0].date.getTime();
+  // The shown chat is oldest first: where the window begins in it is found by halving.
   let keep = 0;
-  while (keep < shown.length && shown[keep].date.getTime() < from) keep++;
+  let hi = shown.length;
+  while (keep < hi) {
+    const mid = (keep + hi) >> 1;
+    if (shown[mid].date.getTime() < from) keep = mid + 1;
+    else hi = mid;
+  }
   return [...shown.slice(0, keep), ...window];
 }
 

@@ -1,10 +1,11 @@
 // `OnlineSession`, the live session screen of "/sessions/:id": the breathing figure with its cues and rest
 // countdown, the users online, the time left, and the chat. The logic lives in onlineSession.ts (the
-// session and the figure) and chat.ts (the messages); this view renders three separate parts, each
-// following only its own state, so that the chat's redraws never touch the figure.
-import { useKeepAwake } from 'expo-keep-awake';
+// session and the figure), inStep.ts (the figure of a session breathed in step) and chat.ts (the
+// messages); this view renders separate parts, each following only its own state, so that the chat's
+// redraws never touch the figure. The figure stands at the top; the chat has its own area below it,
+// scrolling by itself, so no message ever covers the figure or the phase text.
 import { useLocalSearchParams } from 'expo-router';
-import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -23,22 +24,25 @@ import { MAX_MESSAGE_LENGTH, messageLength, type UserMessage } from '../../model
 import { showAlert, type AlertHandle } from '../../platform/alerts';
 import { audio } from '../../platform/audio';
 import { createCueLoader } from '../../platform/audio/cueLoader';
+import { AppIcon } from '../../platform/icons';
+import { useKeepAwake } from '../../platform/keepAwake';
+import { reported } from '../../platform/reportError';
 import { clock } from '../../platform/clock';
 import { backOr } from '../../routes';
 import { FireStoreController } from '../../services/FireStoreController';
-import { looks, seedColor, palette } from '../../theme';
+import { looks, seedColor } from '../../theme';
 import { CommonUtils } from '../../services/CommonUtils';
-import { BreathingStage } from '../../widgets/BreathingStage';
+import { figureSide } from '../../widgets/BreatingAnimation/geometry';
+import { LazyBreatingAnimation } from '../../widgets/BreatingAnimation/lazy';
 import { getStateText } from '../ExercisePage/exercisePlayer';
 import type { ChatStore } from './chat';
-import { messageOpacity } from './chat';
+import { firstDrawn, messageOpacity } from './chat';
 import { OnlineSessionController } from './onlineSession';
 import { RollingCounter } from './RollingCounter';
-import { reported } from '../../platform/reportError';
-import { AppIcon } from '../../platform/icons';
 
+const FIGURE_COLOR = 0x64ff3232;
 const OWN_BUBBLE = '#73FF6E';
-const INK = palette.ink;
+const INK = '#17323B';
 
 function leaveScreen(): void {
   backOr('/home');
@@ -135,7 +139,7 @@ function UsersOnline({ controller }: { controller: OnlineSessionController }) {
         accessibilityLabel={t('leave_session')}
         style={styles.usersButton}
       >
-        <AppIcon name="account-group" size={26} color={palette.white} />
+        <AppIcon name="account-group" size={26} color="#FFFFFF" />
       </Pressable>
       <RollingCounter
         value={count}
@@ -154,9 +158,14 @@ const FigurePart = memo(function FigurePart({ controller }: { controller: Online
   const ended = useSyncExternalStore(controller.subscribe, () => controller.state.ended);
   const failed = useSyncExternalStore(controller.subscribe, () => controller.state.failed);
   const figure = useSyncExternalStore(controller.subscribeFigure, () => controller.figure);
+  const motion = useSyncExternalStore(controller.subscribeFigure, () => controller.motion);
+  const inStep = useSyncExternalStore(controller.subscribe, () => controller.state.inStep);
+  const { width, height } = useWindowDimensions();
+  // On a short phone the gaps below the phase text shrink, so the chat keeps room beneath the figure.
+  const gap = { height: height >= 900 ? 50 : 16 };
   if (!exercise) {
     return (
-      <View style={styles.overlay} pointerEvents="none">
+      <View style={styles.figurePart} pointerEvents="none">
         <ActivityIndicator
           size="large"
           color={seedColor}
@@ -169,25 +178,42 @@ const FigurePart = memo(function FigurePart({ controller }: { controller: Online
   const [key, args] = getStateText(figure.phase, exercise);
   const resting = !figure.running && figure.phase === 4;
   return (
-    <View style={styles.overlay} pointerEvents="none">
+    <View style={styles.figurePart} pointerEvents="none" testID="online.figurePart">
       <View style={styles.gap} />
       <Text style={styles.phase} testID="online.phase" role="status" aria-live="polite">
         {t(key, args)}
       </Text>
-      <View style={styles.gap} />
+      {inStep && motion ? (
+        <Text style={styles.inStep} testID="online.inStep">
+          {t('in_step_note')}
+        </Text>
+      ) : null}
+      <View style={gap} />
       <Text style={styles.sets} testID="online.sets">
         {t('sets', { sets: figure.setCounter, reps: exercise.setsBeforeRest })}
       </Text>
-      <View style={styles.gap} />
-      <BreathingStage
-        running={figure.running && !ended}
-        resting={resting}
-        rest={figure.rest}
-        figure={figure.figure}
-        exercise={exercise}
-        animationCallback={controller.animationCallback}
-        restTestID="online.rest"
-      />
+      <View style={gap} />
+      {figure.running && !ended ? (
+        <Suspense fallback={<View style={{ width: figureSide(width), height: figureSide(width) }} />}>
+          <LazyBreatingAnimation
+            key={`${motion ? 'shared' : 'own'}:${figure.figure}`}
+            inhaleTime={exercise.inhaleTime}
+            holdTime={exercise.holdTime}
+            cyclesBeforeRest={exercise.setsBeforeRest}
+            color={FIGURE_COLOR}
+            animationCallback={controller.animationCallback}
+            follow={motion ?? undefined}
+          />
+        </Suspense>
+      ) : resting && figure.rest !== null ? (
+        <View style={[styles.slot, { height: figureSide(width) }]}>
+          <View style={styles.countdown} testID="online.rest">
+            <Text style={styles.countdownText}>{figure.rest}</Text>
+          </View>
+        </View>
+      ) : (
+        <View style={{ height: figureSide(width) }} />
+      )}
     </View>
   );
 });
@@ -221,14 +247,28 @@ function Bubble({ message, own, width }: { message: UserMessage; own: boolean; w
 }
 
 function Messages({ controller, chat }: { controller: OnlineSessionController; chat: ChatStore }) {
-  const { width, height } = useWindowDimensions();
+  const { width } = useWindowDimensions();
   const messages = useSyncExternalStore(chat.subscribe, () => chat.state.messages);
   const deliveries = useSyncExternalStore(chat.subscribe, () => chat.state.deliveries);
   const earlierMayExist = useSyncExternalStore(chat.subscribe, () => chat.state.earlierMayExist);
   const loadingEarlier = useSyncExternalStore(chat.subscribe, () => chat.state.loadingEarlier);
   const t = useT();
   // Redrawn once a second, so the bubbles fade with their age even when no message arrives.
-  useSyncExternalStore(controller.subscribe, () => controller.state.secondsCounter);
+  const second = useSyncExternalStore(controller.subscribe, () => controller.state.secondsCounter);
+  // What is drawn: the chat without the messages that faded out long ago, until the person asks for
+  // earlier ones (then all of it). Each bubble is keyed by its sender and moment, so a new message adds
+  // one bubble and leaves the others as they are. (Taken afresh with every second's redraw.)
+  const [askedEarlier, setAskedEarlier] = useState(false);
+  const from = useMemo(
+    () => (askedEarlier ? 0 : firstDrawn(messages, clock().now())),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [messages, second, askedEarlier],
+  );
+  const drawn = useMemo(() => messages.slice(from), [messages, from]);
+  const loadEarlier = () => {
+    setAskedEarlier(true);
+    chat.loadEarlier();
+  };
   const list = useRef<FlatList<UserMessage>>(null);
   useEffect(() => {
     if (deliveries > 0) list.current?.scrollToEnd({ animated: true });
@@ -237,10 +277,10 @@ function Messages({ controller, chat }: { controller: OnlineSessionController; c
   return (
     <FlatList
       ref={list}
-      style={{ height: height * 0.7 }}
+      style={styles.messageList}
       contentContainerStyle={styles.messages}
-      data={messages as UserMessage[]}
-      keyExtractor={(m, i) => `${i}:${m.userID}:${m.date.getTime()}`}
+      data={drawn}
+      keyExtractor={(m) => `${m.userID}:${m.date.getTime()}:${m.message.slice(0, 24)}`}
       testID="online.messages"
       onContentSizeChange={() => {
         // Prepending an earlier page keeps the reader where they were.
@@ -249,7 +289,7 @@ function Messages({ controller, chat }: { controller: OnlineSessionController; c
       ListHeaderComponent={
         earlierMayExist ? (
           <Pressable
-            onPress={chat.loadEarlier}
+            onPress={loadEarlier}
             disabled={loadingEarlier}
             testID="online.earlier"
             role="button"
@@ -350,8 +390,8 @@ export function OnlineSession({ id }: { id: string }) {
     <View style={styles.page} testID="online.page">
       <TopBar controller={controller} />
       <View style={styles.body}>
-        <ChatPanel id={id} controller={controller} />
         <FigurePart controller={controller} />
+        <ChatPanel id={id} controller={controller} />
         <UsersOnline controller={controller} />
       </View>
     </View>
@@ -369,8 +409,8 @@ const styles = StyleSheet.create({
   earlierText: { color: seedColor, fontSize: 15, fontWeight: '600' },
   body: { flex: 1 },
   title: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingRight: 12 },
-  titleName: { flex: 1, color: palette.white, fontSize: 19, fontWeight: '600' },
-  timeLeft: { color: palette.white, fontSize: 26, fontWeight: 'bold', marginLeft: 8 },
+  titleName: { flex: 1, color: '#FFFFFF', fontSize: 19, fontWeight: '600' },
+  timeLeft: { color: '#FFFFFF', fontSize: 26, fontWeight: 'bold', marginLeft: 8 },
   usersBox: {
     position: 'absolute',
     top: 10,
@@ -384,37 +424,50 @@ const styles = StyleSheet.create({
     paddingRight: 12,
   },
   usersButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  usersCount: { color: palette.white, fontSize: 22, fontWeight: 'bold' },
-  overlay: { position: 'absolute', top: 0, left: 0, right: 0, alignItems: 'center' },
+  usersCount: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold' },
+  figurePart: { alignItems: 'center' },
   gap: { height: 50 },
+  slot: { alignItems: 'center', justifyContent: 'center' },
+  inStep: { color: '#2F6A4F', fontSize: 14, fontWeight: '600', marginTop: 6, textAlign: 'center' },
   phase: { color: INK, fontSize: 30, fontWeight: 'bold', textAlign: 'center', paddingHorizontal: 16 },
   sets: { color: INK, fontSize: 22, fontWeight: 'bold' },
-  chat: { flex: 1, justifyContent: 'flex-end' },
-  sessionId: { color: palette.slate, fontSize: 12, paddingHorizontal: 12, paddingTop: 6 },
-  // A few messages sit just above the input, below the figure; more scroll up behind it.
+  countdown: {
+    width: 160,
+    height: 160,
+    borderRadius: 80,
+    borderWidth: 6,
+    borderColor: seedColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  countdownText: { color: INK, fontSize: 56, fontWeight: 'bold' },
+  chat: { flex: 1, minHeight: 120, justifyContent: 'flex-end' },
+  messageList: { flex: 1 },
+  sessionId: { color: '#3E5A63', fontSize: 12, paddingHorizontal: 12, paddingTop: 6 },
+  // A few messages sit just above the input; more scroll up within the chat's own area.
   messages: { flexGrow: 1, justifyContent: 'flex-end', paddingHorizontal: 10, paddingVertical: 8 },
   bubbleRow: { flexDirection: 'row', marginVertical: 4 },
   ownRow: { justifyContent: 'flex-start' },
   otherRow: { justifyContent: 'flex-end' },
   bubble: { borderRadius: 16, paddingHorizontal: 10, paddingVertical: 8 },
   ownBubble: { backgroundColor: OWN_BUBBLE },
-  otherBubble: { backgroundColor: palette.white },
+  otherBubble: { backgroundColor: '#FFFFFF' },
   sender: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
   photo: { width: 22, height: 22, borderRadius: 11, marginRight: 6 },
   initial: { backgroundColor: seedColor, alignItems: 'center', justifyContent: 'center' },
-  initialText: { color: palette.white, fontSize: 12, fontWeight: 'bold' },
+  initialText: { color: '#FFFFFF', fontSize: 12, fontWeight: 'bold' },
   senderName: { flex: 1, color: '#25424B', fontSize: 12, fontWeight: '600' },
   messageText: { color: '#102A31', fontSize: 15 },
-  problem: { color: palette.error, fontSize: 13, paddingHorizontal: 14, paddingVertical: 4 },
+  problem: { color: '#B3261E', fontSize: 13, paddingHorizontal: 14, paddingVertical: 4 },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: palette.white,
+    backgroundColor: '#FFFFFF',
     paddingHorizontal: 10,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: '#B9D6DE',
   },
   input: { flex: 1, fontSize: 16, color: INK, paddingVertical: 10, paddingHorizontal: 8 },
-  inputNotSent: { color: palette.error },
+  inputNotSent: { color: '#B3261E' },
   send: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });

@@ -22,6 +22,7 @@ const exerciseDoc: DocData = {
 };
 
 let clock: FakeClock;
+let serverAhead = 0;
 let b: MemoryBackend;
 let store: FireStoreController;
 
@@ -51,6 +52,7 @@ async function advance(ms: number) {
 }
 
 beforeEach(async () => {
+  serverAhead = 0;
   clock = new FakeClock();
   setClock(clock);
   b = createMemoryBackend();
@@ -90,6 +92,13 @@ function openScreen(backend = store) {
     keepPresenceInSession: (id: string) => {
       calls.push(`keepPresenceInSession ${id}`);
       return () => calls.push(`leftPresence ${id}`);
+    },
+    // The backend's clock runs `serverAhead` ms ahead of the device's; each reading takes 20 ms.
+    serverClock: {
+      read: async (now: () => number) => {
+        const sentAt = now();
+        return { sentAt, serverTime: clock.now() + serverAhead + 10, receivedAt: sentAt + 20 };
+      },
     },
   };
   const controller = new OnlineSessionController({
@@ -206,6 +215,57 @@ describe('the tick and its 30-second entries', () => {
       'set 1',
     ]);
     expect(cues.slice(0, 7)).toEqual(['inhale', 'hold', 'exhale', 'inhale', 'hold', 'exhale', 'rest']);
+    controller.close();
+  });
+});
+
+describe('a session breathed in step', () => {
+  /** The figure's part as a label, each change once. */
+  function follow(controller: OnlineSessionController) {
+    const seen: string[] = [];
+    controller.subscribeFigure(() => {
+      const f = controller.figure;
+      const label = f.running ? `${f.phase}/${f.setCounter}` : f.phase === 4 ? `rest ${f.rest}` : 'idle';
+      if (seen[seen.length - 1] !== label) seen.push(label);
+    });
+    return seen;
+  }
+
+  test("a late joiner comes in at the group's phase and moment, on the backend's clock", async () => {
+    // The device's clock is 9 s behind the backend's. On the backend's clock the session began 60.5 s
+    // ago: 13 s sets, so 8.5 s into the fifth set, a quarter into the exhale of its second cycle.
+    serverAhead = 9000;
+    await b.db.set(
+      'GroupSession/s1',
+      sessionDoc({ inStep: true, sessionTime: Timestamp.fromMillis(clock.now() + 9000 - 60_500) }),
+    );
+    const { controller, cues } = openScreen();
+    const seen = follow(controller);
+    await advance(20);
+    expect(controller.state.inStep).toBe(true);
+    expect(controller.figure).toMatchObject({ running: true, phase: 3, setCounter: 2 });
+    const motion = controller.motion!.motion;
+    expect(motion.kind === 'sweep' && motion.from).toBeCloseTo(0.75 - 0.01, 1);
+    // The rest comes on the group's schedule (1.5 s), then the next set's inhale (3 s later). (Idle
+    // first: the figure waits for the backend's clock.)
+    await advance(4600);
+    expect(seen).toEqual(['idle', '3/2', 'rest 3', 'rest 2', 'rest 1', 'rest 0', '1/1']);
+    expect(cues).toEqual(['exhale', 'rest', 'inhale']);
+    controller.close();
+  });
+
+  test('a running session marked in step by the staff changes over to the shared cycle', async () => {
+    const { controller } = openScreen();
+    await advance(20);
+    expect(controller.motion).toBeNull();
+    // 2.5 s into the session: its first hold.
+    await b.db.update('GroupSession/s1', {
+      inStep: true,
+      sessionTime: Timestamp.fromMillis(clock.now()),
+    });
+    await advance(20);
+    expect(controller.state.inStep).toBe(true);
+    expect(controller.motion).not.toBeNull();
     controller.close();
   });
 });

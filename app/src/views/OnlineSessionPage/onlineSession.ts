@@ -5,7 +5,7 @@
 // session's exercise is known; the chat is a store of its own (chat.ts), so that its redraws never touch
 // the figure.
 
-import type { Unsubscribe } from '@zephyra/protocol/ports';
+import type { ServerClock, Unsubscribe } from '@zephyra/protocol/ports';
 import type { DocData } from '@zephyra/protocol/values';
 import type { Excercise } from '../../models/Excercise';
 import type { GroupSession } from '../../models/GroupSession';
@@ -17,8 +17,11 @@ import {
   PlayerSession,
   type PlayerState,
 } from '../ExercisePage/exercisePlayer';
+import { GroupClock } from '../../services/groupClock';
+import { canShareCycle } from '../../widgets/BreatingAnimation/sharedCycle';
 import { ChatStore, type ChatBackend } from './chat';
 import { reportError, reported } from '../../platform/reportError';
+import { InStepPlayer, type MotionSource } from './inStep';
 
 export interface OnlineState {
   /** The session and its exercise have been read. */
@@ -35,11 +38,18 @@ export interface OnlineState {
   ended: boolean;
   /** A change of the session document that came before the session was read, applied once it is. */
   pendingDoc: DocData | null;
+  /** Every participant breathes on one cycle counted from the session's start (`sessionTime`). */
+  inStep: boolean;
+  sessionTime: Date | null;
 }
 
 export type OnlineEvent =
   | { type: 'tick' }
-  | { type: 'loaded'; session: Pick<GroupSession, 'excercise' | 'sessionEndTime' | 'userCount' | 'active'> }
+  | {
+      type: 'loaded';
+      session: Pick<GroupSession, 'excercise' | 'sessionEndTime' | 'userCount' | 'active'> &
+        Partial<Pick<GroupSession, 'inStep' | 'sessionTime'>>;
+    }
   | { type: 'loadFailed' }
   /** One delivery of the session document: its fields, or an empty map when it does not exist. */
   | { type: 'doc'; data: DocData };
@@ -55,6 +65,8 @@ export const initialOnlineState: OnlineState = {
   secondsCounter: 0,
   ended: false,
   pendingDoc: null,
+  inStep: false,
+  sessionTime: null,
 };
 
 function countOf(data: DocData): number {
@@ -76,7 +88,8 @@ function isGone(data: DocData): boolean {
 function applyDoc(s: OnlineState, data: DocData, effects: OnlineEffect[]): OnlineState {
   // A removed session is over, as one whose "active" turned false: its count stays as last seen.
   if (isGone(data)) return end(s, effects);
-  const next = { ...s, userCount: countOf(data) };
+  // The staff may mark a running session in step (or not) while people breathe in it.
+  const next = { ...s, userCount: countOf(data), inStep: data.inStep === true };
   return data.active === false ? end(next, effects) : next;
 }
 
@@ -104,6 +117,8 @@ export function reduceOnline(
         sessionEndTime: session.sessionEndTime,
         userCount: session.userCount,
         pendingDoc: null,
+        inStep: session.inStep === true,
+        sessionTime: session.sessionTime ?? null,
       };
       if (state.pendingDoc) s = applyDoc(s, state.pendingDoc, effects);
       else if (!session.active) s = end(s, effects);
@@ -130,6 +145,8 @@ export interface OnlineBackend extends ChatBackend {
   listenGroupSession(id: string): LiveStream<DocData>;
   /** Counts the user among the users online until the returned function is called. */
   keepPresenceInSession(id: string): () => void;
+  /** The backend's clock, for sessions breathed in step. */
+  readonly serverClock: ServerClock;
 }
 
 export interface OnlineSessionDeps {
@@ -150,7 +167,8 @@ export interface OnlineSessionDeps {
  */
 export class OnlineSessionController {
   private s: OnlineState = initialOnlineState;
-  private player: PlayerSession | null = null;
+  private player: PlayerSession | InStepPlayer | null = null;
+  private groupClock: GroupClock | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly figureListeners = new Set<() => void>();
   private tick: TimerId | undefined;
@@ -171,6 +189,11 @@ export class OnlineSessionController {
   /** The figure's part of the screen: the player's state, or its start value until the session is read. */
   get figure(): PlayerState {
     return this.player?.state ?? initialPlayerState;
+  }
+
+  /** In step: the motion the figure follows (it runs no cycle of its own); otherwise null. */
+  get motion(): MotionSource | null {
+    return this.player instanceof InStepPlayer ? this.player : null;
   }
 
   /** The figure's phase callback (a no-op until the session is read). */
@@ -214,6 +237,8 @@ export class OnlineSessionController {
     this.leave();
     this.chat.stop();
     this.player?.close();
+    this.groupClock?.stop();
+    this.groupClock = null;
   }
 
   /**
@@ -247,7 +272,12 @@ export class OnlineSessionController {
     const prev = this.s;
     const { state, effects } = reduceOnline(prev, event);
     this.s = state;
-    if (!prev.loaded && state.loaded && state.exercise && !state.ended) this.startFigure(state.exercise);
+    if (!prev.loaded && state.loaded && state.exercise && !state.ended) this.startFigure(state);
+    else if (prev.loaded && prev.inStep !== state.inStep && this.player && !state.ended) {
+      // Marked in step (or no longer) while it runs: the figure changes over to the other cycle.
+      this.player.close();
+      this.startFigure(state);
+    }
     for (const e of effects) {
       if (e.type === 'log') {
         try {
@@ -266,8 +296,27 @@ export class OnlineSessionController {
     if (state !== prev) for (const l of [...this.listeners]) l();
   }
 
-  /** The breathing figure starts with an inhale as soon as the session has been read; no start button. */
-  private startFigure(exercise: Excercise): void {
+  /**
+   * The breathing figure starts as soon as the session has been read; no start button. On its own cycle
+   * it starts with an inhale; in step it comes in at the group's current phase and moment.
+   */
+  private startFigure(state: OnlineState): void {
+    const exercise = state.exercise!;
+    if (state.inStep && state.sessionTime && canShareCycle(exercise)) {
+      this.groupClock ??= new GroupClock({ server: this.deps.backend.serverClock, clock: this.deps.clock });
+      const player = new InStepPlayer({
+        shape: exercise,
+        startAt: state.sessionTime.getTime(),
+        groupClock: this.groupClock,
+        clock: this.deps.clock,
+        playCue: this.deps.playCue,
+      });
+      this.player = player;
+      player.subscribe(() => this.emitFigure());
+      player.open();
+      this.emitFigure();
+      return;
+    }
     const player = new PlayerSession({
       // The live session has no number of sets: it never finishes by itself.
       exercise: { ...exercise, totalSets: 0 },
@@ -281,6 +330,7 @@ export class OnlineSessionController {
     player.subscribe(() => this.emitFigure());
     player.open();
     player.toggle();
+    this.emitFigure();
   }
 
   private emitFigure(): void {

@@ -2,9 +2,8 @@
 // close. It works on the screen's state, so reopening it shows the last name typed, gender chosen and
 // photo uploaded, saved or not. Drawn over the screen (not as a separate window), so the alert kit's
 // alerts stay above it.
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import {
-  BackHandler,
   Image,
   Pressable,
   ScrollView,
@@ -16,13 +15,18 @@ import {
 } from 'react-native';
 import { useT } from '../../i18n';
 import { hasOpenAlert } from '../../platform/alerts';
+import { backAction } from '../../platform/backAction';
 import { AppIcon } from '../../platform/icons';
 import { DropDown } from './DropDown';
 import { GENDER_OPTIONS, genderSelection } from './profile';
 import { palette } from '../../theme';
 
-const NEAR_BLACK = palette.inkDeep;
-const NAVY = palette.navy;
+// The app's light look: a white card, near-black text, the deep blue of its buttons.
+const INK = '#121212';
+const GREY = '#5A6A70';
+const LINE = '#9AA9AE';
+const PALE_CYAN = '#E3F6FA';
+const LIST = '#F4FBFD';
 const BLUE = palette.ocean;
 const WHITE = palette.white;
 
@@ -41,25 +45,29 @@ export function EditProfileDialog(props: EditProfileDialogProps) {
   const t = useT();
   const { width, height } = useWindowDimensions();
   const photoSize = Math.round(width / 4);
-  const { onClose } = props;
+  const onClose = useRef(props.onClose);
+  useEffect(() => {
+    onClose.current = props.onClose;
+  }, [props.onClose]);
 
   useEffect(() => {
-    // The back action closes the dialog, and on the web the Escape key, unless an alert is over it.
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+    // The back action closes the dialog (a phone's button, the browser's Back), and on the web the
+    // Escape key, unless an alert is over it. One layer for as long as the dialog is open.
+    const offBack = backAction.addLayer(() => {
       if (hasOpenAlert()) return false;
-      onClose();
+      onClose.current();
       return true;
     });
     const doc = (globalThis as { document?: Document }).document;
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !hasOpenAlert()) onClose();
+      if (e.key === 'Escape' && !hasOpenAlert()) onClose.current();
     };
     doc?.addEventListener('keydown', onKey);
     return () => {
-      sub.remove();
+      offBack();
       doc?.removeEventListener('keydown', onKey);
     };
-  }, [onClose]);
+  }, []);
 
   return (
     <View style={StyleSheet.absoluteFill} testID="profile.dialog">
@@ -70,11 +78,11 @@ export function EditProfileDialog(props: EditProfileDialogProps) {
         // Not a Tab stop: the dialog's own close button is; a screen reader finds this one by touch.
         focusable={false}
         style={[StyleSheet.absoluteFill, styles.backdrop]}
-        onPress={onClose}
+        onPress={() => onClose.current()}
       />
       <View style={styles.center} pointerEvents="box-none">
         <View
-          style={[styles.card, { height: height / 2 }]}
+          style={[styles.card, { maxHeight: height * 0.85 }]}
           role="dialog"
           aria-modal
           aria-label={t('edit_profile')}
@@ -95,7 +103,7 @@ export function EditProfileDialog(props: EditProfileDialogProps) {
                   accessibilityLabel={t('profile_photo')}
                 />
               ) : (
-                <AppIcon name="account" size={photoSize * 0.6} color={WHITE} />
+                <AppIcon name="account" size={photoSize * 0.6} color={BLUE} />
               )}
               <View style={styles.camera}>
                 <AppIcon name="camera" size={16} color={WHITE} />
@@ -112,8 +120,8 @@ export function EditProfileDialog(props: EditProfileDialogProps) {
                 aria-labelledby="profile-name-label"
                 accessibilityLabel={t('name')}
                 style={styles.input}
-                selectionColor={WHITE}
-                cursorColor={WHITE}
+                selectionColor={BLUE}
+                cursorColor={BLUE}
               />
             </View>
             <View style={styles.row}>
@@ -124,8 +132,8 @@ export function EditProfileDialog(props: EditProfileDialogProps) {
                 options={GENDER_OPTIONS.map((g) => ({ value: g, text: t(g) }))}
                 selected={genderSelection(props.gender)}
                 onSelect={props.onGender}
-                color={WHITE}
-                listColor={NAVY}
+                color={INK}
+                listColor={LIST}
                 style={styles.rowControl}
               />
             </View>
@@ -141,7 +149,7 @@ export function EditProfileDialog(props: EditProfileDialogProps) {
               <Pressable
                 testID="profile.dialog.close"
                 role="button"
-                onPress={onClose}
+                onPress={() => onClose.current()}
                 style={({ pressed }) => [styles.button, styles.close, pressed && styles.pressed]}
               >
                 <Text style={styles.closeText}>{t('close')}</Text>
@@ -157,12 +165,19 @@ export function EditProfileDialog(props: EditProfileDialogProps) {
 const styles = StyleSheet.create({
   backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.55)' },
   center: { flex: 1, justifyContent: 'center', padding: 16 },
-  card: { backgroundColor: NEAR_BLACK, borderRadius: 20, overflow: 'hidden' },
+  card: {
+    backgroundColor: WHITE,
+    borderRadius: 20,
+    overflow: 'hidden',
+    width: '100%',
+    maxWidth: 480,
+    alignSelf: 'center',
+  },
   content: { padding: 12 },
   photoBox: {
     alignSelf: 'center',
     margin: 20,
-    backgroundColor: '#2A2A2A',
+    backgroundColor: PALE_CYAN,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -178,12 +193,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   field: { margin: 20, marginTop: 0 },
-  label: { color: WHITE, fontSize: 15 },
+  label: { color: GREY, fontSize: 15 },
   input: {
-    color: WHITE,
+    color: INK,
     fontSize: 17,
     borderBottomWidth: 1,
-    borderBottomColor: WHITE,
+    borderBottomColor: LINE,
     paddingVertical: 8,
     marginTop: 4,
   },
@@ -193,8 +208,8 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', gap: 12, marginHorizontal: 20, marginBottom: 8 },
   button: { flex: 1, minHeight: 46, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   save: { backgroundColor: BLUE },
-  close: { backgroundColor: WHITE },
+  close: { backgroundColor: '#EEF2F4' },
   pressed: { opacity: 0.8 },
   saveText: { color: WHITE, fontSize: 16, fontWeight: '600' },
-  closeText: { color: NEAR_BLACK, fontSize: 16, fontWeight: '600' },
+  closeText: { color: '#4A4A4A', fontSize: 16, fontWeight: '600' },
 });

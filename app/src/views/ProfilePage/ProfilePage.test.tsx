@@ -10,6 +10,7 @@ import { setUrlLauncher } from '../../platform/urlLauncher';
 import { FireStoreController } from '../../services/FireStoreController';
 import { act, fireEvent, renderWithProviders, screen, waitFor } from '../../../test/test-utils';
 import { chatNumber, genderSelection, whatsAppLink } from './profile';
+import { GENDERS } from '../SetupScreens/setupSteps';
 import ProfilePage from '.';
 
 jest.mock('expo-router', () => jest.requireActual('../../../test/expoRouter').expoRouterMock());
@@ -132,19 +133,26 @@ describe('the edit dialog', () => {
       photo: 'https://example.org/ada.png',
     });
     expect(alertKinds()).toEqual(['success']);
+    // The done alert takes the dialog's place.
+    expect(screen.queryByTestId('profile.dialog')).toBeNull();
+    fireEvent.press(screen.getByTestId('profile.edit'));
     expect(screen.getByTestId('profile.dialog')).toBeTruthy();
     fireEvent.press(screen.getByTestId('profile.dialog.close'));
     expect(screen.queryByTestId('profile.dialog')).toBeNull();
     expect(screen.getByTestId('profile.name').props.children).toBe('Ada Lovelace');
   });
 
+  test.each(GENDERS)('the setup answer "%s" is one of the dialog\'s choices', (gender) => {
+    expect(genderSelection(gender)).toBe(gender);
+  });
+
   test('a stored gender outside the list shows no choice and is kept by a save', async () => {
-    expect(genderSelection('other')).toBeNull();
-    await openDialog({ gender: 'other' });
+    expect(genderSelection('robot')).toBeNull();
+    await openDialog({ gender: 'robot' });
     expect(screen.getByTestId('profile.dialog.gender').props.accessibilityLabel).toBe('Gender: -');
     fireEvent.press(screen.getByTestId('profile.dialog.save'));
     await settle();
-    expect((await stored()).gender).toBe('other');
+    expect((await stored()).gender).toBe('robot');
   });
 
   test.each([

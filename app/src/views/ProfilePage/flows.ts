@@ -8,6 +8,7 @@ import { showAlert, type AlertHandle } from '../../platform/alerts';
 import { photoPicker } from '../../platform/photoPicker';
 import { go } from '../../routes';
 import { FirebaseAnalyticsController } from '../../services/FirebaseAnalyticsController';
+import { GoogleController } from '../../services/GoogleController';
 import { FirebaseStorageController, MAX_PHOTO_BYTES } from '../../services/FirebaseStorageController';
 import { FireStoreController } from '../../services/FireStoreController';
 import { isUnreachable } from '../../Utils/unreachable';
@@ -17,7 +18,9 @@ function showFailure(error: unknown): void {
   showAlert({
     kind: 'error',
     title: t('error'),
-    text: isUnreachable(error) ? t('service_unreachable') : failureText(error, t('something_went_wrong')),
+    text: isUnreachable(error)
+      ? t('unreachable_nothing_changed')
+      : failureText(error, t('something_went_wrong')),
     confirmText: t('ok'),
   });
 }
@@ -108,17 +111,37 @@ export async function changePhoto(): Promise<string | null> {
 }
 
 /**
- * The deletion: the warning, the reason, the renewed sign-in inside `deleteUser`, and on success the way
- * to the sign-in screen. `reasonField` draws the reason's text field.
+ * The deletion: the warning, the reason (with a way back), the renewed sign-in, and on success the way to
+ * the sign-in screen. Where the account has a password of its own, the renewal asks for it here, in the
+ * app's words, for the signed-in account only; otherwise the account picker opens inside `deleteUser`.
+ * `reasonField` and `passwordField` draw the text fields.
  */
 export function startAccountDeletion(
   user: UserModel,
   reasonField: () => ReactNode,
   reason: () => string,
+  passwordField: () => ReactNode = () => null,
+  password: () => string = () => '',
 ): void {
   FirebaseAnalyticsController.logEvent('account_deletion', {});
   const opened: AlertHandle[] = [];
   const closeAll = () => opened.forEach((a) => a.close());
+  const withPassword = GoogleController.renewsWithPassword();
+  const askPassword = () => {
+    opened.push(
+      showAlert({
+        kind: 'warning',
+        title: t('confirm_with_password'),
+        text: t('enter_password_to_delete', { email: user.email }),
+        content: passwordField(),
+        showCancel: true,
+        cancelText: t('cancel'),
+        confirmText: t('delete_account'),
+        destructive: true,
+        onConfirm: () => void confirmDeletion(user, reason(), password(), closeAll),
+      }),
+    );
+  };
   opened.push(
     showAlert({
       kind: 'warning',
@@ -127,6 +150,7 @@ export function startAccountDeletion(
       showCancel: true,
       cancelText: t('cancel'),
       confirmText: t('delete_account'),
+      destructive: true,
       onConfirm: () => {
         opened.push(
           showAlert({
@@ -134,8 +158,12 @@ export function startAccountDeletion(
             title: t('account_deletion'),
             text: t('why_do_you_delete_account'),
             content: reasonField(),
-            confirmText: t('delete_account'),
-            onConfirm: () => void confirmDeletion(user, reason(), closeAll),
+            showCancel: true,
+            cancelText: t('cancel'),
+            confirmText: withPassword ? t('continue') : t('delete_account'),
+            destructive: !withPassword,
+            onConfirm: () =>
+              withPassword ? askPassword() : void confirmDeletion(user, reason(), undefined, closeAll),
           }),
         );
       },
@@ -145,16 +173,27 @@ export function startAccountDeletion(
 
 let deleting = false;
 
-async function confirmDeletion(user: UserModel, reason: string, closeAll: () => void): Promise<void> {
-  // One deletion at a time, even if the confirm button is tapped again while the picker is open.
+async function confirmDeletion(
+  user: UserModel,
+  reason: string,
+  password: string | undefined,
+  closeAll: () => void,
+): Promise<void> {
+  // One deletion at a time, even if the confirm button is tapped again while the renewal runs.
   if (deleting) return;
+  if (password !== undefined && password === '') {
+    showAlert({ kind: 'error', title: t('error'), text: t('enter_password'), confirmText: t('ok') });
+    return;
+  }
   deleting = true;
-  const loading = showAlert({ kind: 'loading', title: t('loading'), text: t('please_wait_logging') });
+  const loading = showAlert({ kind: 'loading', title: t('loading'), text: t('please_wait') });
   try {
-    await FireStoreController.instance.deleteUser(user, reason);
+    await FireStoreController.instance.deleteUser(user, reason, password);
   } catch (e) {
     loading.close();
-    showFailure(e);
+    if ((e as { code?: unknown } | null)?.code === 'unauthenticated' && password !== undefined) {
+      showAlert({ kind: 'error', title: t('error'), text: t('wrong_password'), confirmText: t('ok') });
+    } else showFailure(e);
     return;
   } finally {
     deleting = false;

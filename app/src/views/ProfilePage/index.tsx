@@ -100,6 +100,7 @@ export function Profile({ user }: { user: UserModel }) {
   const [selectedGender, setSelectedGender] = useState(user.gender);
   const [photoUrl, setPhotoUrl] = useState<string | null>(user.photo || null);
   const reason = useRef('');
+  const password = useRef('');
   const [editing, setEditing] = useState(false);
   // The record changes in place; this redraws the screen after it did.
   const [, setVersion] = useState(0);
@@ -159,6 +160,21 @@ export function Profile({ user }: { user: UserModel }) {
       accessibilityLabel={t('reason')}
       multiline
       style={styles.reason}
+    />
+  );
+
+  const passwordField = () => (
+    <TextInput
+      testID="profile.deletePassword"
+      defaultValue=""
+      onChangeText={(text) => {
+        password.current = text;
+      }}
+      placeholder={t('password')}
+      accessibilityLabel={t('password')}
+      secureTextEntry
+      autoComplete="current-password"
+      style={styles.password}
     />
   );
 
@@ -286,7 +302,16 @@ export function Profile({ user }: { user: UserModel }) {
         <Pressable
           testID="profile.delete"
           role="button"
-          onPress={() => startAccountDeletion(user, reasonField, () => reason.current)}
+          onPress={() => {
+            password.current = '';
+            startAccountDeletion(
+              user,
+              reasonField,
+              () => reason.current,
+              passwordField,
+              () => password.current,
+            );
+          }}
           style={({ pressed }) => [styles.delete, pressed && styles.pressed]}
         >
           <Text style={styles.deleteText}>{t('account_deletion')}</Text>
@@ -302,8 +327,11 @@ export function Profile({ user }: { user: UserModel }) {
           photoUrl={photoUrl}
           onPhoto={() => void pickPhoto()}
           onSave={() => {
-            void saveProfile(user, { name, gender: selectedGender, photoUrl }).then(() => {
-              if (isOpen()) redraw();
+            // Once saved, the "Done" alert takes the dialog's place; a failure leaves the dialog open.
+            void saveProfile(user, { name, gender: selectedGender, photoUrl }).then((saved) => {
+              if (!isOpen()) return;
+              if (saved) setEditing(false);
+              redraw();
             });
           }}
           onClose={closeDialog}
@@ -369,6 +397,17 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   deleteText: { color: palette.white, fontSize: 16, fontWeight: '600' },
+  password: {
+    alignSelf: 'stretch',
+    marginTop: 14,
+    minHeight: 46,
+    borderWidth: 1,
+    borderColor: '#B8C4C9',
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    fontSize: 16,
+    color: '#121212',
+  },
   reason: {
     alignSelf: 'stretch',
     minHeight: 70,

@@ -1,8 +1,11 @@
 // The profile screen's pure parts: the WhatsApp support link, the gender options, and the text of a
 // failure shown to the user.
 
-/** The gender options of the edit dialog, in their order; each is shown as its translation. */
-export const GENDER_OPTIONS = ['dont_want_to_share', 'male', 'female'] as const;
+/**
+ * The gender options of the edit dialog, in their order; each is shown as its translation. They hold
+ * every answer the setup offers, so an answer given there is shown here.
+ */
+export const GENDER_OPTIONS = ['dont_want_to_share', 'male', 'female', 'other'] as const;
 export type GenderOption = (typeof GENDER_OPTIONS)[number];
 
 /** The option a stored gender shows, or null for one that is none of them (it stays stored). */

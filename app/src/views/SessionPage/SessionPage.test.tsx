@@ -2,6 +2,7 @@ import { BackendError } from '@zephyra/protocol/ports';
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
 import { Timestamp } from '@zephyra/protocol/values';
 import type { DocData } from '@zephyra/protocol/values';
+import { SessionProgramme } from '../../models/SessionProgramme';
 import { UserModel } from '../../models/UserModel';
 import { openAlerts } from '../../platform/alerts';
 import { push } from '../../routes';
@@ -67,6 +68,21 @@ test('texts of an entry, the star outline and the reload order', () => {
   expect(s.programmesLoaded).toBe(false);
   s = reduceProgramme(s, { type: 'programmes', load: 2, programmes: [] });
   expect(s.programmesLoaded).toBe(true);
+});
+
+test('the programme is listed by date and time, whatever order the database gave', () => {
+  const at = (id: string, iso: string) => new SessionProgramme(id, null as never, 0, new Date(iso));
+  const given = [
+    at('a', '2026-12-21T21:00:00'),
+    at('b', '2026-12-22T07:30:00'),
+    at('c', '2026-12-21T08:00:00'),
+  ];
+  const s = reduceProgramme(reduceProgramme(initialProgrammeState, { type: 'reload' }), {
+    type: 'programmes',
+    load: 1,
+    programmes: given,
+  });
+  expect(s.programmes.map((p) => p.id)).toEqual(['c', 'a', 'b']);
 });
 
 test('with no running session there is no banner; the row leads to the register flow', async () => {
@@ -156,17 +172,24 @@ test('cancelling: "go_back" keeps the registration; "cancel" removes it and the 
   expect(screen.getByTestId('session.programme.p1.count')).toHaveTextContent('Registered: 3');
 });
 
-test('the banner presents the first running session and joining opens it', async () => {
+test('the banner presents every running session, and joining any of them opens it', async () => {
   await b.db.set('GroupSession/a1', liveSession('a1', 'calm', 12));
   await b.db.set('GroupSession/b2', liveSession('b2', 'box', 3));
   renderWithProviders(<SessionPage />, { backend: b });
-  const banner = await screen.findByTestId('session.banner');
-  expect(screen.getByTestId('session.banner.name')).toHaveTextContent('Calm');
-  expect(screen.getByTestId('session.banner.users')).toHaveTextContent('12 breathing now');
-  fireEvent.press(banner);
+  await screen.findByTestId('session.banners');
+  const banners = screen.getAllByTestId('session.banner');
+  expect(banners).toHaveLength(2);
+  expect(screen.getAllByTestId('session.banner.name').map((n) => n.props.children)).toEqual([
+    'Calm',
+    'Box breathing',
+  ]);
+  expect(screen.getAllByTestId('session.banner.users')[0]).toHaveTextContent('12 breathing now');
+  fireEvent.press(banners[1]);
+  expect(push).toHaveBeenCalledWith('/sessions/b2');
+  fireEvent.press(banners[0]);
   expect(push).toHaveBeenCalledWith('/sessions/a1');
   await waitFor(async () => {
     const joins = await b.db.query({ collection: 'UserSessionLoginTrigger' });
-    expect(joins.docs.map((d) => [d.data.userID, d.data.session_id])).toEqual([['ada', 'a1']]);
+    expect(joins.docs.map((d) => d.data.session_id).sort()).toEqual(['a1', 'b2']);
   });
 });

@@ -1,8 +1,9 @@
 // The group sessions screen: the programme of scheduled sessions, with registering and cancelling, and,
-// while a session is running, a banner through which the user joins it. The logic lives in
+// while sessions are running, a banner through which the user joins one: a page per running session,
+// side by side (the next one peeks in at the edge), so every one of them can be reached. The logic lives in
 // sessionProgramme.ts (texts and loading) and registration.ts (the two alert flows); this view renders.
 import { useFocusEffect } from 'expo-router';
-import { Suspense, useCallback, useEffect, useReducer, useRef } from 'react';
+import { Suspense, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -23,7 +24,7 @@ import { looks, seedColor, palette } from '../../theme';
 import { LazyParticleBurst } from './ParticleBurst/lazy';
 import { openCancelFlow, openRegisterFlow } from './registration';
 import {
-  bannerSession,
+  bannerSessions,
   dateText,
   initialProgrammeState,
   reduceProgramme,
@@ -49,7 +50,17 @@ function join(session: GroupSession): void {
   push(sessionPath(session.id));
 }
 
-function Banner({ session, height }: { session: GroupSession; height: number }) {
+function Banner({
+  session,
+  height,
+  width,
+  inRow = false,
+}: {
+  session: GroupSession;
+  height: number;
+  width: number;
+  inRow?: boolean;
+}) {
   const t = useT();
   const users = t('users_online', { number: session.userCount, count: session.userCount });
   return (
@@ -57,7 +68,12 @@ function Banner({ session, height }: { session: GroupSession; height: number }) 
       onPress={() => join(session)}
       testID="session.banner"
       role="button"
-      style={({ pressed }) => [styles.banner, { height }, pressed && styles.pressed]}
+      style={({ pressed }) => [
+        styles.banner,
+        inRow && styles.bannerInRow,
+        { height, width },
+        pressed && styles.pressed,
+      ]}
     >
       <View style={styles.bannerImage}>
         <Image source={webinars} style={styles.bannerPicture} resizeMode="cover" />
@@ -74,6 +90,38 @@ function Banner({ session, height }: { session: GroupSession; height: number }) 
         </Text>
       </View>
     </Pressable>
+  );
+}
+
+/** One banner per running session; with several they sit in a row that pages sideways. */
+function Banners({ sessions, height }: { sessions: readonly GroupSession[]; height: number }) {
+  const { width } = useWindowDimensions();
+  const [page, setPage] = useState(0);
+  if (sessions.length === 1) return <Banner session={sessions[0]} height={height} width={width - 24} />;
+  // Each page leaves room for the next one to show at the edge.
+  const pageWidth = width - 48;
+  const step = pageWidth + 12;
+  return (
+    <View style={{ height }} testID="session.banners">
+      <FlatList
+        horizontal
+        data={sessions as GroupSession[]}
+        keyExtractor={(s) => s.id}
+        renderItem={({ item }) => <Banner session={item} height={height - 30} width={pageWidth} inRow />}
+        showsHorizontalScrollIndicator={false}
+        snapToInterval={step}
+        decelerationRate="fast"
+        contentContainerStyle={styles.bannerRow}
+        ItemSeparatorComponent={() => <View style={{ width: 12 }} />}
+        onScroll={(e) => setPage(Math.round(e.nativeEvent.contentOffset.x / step))}
+        scrollEventThrottle={32}
+      />
+      <View style={styles.dots} aria-hidden>
+        {sessions.map((s, i) => (
+          <View key={s.id} style={[styles.dot, i === page && styles.dotOn]} />
+        ))}
+      </View>
+    </View>
   );
 }
 
@@ -163,7 +211,8 @@ export default function SessionPage() {
     }, [load]),
   );
 
-  const session = bannerSession(state);
+  const sessions = bannerSessions(state);
+  const banner = sessions.length > 0;
   return (
     <View style={styles.page} testID="session.page">
       <Appbar.Header style={looks.topBar.style} elevated={false}>
@@ -183,9 +232,9 @@ export default function SessionPage() {
         </View>
       ) : (
         <View style={styles.body}>
-          {session && <Banner session={session} height={height * 0.3} />}
+          {banner && <Banners sessions={sessions} height={height * 0.3} />}
           <FlatList
-            style={{ height: height * (session ? 0.6 : 0.9) }}
+            style={{ height: height * (banner ? 0.6 : 0.9) }}
             contentContainerStyle={styles.list}
             data={state.programmes}
             keyExtractor={(p) => p.id}
@@ -211,6 +260,11 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1 },
   banner: { margin: 12, borderRadius: 18, overflow: 'hidden' },
+  bannerInRow: { marginHorizontal: 0, marginTop: 12, marginBottom: 0 },
+  bannerRow: { paddingHorizontal: 12 },
+  dots: { flexDirection: 'row', justifyContent: 'center', height: 18, alignItems: 'center' },
+  dot: { width: 7, height: 7, borderRadius: 4, backgroundColor: '#B9D6DE', marginHorizontal: 3 },
+  dotOn: { backgroundColor: seedColor },
   bannerImage: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   bannerPicture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   bannerShade: {

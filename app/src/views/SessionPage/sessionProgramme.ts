@@ -9,6 +9,11 @@ import { currentLocale } from '../../i18n/core';
 import { longDate } from '../../i18n/dates';
 import { getLocalTime, getMonth, getWeekDay } from '../../Utils/common';
 
+/** The entries by their date and time, earliest first (the database's own order is by id). */
+export function inDateOrder(list: readonly SessionProgramme[]): readonly SessionProgramme[] {
+  return [...list].sort((a, b) => a.sessionTime.getTime() - b.sessionTime.getTime());
+}
+
 /**
  * An entry's date: day of the month, the translated month name and the year ("5 March 2027"); in
  * Turkish and German in that language's own order ("5 Mart 2027", "5. März 2027").
@@ -59,13 +64,13 @@ export function reduceProgramme(s: ProgrammeScreenState, e: ProgrammeEvent): Pro
       // The session banner stays as it was while the list reloads.
       return { ...s, programmesLoaded: false, load: s.load + 1 };
     case 'programmes':
-      return e.load === s.load ? { ...s, programmes: e.programmes, programmesLoaded: true } : s;
+      return e.load === s.load ? { ...s, programmes: inDateOrder(e.programmes), programmesLoaded: true } : s;
     case 'activeSessions':
       return e.load === s.load ? { ...s, activeSessions: e.sessions, activeSessionsLoaded: true } : s;
   }
 }
 
-/** The running session the banner presents: the first of the list, once it has arrived. */
-export function bannerSession(s: ProgrammeScreenState): GroupSession | null {
-  return s.activeSessionsLoaded && s.activeSessions.length > 0 ? s.activeSessions[0] : null;
+/** The running sessions the banner presents, one page each in the list's order, once it has arrived. */
+export function bannerSessions(s: ProgrammeScreenState): readonly GroupSession[] {
+  return s.activeSessionsLoaded ? s.activeSessions : [];
 }

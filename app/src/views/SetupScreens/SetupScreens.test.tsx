@@ -142,15 +142,24 @@ describe('birthday step', () => {
     expect(b.analytics.events.map((e) => e.name)).toEqual(['on_boarding_3']);
   });
 
-  test('the calendar opens on the years around 1998, and a year opens its days', async () => {
+  test('the calendar goes from the years around 1998 to the months of the year picked, then to the days', async () => {
     renderWithProviders(<SetupBirthdayPage />, { backend: b });
     await advance(0);
     expect(screen.getByTestId('year-selector')).toBeTruthy();
     expect(screen.queryByTestId('days')).toBeNull();
     expect(screen.getByTestId('btn-year')).toHaveTextContent('1992 - 2003');
-    fireEvent.press(screen.getByLabelText('1998'));
+    fireEvent.press(screen.getByLabelText('1995'));
+    expect(screen.getByTestId('btn-year')).toHaveTextContent('1995');
+    await advance(0);
+    expect(screen.getByTestId('month-selector')).toBeTruthy();
+    expect(screen.queryByTestId('days')).toBeNull();
+    expect(screen.getByTestId('btn-year')).toHaveTextContent('1995');
+    fireEvent.press(screen.getByLabelText('March'));
+    await advance(0);
     expect(screen.getByTestId('days')).toBeTruthy();
-    // Opened once: going back to the years is the user's choice.
+    expect(screen.getByTestId('btn-month')).toHaveTextContent('March');
+    expect(screen.getByTestId('btn-year')).toHaveTextContent('1995');
+    // Once on the days, they stay: going back to the years or months is the user's choice.
     await advance(100);
     expect(screen.getByTestId('days')).toBeTruthy();
   });
@@ -207,7 +216,7 @@ describe('interests step', () => {
     }
   });
 
-  test('tiles turn green when chosen; "next" stores the ids in tap order and opens the completion screen', async () => {
+  test('tiles turn green and framed when chosen; "next" stores the ids in tap order and opens the completion screen', async () => {
     renderWithProviders(<SetupInterestsPage />, { backend: b });
     await advance(0);
     const tile = (id: string) => screen.getByTestId(`setup4.tile.${id}`);
@@ -217,6 +226,10 @@ describe('interests step', () => {
     fireEvent.press(tile('sleep'));
     fireEvent.press(tile('calm'));
     expect([colour('calm'), colour('focus'), colour('sleep')]).toEqual(['#2E9E5B', '#2E9E5B', '#2F80ED']);
+    // Chosen ones carry the frame and tick as well, not only a colour under the picture.
+    const framed = (id: string) =>
+      screen.queryByTestId(`setup4.tile.${id}.chosen`, { includeHiddenElements: true }) !== null;
+    expect([framed('calm'), framed('focus'), framed('sleep')]).toEqual([true, true, false]);
     fireEvent.press(screen.getByTestId('setup4.next'));
     await advance(0);
     expect((await stored()).whyDoYouUse).toEqual(['focus', 'calm']);

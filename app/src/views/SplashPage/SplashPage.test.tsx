@@ -2,7 +2,7 @@ import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
 import { UserModel } from '../../models/UserModel';
 import { router } from 'expo-router';
 import { resetPushNotifications } from '../../services/notifications';
-import { act, renderWithProviders, screen } from '../../../test/test-utils';
+import { act, fireEvent, renderWithProviders, screen } from '../../../test/test-utils';
 import SplashPage from '.';
 
 jest.mock('expo-router', () => jest.requireActual('../../../test/expoRouter').expoRouterMock());
@@ -63,11 +63,17 @@ test.each<[string, object | null, string, boolean]>([
   expect(b.messaging.permissionRequests).toBe(asked ? 1 : 0);
 });
 
-test('an unreachable database signs the user out and leads to the sign-in screen', async () => {
+test('an unreachable database keeps the user signed in, says so, and the retry button goes on', async () => {
   b = createMemoryBackend({ signedIn: ada });
+  await b.db.set('Users/ada-uid', { ...storedUser().toMap(), isSetupDone: true });
   b.db.setUnavailable(true);
   renderWithProviders(<SplashPage />, { backend: b });
   await advance(5000);
-  expect(goMock.mock.calls).toEqual([['/login']]);
-  expect(b.auth.currentUser()).toBeNull();
+  expect(goMock).not.toHaveBeenCalled();
+  expect(b.auth.currentUser()).not.toBeNull();
+  expect(screen.getByTestId('splash.unreachable')).toHaveTextContent(/cannot reach/);
+  b.db.setUnavailable(false);
+  fireEvent.press(screen.getByTestId('splash.retry'));
+  await advance(0);
+  expect(goMock.mock.calls).toEqual([['/home']]);
 });

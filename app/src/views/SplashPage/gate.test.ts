@@ -1,9 +1,16 @@
-import { createGate, decide, type GateDeps, type GatePath } from './gate';
+import { createGate, decide, type GateDeps, type GateOutcome, type GatePath } from './gate';
 
 type Doc = { isSetupDone?: boolean | null } | null;
 
 function deps(over: Partial<GateDeps> = {}) {
-  const calls = { go: [] as GatePath[], pushed: [] as string[], signOut: 0, askPermission: 0, getUser: 0 };
+  const calls = {
+    go: [] as GatePath[],
+    pushed: [] as string[],
+    signOut: 0,
+    askPermission: 0,
+    getUser: 0,
+    unreachable: 0,
+  };
   const d: GateDeps = {
     isLoggedIn: () => true,
     getUser: async () => ({ isSetupDone: true }),
@@ -12,6 +19,7 @@ function deps(over: Partial<GateDeps> = {}) {
     push: (p) => void calls.pushed.push(p),
     takeHeldPath: () => null,
     askPermission: () => void calls.askPermission++,
+    unreachable: () => void calls.unreachable++,
     ...over,
   };
   const getUser = d.getUser;
@@ -23,13 +31,19 @@ function deps(over: Partial<GateDeps> = {}) {
 }
 
 describe('decide', () => {
-  test.each<[string, boolean, () => Promise<Doc>, GatePath, number]>([
+  const failing = (code: string) => () => Promise.reject(Object.assign(new Error(code), { code }));
+
+  test.each<[string, boolean, () => Promise<Doc>, GateOutcome, number]>([
     ['nobody signed in', false, async () => ({ isSetupDone: true }), '/login', 0],
     ['no user document', true, async () => null, '/login', 1],
     ['set-up user', true, async () => ({ isSetupDone: true }), '/home', 0],
     ['setup not done', true, async () => ({ isSetupDone: false }), '/boarding', 0],
     ['setup unset', true, async () => ({ isSetupDone: null }), '/boarding', 0],
-    ['record unreadable', true, () => Promise.reject(new Error('unavailable')), '/login', 1],
+    ['record unreadable', true, () => Promise.reject(new Error('bad record')), '/login', 1],
+    ['record refused', true, failing('permission-denied'), '/login', 1],
+    ['service unreachable', true, failing('unavailable'), 'unreachable', 0],
+    ['service unreachable (Firebase)', true, failing('firestore/unavailable'), 'unreachable', 0],
+    ['network down', true, () => Promise.reject(new TypeError('Failed to fetch')), 'unreachable', 0],
   ])('%s', async (_name, loggedIn, getUser, path, signOuts) => {
     const { d, calls } = deps({ isLoggedIn: () => loggedIn, getUser });
     await expect(decide(d)).resolves.toBe(path);
@@ -95,6 +109,24 @@ describe('gate', () => {
     expect(calls.askPermission).toBe(0);
   });
 
+  test('an unreachable service keeps the user signed in and on the splash; a retry then goes on', async () => {
+    let down = true;
+    const { d, calls } = deps({
+      getUser: () =>
+        down
+          ? Promise.reject(Object.assign(new Error('down'), { code: 'unavailable' }))
+          : Promise.resolve({ isSetupDone: true }),
+    });
+    const gate = createGate(d);
+    gate.tick();
+    await flush();
+    expect([calls.go, calls.unreachable, calls.signOut]).toEqual([[], 1, 0]);
+    down = false;
+    gate.tick();
+    await flush();
+    expect([calls.go, calls.unreachable, calls.signOut]).toEqual([['/home'], 1, 0]);
+  });
+
   test('a sign-out that throws still leads to the sign-in screen', async () => {
     const { d, calls } = deps({
       getUser: async () => null,
@@ -119,9 +151,9 @@ describe('gate', () => {
 
     test.each<[string, Partial<GateDeps>, GatePath, string[]]>([
       ['a set-up user gets it on top of home', {}, '/home', ['/exercise?id=box']],
-      ['a signed-out person stays on the sign-in screen', { isLoggedIn: () => false }, '/login', []],
-      ['a user without a record stays on the sign-in screen', { getUser: async () => null }, '/login', []],
-      ['a user without setup goes through onboarding', { getUser: async () => ({}) }, '/boarding', []],
+      ['a signed-out person signs in first', { isLoggedIn: () => false }, '/login', []],
+      ['a user without a record signs in first', { getUser: async () => null }, '/login', []],
+      ['a user without setup goes through onboarding first', { getUser: async () => ({}) }, '/boarding', []],
     ])('%s', async (_name, over, path, pushed) => {
       const { d, calls } = deps({ takeHeldPath: held('/exercise?id=box'), ...over });
       createGate(d).tick();
@@ -143,7 +175,7 @@ describe('gate', () => {
       expect(order).toEqual(['go /home', 'push /profile', 'ask']);
     });
 
-    test('it is used once: the gate of a later sign-in goes home alone', async () => {
+    test('it waits through the sign-in, is opened by the gate after it, and only once', async () => {
       const take = held('/activities');
       const first = deps({ takeHeldPath: take, isLoggedIn: () => false });
       createGate(first.d).tick();
@@ -151,8 +183,12 @@ describe('gate', () => {
       const second = deps({ takeHeldPath: take });
       createGate(second.d).tick();
       await flush();
+      const third = deps({ takeHeldPath: take });
+      createGate(third.d).tick();
+      await flush();
       expect([first.calls.go, first.calls.pushed]).toEqual([['/login'], []]);
-      expect([second.calls.go, second.calls.pushed]).toEqual([['/home'], []]);
+      expect([second.calls.go, second.calls.pushed]).toEqual([['/home'], ['/activities']]);
+      expect([third.calls.go, third.calls.pushed]).toEqual([['/home'], []]);
     });
   });
 });

@@ -4,6 +4,19 @@ import { reportError } from '../../platform/reportError';
 
 export type GatePath = '/login' | '/home' | '/boarding';
 
+/** What one decision came to: a path, or a service that did not answer (the user stays signed in). */
+export type GateOutcome = GatePath | 'unreachable';
+
+/** Failures that say the service did not answer, not that the user's record is gone or refused. */
+const unreachableCodes = new Set(['unavailable', 'resource-exhausted', 'deadline-exceeded']);
+
+/** Whether a failed read means the service could not be reached (a network blip, a restart). */
+export function isUnreachable(error: unknown): boolean {
+  if (error instanceof TypeError) return true; // fetch's own "failed to fetch"
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && unreachableCodes.has(code.replace(/^firestore\//, ''));
+}
+
 export interface GateDeps {
   /** Whether the authentication service has a current user; answers at once. */
   isLoggedIn(): boolean;
@@ -19,10 +32,17 @@ export interface GateDeps {
   takeHeldPath(): string | null;
   /** Settles the notification permission and push token; not waited for. */
   askPermission(): void;
+  /** The service did not answer: say so (the next tick, or a retry, tries again). */
+  unreachable(): void;
 }
 
-/** One decision: the path the gate goes to, after signing out where the user cannot go on. */
-export async function decide(deps: Pick<GateDeps, 'isLoggedIn' | 'getUser' | 'signOut'>): Promise<GatePath> {
+/**
+ * One decision: the path the gate goes to, after signing out where the user cannot go on. A record that
+ * is gone, refused or unreadable signs the user out; a service that did not answer keeps them signed in.
+ */
+export async function decide(
+  deps: Pick<GateDeps, 'isLoggedIn' | 'getUser' | 'signOut'>,
+): Promise<GateOutcome> {
   if (!deps.isLoggedIn()) return '/login';
   try {
     const user = await deps.getUser();
@@ -31,14 +51,15 @@ export async function decide(deps: Pick<GateDeps, 'isLoggedIn' | 'getUser' | 'si
       return '/login';
     }
     return user.isSetupDone === true ? '/home' : '/boarding';
-  } catch {
+  } catch (e) {
+    if (isUnreachable(e)) return 'unreachable';
     deps.signOut();
     return '/login';
   }
 }
 
 export interface Gate {
-  /** Runs a decision unless one is still waiting or the gate has already gone somewhere. */
+  /** Runs a decision unless one is still waiting or the gate has already gone somewhere (also a retry). */
   tick(): void;
   /** The screen closed: a decision still waiting is dropped. */
   close(): void;
@@ -65,14 +86,19 @@ export function createGate(deps: GateDeps): Gate {
       if (busy || finished) return;
       busy = true;
       void decide({ ...deps, signOut })
-        .catch((): GatePath => '/login')
+        .catch((): GateOutcome => '/login')
         .then((path) => {
           busy = false;
           if (finished) return;
+          if (path === 'unreachable') {
+            deps.unreachable();
+            return;
+          }
           finished = true;
-          // The address the app was started at is taken by whatever the decision is: only a signed-in,
-          // set-up user gets it, on top of home so that back leads there.
-          const held = deps.takeHeldPath();
+          // The address the app was started at waits for a signed-in, set-up user, who gets it on top of
+          // home so that back leads there; a person who signs in first, or goes through the setup, gets
+          // it at the end of that.
+          const held = path === '/home' ? deps.takeHeldPath() : null;
           deps.go(path);
           if (path === '/home') {
             if (held !== null) deps.push(held);

@@ -1,15 +1,16 @@
 // The splash screen, the first screen of every start: shows the breathing rosette and, every five
 // seconds, lets the gate decide where the user goes.
-import { useEffect, useState } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { clock } from '../../platform/clock';
 import { takeHeldPath } from '../../coldStart';
-import { go, push } from '../../routes';
+import { useT } from '../../i18n';
+import { afterNextScreen, go, push } from '../../routes';
 import { FirebaseAuthController } from '../../services/FirebaseAuthController';
 import { FireStoreController } from '../../services/FireStoreController';
 import { askPermissionAndUpdateFCM } from '../../services/notifications';
-import { createGate } from './gate';
+import { createGate, type Gate } from './gate';
 import SplashAnimation from './SplashAnimation';
 import { palette } from '../../theme';
 
@@ -17,8 +18,12 @@ const DECISION_MS = 5000;
 const REVEAL_MS = 1000;
 
 export default function SplashPage() {
+  const t = useT();
   const [animationShown, setAnimationShown] = useState(false);
-  const { width } = useWindowDimensions();
+  // The service did not answer the last decision: the person stays signed in and may try again.
+  const [unreachable, setUnreachable] = useState(false);
+  const gateRef = useRef<Gate | null>(null);
+  const { width, height } = useWindowDimensions();
 
   useEffect(() => {
     const c = clock();
@@ -32,13 +37,18 @@ export default function SplashPage() {
       },
       signOut: () => auth.signOut(),
       go,
-      push,
+      // The held screen goes on top of home once home has taken the splash's place in the history, so
+      // that Back from it leads home.
+      push: (path) => afterNextScreen(() => push(path)),
       takeHeldPath,
       askPermission: () => void askPermissionAndUpdateFCM(),
+      unreachable: () => setUnreachable(true),
     });
+    gateRef.current = gate;
     const timer = c.setInterval(() => gate.tick(), DECISION_MS);
     const timer2 = c.setInterval(() => setAnimationShown(true), REVEAL_MS);
     return () => {
+      gateRef.current = null;
       gate.close();
       c.clearInterval(timer);
       c.clearInterval(timer2);
@@ -47,13 +57,29 @@ export default function SplashPage() {
 
   return (
     <View testID="splash.page" style={styles.page}>
-      <View style={{ width: width * 0.8, aspectRatio: 1 }}>
+      <View style={{ width: Math.min(width, height) * 0.8, aspectRatio: 1 }}>
         {animationShown ? (
           <View testID="splash.animation" style={styles.fill}>
             <SplashAnimation />
           </View>
         ) : null}
       </View>
+      {unreachable ? (
+        <View style={styles.notice} testID="splash.unreachable" role="alert">
+          <Text style={styles.noticeText}>{t('service_unreachable')}</Text>
+          <Pressable
+            testID="splash.retry"
+            role="button"
+            onPress={() => {
+              setUnreachable(false);
+              gateRef.current?.tick();
+            }}
+            style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
+          >
+            <Text style={styles.retryText}>{t('try_again')}</Text>
+          </Pressable>
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -61,4 +87,16 @@ export default function SplashPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white, alignItems: 'center', justifyContent: 'center' },
   fill: { flex: 1 },
+  notice: { position: 'absolute', left: 24, right: 24, bottom: 48, alignItems: 'center', gap: 14 },
+  noticeText: { color: '#121212', fontSize: 16, textAlign: 'center', lineHeight: 22 },
+  retry: {
+    minHeight: 46,
+    paddingHorizontal: 28,
+    borderRadius: 23,
+    backgroundColor: '#0077B6',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.8 },
+  retryText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
 });

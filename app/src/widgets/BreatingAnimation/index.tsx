@@ -16,6 +16,7 @@ import Svg, { Circle } from 'react-native-svg';
 
 import { clock } from '../../platform/clock';
 import { CycleEngine } from './engine';
+import { type FigureMotion, type MotionSource, motionValue } from './sharedCycle';
 import { argbToRgba, circleAt, CIRCLE_OFFSETS, figureSide } from './geometry';
 
 export { CycleEngine, PHASE_EXHALE, PHASE_HOLD, PHASE_INHALE, PHASE_REST } from './engine';
@@ -43,6 +44,11 @@ export interface BreatingAnimationProps {
   color: number;
   /** Receives 1 inhale, 2 hold, 3 exhale, 4 rest. May be called during the owner's own render pass. */
   animationCallback: (phase: number) => void;
+  /**
+   * A shared cycle to follow (a session breathed in step): the figure then runs no cycle of its own,
+   * reports nothing, and draws the motion it is given, coming in at its current value.
+   */
+  follow?: MotionSource;
   testID?: string;
 }
 
@@ -56,7 +62,9 @@ function Disc({ k, width, v, fill }: { k: number; width: number; v: SharedValue<
 }
 
 function BreatingAnimationView(props: BreatingAnimationProps) {
-  const { width } = useWindowDimensions();
+  // Sized from the shorter side of the window, so a wide, low window does not push it off the screen.
+  const window = useWindowDimensions();
+  const width = Math.min(window.width, window.height);
   const v = useSharedValue(0);
   const callback = useRef(props.animationCallback);
   const engineRef = useRef<CycleEngine | null>(null);
@@ -65,7 +73,31 @@ function BreatingAnimationView(props: BreatingAnimationProps) {
     callback.current = props.animationCallback;
   });
 
+  const follow = props.follow;
   useEffect(() => {
+    if (!follow) return;
+    const c = clock();
+    const apply = (m: FigureMotion) => {
+      cancelAnimation(v);
+      const now = c.monotonic();
+      v.value = motionValue(m, now);
+      if (m.kind === 'sweep') {
+        v.value = withTiming(m.sweep.to, {
+          duration: Math.max(0, m.sweep.endsAt - now),
+          easing: Easing.linear,
+        });
+      }
+    };
+    apply(follow.motion);
+    const stop = follow.subscribeMotion(() => apply(follow.motion));
+    return () => {
+      stop();
+      cancelAnimation(v);
+    };
+  }, [follow, v]);
+
+  useEffect(() => {
+    if (follow) return;
     const c = clock();
     // The inhale time is read once: the engine lives as long as the figure is shown.
     const engine = new CycleEngine({

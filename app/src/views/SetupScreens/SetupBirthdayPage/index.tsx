@@ -1,6 +1,6 @@
-// The birthday step: a calendar that opens on its years and offers only dates from 31 December 1949 up
-// to now, the picked date, "next" (grey until a date is picked) and the link for not sharing it.
-import { useEffect, useMemo, useState } from 'react';
+// The birthday step: a calendar that opens on its years, goes on to the months of the chosen year and
+// then to the days of the chosen month, and offers only dates from 31 December 1949 up to now, the picked date, "next" (grey until a date is picked) and the link for not sharing it.
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import DateTimePicker, {
   useDefaultStyles,
@@ -42,8 +42,16 @@ function YearButton(props: {
   isOpen: boolean;
   onPress: () => void;
   openOnce: boolean;
+  onClosed: () => void;
 }) {
-  const { isOpen, onPress, openOnce } = props;
+  const { isOpen, onPress, openOnce, onClosed } = props;
+  // The year view closing once the person has it (a year was picked) hands on to the months; the
+  // calendar's own start-up, which passes through the days, does not.
+  const wasOpen = useRef(isOpen);
+  useEffect(() => {
+    if (wasOpen.current && !isOpen && !openOnce) onClosed();
+    wasOpen.current = isOpen;
+  }, [isOpen, onClosed, openOnce]);
   useEffect(() => {
     if (!openOnce || isOpen) return;
     // After the calendar's own start-up, which shows the days.
@@ -57,7 +65,41 @@ function YearButton(props: {
   );
 }
 
-function headerButtons(openYearsOnce: boolean, yearsOpened: () => void): CalendarComponents {
+/** What opens the month view now: the month button registers its own press here. */
+interface MonthOpener {
+  set(open: (() => void) | null): void;
+  open(): void;
+}
+
+function createMonthOpener(): MonthOpener {
+  let current: (() => void) | null = null;
+  return {
+    set: (open) => {
+      current = open;
+    },
+    open: () => current?.(),
+  };
+}
+
+/** The calendar's month button; it lets the year view hand on to the months (right after a year pick). */
+function MonthButton(props: { text: string; isOpen: boolean; onPress: () => void; opener: MonthOpener }) {
+  const { isOpen, onPress, opener } = props;
+  useEffect(() => {
+    opener.set(isOpen ? null : onPress);
+    return () => opener.set(null);
+  }, [isOpen, onPress, opener]);
+  return (
+    <Pressable role="button" testID="btn-month" onPress={onPress} style={styles.selector}>
+      <Text style={styles.selectorText}>{props.text}</Text>
+    </Pressable>
+  );
+}
+
+function headerButtons(
+  openYearsOnce: boolean,
+  yearsOpened: () => void,
+  opener: MonthOpener,
+): CalendarComponents {
   return {
     YearSelector: ({ year, yearRange, isOpen, onPress }) => (
       <YearButton
@@ -69,12 +111,14 @@ function headerButtons(openYearsOnce: boolean, yearsOpened: () => void): Calenda
           yearsOpened();
           onPress();
         }}
+        onClosed={() => {
+          // Once the days of the picked year are up, their month button turns to the months.
+          clock().setTimeout(() => opener.open(), 0);
+        }}
       />
     ),
-    MonthSelector: ({ text, onPress }) => (
-      <Pressable role="button" testID="btn-month" onPress={onPress} style={styles.selector}>
-        <Text style={styles.selectorText}>{text}</Text>
-      </Pressable>
+    MonthSelector: ({ text, isOpen, onPress }) => (
+      <MonthButton text={text} isOpen={isOpen} onPress={onPress} opener={opener} />
     ),
   };
 }
@@ -88,7 +132,11 @@ export default function SetupBirthdayPage() {
   const bounds = useMemo(() => birthdayBounds(new Date(clock().now())), []);
   const calendarStyles = useDefaultStyles('light');
   const [yearsOpened, setYearsOpened] = useState(false);
-  const components = useMemo(() => headerButtons(!yearsOpened, () => setYearsOpened(true)), [yearsOpened]);
+  const [monthOpener] = useState(createMonthOpener);
+  const components = useMemo(
+    () => headerButtons(!yearsOpened, () => setYearsOpened(true), monthOpener),
+    [yearsOpened, monthOpener],
+  );
   const store = useStoredStep();
 
   useEffect(() => {

@@ -1,11 +1,12 @@
 // The interests step: the exercise categories as tiles, two to a row; a tap chooses or drops one (green
-// when chosen), the question mark tells what it is, and "next" stores the choice in tap order.
+// and framed, with a tick, when chosen), the question mark tells what it is, and "next" stores the choice in tap order.
 import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { useT } from '../../../i18n';
 import type { ExerciseCategory } from '../../../models/ExerciseCategory';
 import { showAlert } from '../../../platform/alerts';
+import { AppIcon } from '../../../platform/icons';
 import { push } from '../../../routes';
 import { FirebaseAnalyticsController } from '../../../services/FirebaseAnalyticsController';
 import { FireStoreController } from '../../../services/FireStoreController';
@@ -38,6 +39,14 @@ function CategoryTile(props: {
         style={[styles.square, { width: side, height: side, backgroundColor: chosen ? CHOSEN : NOT_CHOSEN }]}
       >
         <Image source={{ uri: category.iconUrl }} style={StyleSheet.absoluteFill} resizeMode="cover" />
+        {chosen ? (
+          // A chosen tile is plain to see: a thick green frame and a tick in its corner.
+          <View style={styles.chosenFrame} pointerEvents="none" testID={`setup4.tile.${category.id}.chosen`}>
+            <View style={styles.tick} aria-hidden importantForAccessibility="no-hide-descendants">
+              <AppIcon name="check" size={22} color="#FFFFFF" />
+            </View>
+          </View>
+        ) : null}
       </Pressable>
       <View style={styles.nameRow}>
         <Pressable onPress={props.onToggle} style={styles.nameBox} importantForAccessibility="no">
@@ -137,6 +146,30 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'space-evenly', marginBottom: 18 },
   tile: { alignItems: 'center' },
   square: { borderRadius: 30, overflow: 'hidden' },
+  chosenFrame: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    borderRadius: 30,
+    borderWidth: 5,
+    borderColor: CHOSEN,
+    backgroundColor: 'rgba(46, 158, 91, 0.18)',
+  },
+  tick: {
+    position: 'absolute',
+    top: 6,
+    right: 6,
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: CHOSEN,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 2,
+    borderColor: '#FFFFFF',
+  },
   nameRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
   nameBox: { flexShrink: 1 },
   name: { fontSize: 20, color: setupLooks.ink },
