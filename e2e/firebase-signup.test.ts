@@ -667,10 +667,12 @@ test(
       (await page.getByTestId('online.phase').textContent()) === en.start_session ? null : true,
     );
     let matched = 0;
-    for (let i = 0; i < 5; i++) {
-      const before = expected(Date.now());
+    for (let i = 0; i < 8; i++) {
+      // Only moments well inside a phase are compared: the screen may draw a few hundred milliseconds
+      // after the phase changes on a busy machine, and the clock estimate has its own small error.
+      const before = expected(Date.now() - 500);
       const shown = await page.getByTestId('online.phase').textContent();
-      const afterwards = expected(Date.now());
+      const afterwards = expected(Date.now() + 500);
       if (before === afterwards) {
         const key = before === 'rest' ? en.rest.replace('{time}', '4') : en[before];
         assert.equal(shown, key, `the shared cycle's phase at ${i}`);

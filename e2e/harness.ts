@@ -18,6 +18,8 @@ export interface StartedApp {
   baseUrl: string;
   dataDir: string;
   stop(): Promise<void>;
+  /** Ends the server at once with SIGKILL, as a crash or a pulled plug would; the data folder stays. */
+  kill(): Promise<void>;
 }
 
 export interface StartOptions {
@@ -25,6 +27,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Data folder to use (kept afterwards); a fresh temporary one, removed on stop, when absent. */
   dataDir?: string;
+  /** The port to listen on (a backend started again at the address its pages know); a free one when absent. */
+  port?: number;
 }
 
 // ---- What a journey starts, ended whatever happens --------------------------------------------------
@@ -188,7 +192,7 @@ export async function signInWithPicker(
 export async function startApp(options: StartOptions = {}): Promise<StartedApp> {
   ensureBuilt();
   assertOpen('the backend');
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zephyra-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'server.ts')], {
@@ -224,13 +228,20 @@ export async function startApp(options: StartOptions = {}): Promise<StartedApp> 
     child.pid,
   );
 
+  const kill = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await exited(child);
+    }
+  };
+
   try {
     await waitForHealth(baseUrl, child, () => output);
   } catch (e) {
     await stop();
     throw e;
   }
-  return { baseUrl, dataDir, stop };
+  return { baseUrl, dataDir, stop, kill };
 }
 
 function onPath(names: string[]): string | undefined {

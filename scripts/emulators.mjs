@@ -114,14 +114,15 @@ export function firestoreUnavailable() {
 }
 
 /**
- * Starts the Firestore emulator. `rules`: a rules file to enforce (none: everything is allowed).
+ * Starts the Firestore emulator. `rules`: a rules file to enforce (none: everything is allowed); `port`:
+ * where to listen (an emulator started again where its clients look), a free port when absent.
  * Answers { host, port, hostPort, stop } or { skipped }.
  */
-export async function startFirestoreEmulator({ rules } = {}) {
+export async function startFirestoreEmulator({ rules, port: wanted } = {}) {
   const why = firestoreUnavailable();
   if (why) return { skipped: why };
   const bin = process.env.ZEPHYRA_FIRESTORE_EMULATOR || DEFAULT_FIRESTORE;
-  const port = await freePort();
+  const port = wanted ?? (await freePort());
   const args = ['--host', HOST, '--port', String(port)];
   if (rules) args.push('--rules', path.resolve(root, rules));
   const proc = spawnGroup(bin, args, { cwd: os.tmpdir(), env: { ...process.env } });
@@ -199,15 +200,17 @@ export async function startAuthEmulator({ projectId = PROJECT_ID } = {}) {
 
 // Command line, for test runners that cannot import this module (jest runs CommonJS):
 //   node scripts/emulators.mjs check firestore|auth     prints {"ok":true} or {"skipped":"why"}
-//   node scripts/emulators.mjs serve firestore|auth [--rules FILE]
+//   node scripts/emulators.mjs serve firestore|auth [--rules FILE] [--port N]
 //     prints one JSON line ({"hostPort":...} / {"url":...} or {"skipped":...}), then keeps the emulator
 //     running until this process is told to stop (SIGTERM, SIGINT) or its standard input closes.
 async function main(argv) {
   const [command, which, ...rest] = argv;
   const rulesAt = rest.indexOf('--rules');
   const rules = rulesAt >= 0 ? rest[rulesAt + 1] : undefined;
+  const portAt = rest.indexOf('--port');
+  const port = portAt >= 0 ? Number(rest[portAt + 1]) : undefined;
   if (!['check', 'serve'].includes(command) || !['firestore', 'auth'].includes(which)) {
-    console.error('usage: emulators.mjs check|serve firestore|auth [--rules FILE]');
+    console.error('usage: emulators.mjs check|serve firestore|auth [--rules FILE] [--port N]');
     process.exit(2);
   }
   if (command === 'check') {
@@ -217,7 +220,8 @@ async function main(argv) {
   }
   let started;
   try {
-    started = which === 'firestore' ? await startFirestoreEmulator({ rules }) : await startAuthEmulator();
+    started =
+      which === 'firestore' ? await startFirestoreEmulator({ rules, port }) : await startAuthEmulator();
   } catch (e) {
     console.log(JSON.stringify({ error: String(e?.message ?? e) }));
     process.exit(1);

@@ -164,9 +164,17 @@ const OFFLINE = { EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
 /** The newest modification time of what the web build is made from. */
 function webSourcesMtime() {
   return Math.max(
-    ...['app', 'src', 'assets', 'app.json', 'babel.config.js', 'metro.config.js', 'package.json'].map((p) =>
-      newestMtime(path.join(appDir, p)),
-    ),
+    ...[
+      'app',
+      'src',
+      'assets',
+      // Written by hand; the folder's messaging worker is made from src/ by every build, so is not counted.
+      'public/app-shell-sw.js',
+      'app.json',
+      'babel.config.js',
+      'metro.config.js',
+      'package.json',
+    ].map((p) => newestMtime(path.join(appDir, p))),
   );
 }
 

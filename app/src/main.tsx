@@ -8,6 +8,7 @@ import { backend, type PushMessage, type Unsubscribe } from './backend';
 import { startBackend } from './backend/select';
 import { i18n, initI18n } from './i18n';
 import { MyApp } from './MyApp';
+import { appShell } from './platform/appShell';
 import { platformBindings } from './platform/bindings';
 import { BannerHost } from './platform/banner';
 import { errorText, setErrorReporter } from './platform/reportError';
@@ -29,6 +30,7 @@ export async function runStartSteps(): Promise<void> {
   await platformBindings.ready();
   await initI18n();
   await startBackend();
+  appShell.keep();
 }
 
 let started: Promise<void> | null = null;

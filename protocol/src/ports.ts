@@ -20,11 +20,15 @@ export interface DocSnapshot {
   path: string;
   exists: boolean;
   data: DocData | null;
+  /** Answered from what this device kept of an earlier read: the backend could not be reached. */
+  fromCache?: boolean;
 }
 
 /** A query result: the matching documents, in the query's order. */
 export interface QueryResult {
   docs: { id: string; path: string; data: DocData }[];
+  /** Answered from what this device kept of an earlier read: the backend could not be reached. */
+  fromCache?: boolean;
 }
 
 export type Unsubscribe = () => void;

@@ -31,6 +31,14 @@ import { ProgrammesStore } from './store/programmes';
 import { SessionsStore } from './store/sessions';
 import { idSegment, now, type DaySummary, type LiveStream, type WeekSummary } from './store/shared';
 import { UsersStore } from './store/users';
+import { clock } from '../platform/clock';
+import { deviceStorage, memoryQueueStorage } from '../platform/deviceStorage';
+import { HistoryQueue, type QueueStorage, type QueuedLog } from './historyQueue';
+import { HistoryWriter } from './historyWrites';
+import { observedDatabase } from './reachability';
+
+/** The backends' databases as the app's controller reads them, each wrapped once. */
+const observed = new WeakMap<DocumentDatabase, DocumentDatabase>();
 
 export type { DaySummary, LiveStream, WeekSummary };
 
@@ -50,7 +58,10 @@ export class FireStoreController {
    * The app's instance uses the database of the backend in use; a test that plays several users at
    * once gives each controller its own database connection.
    */
-  constructor(private readonly boundDb?: DocumentDatabase) {
+  constructor(
+    private readonly boundDb?: DocumentDatabase,
+    private readonly queueStorage?: QueueStorage,
+  ) {
     const front = this;
     const ctx: StoreContext = {
       get db() {
@@ -66,7 +77,7 @@ export class FireStoreController {
       lookup: (id) => front.getExcercise(id),
     };
     this.users = new UsersStore(ctx);
-    this.history = new HistoryStore(ctx);
+    this.history = new HistoryStore(ctx, () => this.waitingEntries());
     this.sessions = new SessionsStore(ctx);
     this.programmes = new ProgrammesStore(ctx);
   }
@@ -77,7 +88,12 @@ export class FireStoreController {
   private readonly programmes: ProgrammesStore;
 
   get db(): DocumentDatabase {
-    return this.boundDb ?? backend().db;
+    if (this.boundDb) return this.boundDb;
+    // The app's reads tell whether their answers are current (the home screen marks those that are not).
+    const db = backend().db;
+    let seen = observed.get(db);
+    if (!seen) observed.set(db, (seen = observedDatabase(db)));
+    return seen;
   }
 
   private requireUser(): UserModel {
@@ -87,8 +103,11 @@ export class FireStoreController {
 
   // ---- users (services/store/users.ts) ----------------------------------------------------------------------------------------
 
-  getUser(uid: string): Promise<UserModel | null> {
-    return this.users.getUser(uid);
+  async getUser(uid: string): Promise<UserModel | null> {
+    const model = await this.users.getUser(uid);
+    // Entries of this user that waited on the device (from an earlier run) can go now.
+    if (model) this.historyQueue.kick();
+    return model;
   }
 
   addUser(model: UserModel): Promise<void> {
@@ -137,8 +156,67 @@ export class FireStoreController {
 
   // ---- exercise logs (services/store/history.ts) ----------------------------------------------------
 
-  addThisExerciseToUser(log: ExerciseLog): Promise<ExerciseLog> {
-    return this.history.addThisExerciseToUser(log);
+  private readonly writer = new HistoryWriter(() => this.db);
+  private queueInstance: HistoryQueue | null = null;
+
+  /**
+   * The device's queue of log entries waiting to be stored. The app's instance keeps it in the device's
+   * storage; a controller made with its own database (tests) keeps it in memory unless given a store.
+   */
+  get historyQueue(): HistoryQueue {
+    if (!this.queueInstance) {
+      const storage = this.queueStorage ?? (this.boundDb ? memoryQueueStorage() : deviceStorage());
+      const queue = new HistoryQueue({
+        storage,
+        send: (uid, entries) => this.writer.store(uid, entries),
+        sender: () => this.user?.userID ?? null,
+        now: () => clock().now(),
+        setTimeout: (fn, ms) => clock().setTimeout(fn, ms),
+        clearTimeout: (h) => clock().clearTimeout(h as never),
+        onProblem: (e) => console.warn(e.message),
+      });
+      this.queueInstance = queue;
+      // Back online: send what waits at once rather than at the next retry.
+      const g = globalThis as { addEventListener?: (type: string, fn: () => void) => void };
+      g.addEventListener?.('online', () => queue.kick());
+    }
+    return this.queueInstance;
+  }
+
+  /**
+   * Adds the log to the user's history: kept on the device first, with an id made there, and sent as soon
+   * as the backend can be reached. Completes once stored, the log then carrying its id (not written
+   * back); while the backend cannot be reached it waits. Stored exactly once, with the summary of its
+   * year in the same commit.
+   */
+  async addThisExerciseToUser(log: ExerciseLog): Promise<ExerciseLog> {
+    const user = this.requireUser();
+    const uid = idSegment(user.userID, 'A user id');
+    const id = this.db.newId();
+    await this.historyQueue.add({
+      uid,
+      id,
+      excercise_id: log.excerciseId,
+      date: log.date.getTime(),
+      seconds: log.seconds,
+      name: log.name,
+      queuedAt: clock().now(),
+    });
+    log.id = id;
+    return log;
+  }
+
+  /** The user's entries still waiting on the device, oldest first. */
+  private async waitingEntries(): Promise<QueuedLog[]> {
+    const user = this.requireUser();
+    await this.historyQueue.load();
+    return this.historyQueue.waiting(user.userID);
+  }
+
+  /** When the oldest of the user's waiting entries was kept, or null when none waits. */
+  async oldestQueuedExerciseAt(): Promise<Date | null> {
+    const [first] = await this.waitingEntries();
+    return first ? new Date(first.queuedAt) : null;
   }
 
   getExerciseDays(): Promise<ExerciseDay[]> {

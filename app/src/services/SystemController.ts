@@ -6,6 +6,7 @@ import { clock } from '../platform/clock';
 import { showAlert } from '../platform/alerts';
 import { go, isContextOpen, type ScreenContext } from '../routes';
 import { t } from '../i18n';
+import { unreachableOr } from '../Utils/unreachable';
 import { askPermissionAndUpdateFCM } from './notifications';
 import { FirebaseAnalyticsController } from './FirebaseAnalyticsController';
 import { FireStoreController } from './FireStoreController';
@@ -64,8 +65,11 @@ export class SystemController {
     else go('/');
   }
 
-  /** The sign-in error alert: "Oops...", the "login_error" text and one button that closes it. */
-  static loginError(_context?: ScreenContext | null): void {
-    showAlert({ kind: 'error', title: LOGIN_ERROR_TITLE, text: t('login_error') });
+  /**
+   * The sign-in error alert: "Oops...", the "login_error" text (or, when the backend could not be reached,
+   * that it cannot be) and one button that closes it.
+   */
+  static loginError(_context?: ScreenContext | null, error?: unknown): void {
+    showAlert({ kind: 'error', title: LOGIN_ERROR_TITLE, text: unreachableOr(error, t('login_error')) });
   }
 }

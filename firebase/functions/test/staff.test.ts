@@ -105,7 +105,7 @@ test('the staff tools on Firebase: checks, catalogue, a programme entry that the
   const pass = await runScheduledPass(store, Date.now(), 20, () => {});
   assert.deepEqual(pass.started, [entryId]);
   const sessions = await cli('sessions', 'list');
-  assert.match(sessions.out, new RegExp(`${entryId}\\s+live\\s+box`));
+  assert.match(sessions.out, new RegExp(`${entryId}\\s+live\\s+no\\s+box`));
 
   await getFirestore(admin)
     .doc('Users/ann')

@@ -44,11 +44,17 @@ const OPS = new Set(['==', '<', '<=', '>', '>=']);
 
 function toSnapshot(s: DocumentSnapshot): DocSnapshot {
   const data = s.exists() ? dataFromCloud(s.data()) : null;
-  return { id: s.id, path: s.ref.path, exists: data !== null, data };
+  const snap: DocSnapshot = { id: s.id, path: s.ref.path, exists: data !== null, data };
+  if (s.metadata.fromCache) snap.fromCache = true;
+  return snap;
 }
 
 function toResult(s: QuerySnapshot): QueryResult {
-  return { docs: s.docs.map((d) => ({ id: d.id, path: d.ref.path, data: dataFromCloud(d.data()) })) };
+  const r: QueryResult = {
+    docs: s.docs.map((d) => ({ id: d.id, path: d.ref.path, data: dataFromCloud(d.data()) })),
+  };
+  if (s.metadata.fromCache) r.fromCache = true;
+  return r;
 }
 
 /**

@@ -2,6 +2,7 @@
 import { deleteApp, initializeApp, onLog, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, initializeFirestore, setLogLevel, terminate } from 'firebase/firestore';
 import { describeDocumentDatabaseContract } from '../contract/documentDatabaseContract';
+import { describeHistoryContract } from '../contract/historyContract';
 import { FirebaseDocumentDatabase } from './FirebaseDocumentDatabase';
 import { emulatorUnavailable, startEmulator, type RunningEmulator } from './testing/emulatorProcess';
 
@@ -89,4 +90,5 @@ if (unavailable) {
   } finally {
     global.test = realTest;
   }
+  describeHistoryContract('firebase on the Firestore emulator', setup);
 }

@@ -20,6 +20,7 @@ import {
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { Backend } from '@zephyra/protocol/ports';
 import { createAnalytics } from './analytics';
+import { firestoreLocalCache } from './localCache';
 import { initAuth } from './authInit';
 import { createFirebaseAuthService } from './FirebaseAuthService';
 import { FirebaseDocumentDatabase } from './FirebaseDocumentDatabase';
@@ -81,7 +82,10 @@ function parseHostPort(v: string | { host: string; port: number }): { host: stri
 function firestoreFor(app: FirebaseApp): Firestore {
   try {
     // Some React Native and proxied networks break streaming; the SDK then falls back to long polling.
-    return initializeFirestore(app, { experimentalAutoDetectLongPolling: true });
+    return initializeFirestore(app, {
+      experimentalAutoDetectLongPolling: true,
+      localCache: firestoreLocalCache(),
+    });
   } catch {
     return getFirestore(app);
   }

@@ -26,6 +26,7 @@ import {
 import type { ListenerFrame, LocalConnection } from './connection';
 import { toBackendError, type HttpClient } from './http';
 import { randomId } from './ids';
+import type { ReadCache } from './readCache';
 import { docComparator } from '@zephyra/protocol/order';
 import { WireError } from '@zephyra/protocol/wire';
 
@@ -43,15 +44,41 @@ export class LocalDocumentDatabase implements DocumentDatabase {
   constructor(
     private readonly http: HttpClient,
     private readonly connection: LocalConnection,
+    /** Where the last answers of reads are kept, to answer again while the backend cannot be reached. */
+    private readonly cache: ReadCache | null = null,
   ) {}
+
+  /** Asks the backend; remembers the answer, and gives the last one remembered when it cannot be reached. */
+  private async read<T>(
+    key: string,
+    path: string,
+    body: unknown,
+  ): Promise<{ answer: T; fromCache: boolean }> {
+    try {
+      const answer = await this.http.post<T>(path, body);
+      void this.cache?.remember(key, answer);
+      return { answer, fromCache: false };
+    } catch (e) {
+      if (this.cache && e instanceof BackendError && e.code === 'unavailable') {
+        const last = await this.cache.recall(key);
+        if (last !== undefined) return { answer: last as T, fromCache: true };
+      }
+      throw e;
+    }
+  }
 
   newId(): string {
     return randomId(20);
   }
 
   async get(path: string): Promise<DocSnapshot> {
-    const r = decodeGetAnswer(await this.http.post<unknown>('/db/get', { path } satisfies GetRequest));
-    return { id: lastSegment(path), path, exists: r.exists, data: r.data };
+    const { answer, fromCache } = await this.read<unknown>(`get ${path}`, '/db/get', {
+      path,
+    } satisfies GetRequest);
+    const r = decodeGetAnswer(answer);
+    const snap: DocSnapshot = { id: lastSegment(path), path, exists: r.exists, data: r.data };
+    if (fromCache) snap.fromCache = true;
+    return snap;
   }
 
   async set(path: string, data: DocData): Promise<void> {
@@ -90,10 +117,15 @@ export class LocalDocumentDatabase implements DocumentDatabase {
     } catch (e) {
       return asArgumentError(e);
     }
-    const docs = decodeQueryAnswer(
-      await this.http.post<unknown>('/db/query', { query: wq } satisfies QueryRequest),
-    );
-    return { docs: docs.map((d) => ({ id: d.id, path: `${q.collection}/${d.id}`, data: d.data })) };
+    const { answer, fromCache } = await this.read<unknown>(`query ${JSON.stringify(wq)}`, '/db/query', {
+      query: wq,
+    } satisfies QueryRequest);
+    const docs = decodeQueryAnswer(answer);
+    const r: QueryResult = {
+      docs: docs.map((d) => ({ id: d.id, path: `${q.collection}/${d.id}`, data: d.data })),
+    };
+    if (fromCache) r.fromCache = true;
+    return r;
   }
 
   onDoc(path: string, next: (snap: DocSnapshot) => void, error?: (e: Error) => void): Unsubscribe {

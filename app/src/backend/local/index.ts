@@ -4,6 +4,7 @@ import { type Analytics, type Backend, type FileStore, type Messaging } from '@z
 import { LocalAuthService, type KeyValueStorage } from './auth';
 import { LocalConnection, type Frame, type SocketCredential } from './connection';
 import { LocalDocumentDatabase } from './db';
+import { ReadCache } from './readCache';
 import { HttpClient } from './http';
 import { openAccountPicker } from './picker';
 import { defaultStorage } from './storage';
@@ -93,7 +94,12 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const context: LocalBackendContext = { baseUrl, http, auth, connection, authorization };
   return {
     kind: 'local',
-    db: new LocalDocumentDatabase(http, connection),
+    // The app's reads are remembered on the device for when the backend cannot be reached; the staff's are not.
+    db: new LocalDocumentDatabase(
+      http,
+      connection,
+      staffKey ? null : new ReadCache(storage, () => auth!.currentUser()?.uid ?? null),
+    ),
     auth,
     files: filesFor(context),
     messaging: messagingFor(context, storage),

@@ -12,6 +12,12 @@ export interface PlatformBindings {
 export const platformBindings = {
   async ready() {
     installFocusRing();
-    await Font.loadAsync(iconFont);
+    try {
+      await Font.loadAsync(iconFont);
+    } catch (e) {
+      // Without a connection and without a kept copy, the font cannot come: the app starts without its
+      // icons rather than not at all.
+      console.warn(`The icon font could not be loaded: ${e instanceof Error ? e.message : String(e)}`);
+    }
   },
 } satisfies PlatformBindings;

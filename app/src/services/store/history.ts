@@ -1,5 +1,5 @@
 // The exercise logs and the summary of exercise days they are counted into, in the same commits. A part of FireStoreController, which stays the front the screens call.
-import { BackendError, type Precondition, type WriteOp } from '@zephyra/protocol/ports';
+import { BackendError, type Precondition, type QueryResult, type WriteOp } from '@zephyra/protocol/ports';
 import { Timestamp, increment, type DocData, type DocPatch } from '@zephyra/protocol/values';
 import {
   addLocalDays,
@@ -12,9 +12,6 @@ import {
   COUNTING_DOC,
   SUMMED_DOC,
   addToSums,
-  dayPlace,
-  logPatch,
-  newYearDoc,
   readYearDoc,
   type ExerciseDay,
   type YearSums,
@@ -22,10 +19,30 @@ import {
 import { ExerciseLog } from '../../models/ExerciseLog';
 import { UserModel } from '../../models/UserModel';
 import { type WeekSummary, idSegment, now, readableLogs } from './shared';
+import { type QueuedLog } from '../historyQueue';
+import { logDocument } from '../historyWrites';
 import type { StoreContext } from './context';
 
 export class HistoryStore {
-  constructor(private readonly ctx: StoreContext) {}
+  constructor(
+    private readonly ctx: StoreContext,
+    /** The user's entries still waiting on the device (written by the controller's queue), oldest first. */
+    private readonly waiting: () => Promise<QueuedLog[]> = async () => [],
+  ) {}
+
+  /**
+   * A query's logs, with the user's waiting entries dated from `from` up to `to` that it does not hold yet:
+   * the history as the user made it, whether or not it has reached the backend.
+   */
+  private async withQueued(r: QueryResult, from?: Date, to?: Date): Promise<ExerciseLog[]> {
+    const logs = readableLogs(r);
+    const stored = new Set(r.docs.map((d) => d.id));
+    for (const e of await this.waiting()) {
+      if (stored.has(e.id) || (from && e.date < from.getTime()) || (to && e.date >= to.getTime())) continue;
+      logs.push(ExerciseLog.fromMap(logDocument(e)));
+    }
+    return logs;
+  }
 
   private logsOf(user: UserModel): string {
     return `Users/${idSegment(user.userID, 'A user id')}/Exercises`;
@@ -35,83 +52,30 @@ export class HistoryStore {
     return `Users/${idSegment(user.userID, 'A user id')}/ExerciseDays`;
   }
 
-  /** Per user, the moment (ms) from which new logs are counted by their own commits, once read. */
-  private readonly countingSince = new Map<string, number>();
-
-  /**
-   * Adds the log to the user's history; the log then carries its generated id (not written back). The
-   * summary of exercise days changes in the same commit, so the two never disagree. Each log is counted
-   * once, by its date: from the summary's "since" moment on by its own commit (the first log of a user
-   * sets that moment), before it by the one-time summing of the older history.
-   */
-  async addThisExerciseToUser(log: ExerciseLog): Promise<ExerciseLog> {
-    const user = this.ctx.requireUser();
-    const id = this.ctx.db.newId();
-    const logPath = `${this.logsOf(user)}/${id}`;
-    const days = this.daysOf(user);
-    const yearPath = `${days}/${dayPlace(log.date).year}`;
-    const countingPath = `${days}/${COUNTING_DOC}`;
-    const data = log.toMap();
-    const moment = (data.date as Timestamp).toMillis();
-    const patch = logPatch(log.date, log.seconds, log.name);
-    // The usual case, in one round trip: the year's document exists.
-    let yearExists = true;
-    for (let attempt = 0; ; attempt++) {
-      const ops: WriteOp[] = [{ kind: 'set', path: logPath, data }];
-      const pre: Precondition[] = [{ path: logPath, exists: false }];
-      let since = this.countingSince.get(user.userID);
-      let countable = true;
-      if (since === undefined) {
-        const counting = await this.ctx.db.get(countingPath);
-        const value = counting.data?.since;
-        if (value instanceof Timestamp) {
-          since = value.toMillis();
-          this.countingSince.set(user.userID, since);
-        } else if (counting.exists) {
-          // A damaged marker: the log is kept, the summary left as it is.
-          countable = false;
-        }
-      }
-      if (!countable) {
-        // Only the log.
-      } else if (since === undefined) {
-        ops.push({ kind: 'set', path: countingPath, data: { since: data.date } });
-        pre.push({ path: countingPath, exists: false });
-      } else if (moment < since) {
-        // Dated before the counting began (a device whose clock is behind): the one-time summing counts
-        // it if it has not run yet; once it has, this commit does.
-        const summed = await this.ctx.db.get(`${days}/${SUMMED_DOC}`);
-        pre.push({ path: `${days}/${SUMMED_DOC}`, exists: summed.exists });
-        countable = summed.exists;
-      }
-      if (countable) {
-        ops.push(
-          yearExists
-            ? { kind: 'update', path: yearPath, patch }
-            : { kind: 'set', path: yearPath, data: newYearDoc(log.date, log.seconds, log.name) },
-        );
-        pre.push({ path: yearPath, exists: yearExists });
-      }
-      try {
-        await this.ctx.db.commit(ops, pre);
-        break;
-      } catch (e) {
-        // Another device changed the summary meanwhile: look again.
-        if (!(e instanceof BackendError && e.code === 'failed-precondition') || attempt >= 4) throw e;
-        yearExists = (await this.ctx.db.get(yearPath)).exists;
-        this.countingSince.delete(user.userID);
-      }
-    }
-    log.id = id;
-    return log;
-  }
-
   /**
    * The user's days with exercise, from the summary: a handful of documents however long the history.
    * A history older than the summary is summed once first; logs written while that runs are counted by
    * their own commits, never twice.
    */
   async getExerciseDays(): Promise<ExerciseDay[]> {
+    const days = await this.storedExerciseDays();
+    const waiting = await this.waiting();
+    if (waiting.length === 0) return days;
+    // The entries waiting on the device are newer than anything stored: they add to their days.
+    const byDay = new Map(days.map((d) => [d.date.getTime(), { ...d }]));
+    for (const e of waiting) {
+      const date = startOfLocalDay(new Date(e.date));
+      const d = byDay.get(date.getTime());
+      if (d) {
+        d.time += e.seconds;
+        d.logs += 1;
+        d.name = e.name;
+      } else byDay.set(date.getTime(), { date, time: e.seconds, logs: 1, name: e.name });
+    }
+    return [...byDay.values()].sort((a, b) => a.date.getTime() - b.date.getTime());
+  }
+
+  private async storedExerciseDays(): Promise<ExerciseDay[]> {
     const user = this.ctx.requireUser();
     const collection = this.daysOf(user);
     let sums: { since: number; sums: YearSums; logs: number } | null = null;
@@ -215,7 +179,7 @@ export class HistoryStore {
   /** Every readable log of the user; a log that cannot be read is left out, the rest of the history shows. */
   async getExerciseLogs(): Promise<ExerciseLog[]> {
     const r = await this.ctx.db.query({ collection: this.logsOf(this.ctx.requireUser()) });
-    return readableLogs(r);
+    return this.withQueued(r);
   }
 
   /** The Monday-to-Sunday week holding `date`, each day summed from the user's logs. */
@@ -232,7 +196,7 @@ export class HistoryStore {
       ],
       orderBy: { field: 'date', direction: 'asc' },
     });
-    for (const log of readableLogs(r)) {
+    for (const log of await this.withQueued(r, monday, addLocalDays(monday, 7))) {
       const key = log.date.getTime();
       const entry = week.get(key);
       if (!entry) continue;
@@ -252,6 +216,6 @@ export class HistoryStore {
         ['date', '<', Timestamp.fromDate(addLocalDays(startOfLocalDay(date), 1))],
       ],
     });
-    return readableLogs(r);
+    return this.withQueued(r, date, addLocalDays(startOfLocalDay(date), 1));
   }
 }

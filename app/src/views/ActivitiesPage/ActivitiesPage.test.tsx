@@ -2,7 +2,7 @@ import { Timestamp } from '@zephyra/protocol/values';
 import { createMemoryBackend } from '../../backend/memory';
 import { ExerciseLog } from '../../models/ExerciseLog';
 import { UserModel } from '../../models/UserModel';
-import { setClock, systemClock } from '../../platform/clock';
+import { clock, setClock, systemClock } from '../../platform/clock';
 import { FireStoreController, type WeekSummary } from '../../services/FireStoreController';
 import { act, fireEvent, renderWithProviders, screen } from '../../../test/test-utils';
 import { summaryReads, type HistoryReads, type Opening } from './activities';
@@ -112,6 +112,7 @@ function heldReads() {
     open: (): Opening => ({ calendar: hold('calendar'), week: hold('week') }),
     week: (d) => hold(`week ${d.getDate()}.${d.getMonth() + 1}`),
     day: (d) => hold(`day ${d.getDate()}.${d.getMonth() + 1}`),
+    waitingSince: () => hold('waiting'),
   };
   const take = (what: string) => {
     const i = pending.findIndex((p) => p.what === what);
@@ -178,4 +179,16 @@ test('replies for a superseded day or week are dropped; a failed read leaves its
   expect(text('activities.week.caption')).toBe('Weekly exercises (30-6).11.2026');
   // A week whose entries all lack "time": seven empty bars.
   expect(bars().every((b) => b.endsWith(': 0 min'))).toBe(true);
+});
+
+test.each([
+  ['nothing waits on the device', null, false],
+  ['an entry has waited 23 hours', 23, false],
+  ['an entry has waited 25 hours', 25, true],
+])('when %s, the line about time kept on the device shows: %s', async (_what, hours, shown) => {
+  const { reads, take } = heldReads();
+  renderWithProviders(<Activities reads={reads} />);
+  const since = hours === null ? null : new Date(clock().now() - hours * 3600_000);
+  await act(async () => take('waiting').resolve(since));
+  expect(screen.queryByTestId('activities.waiting') !== null).toBe(shown);
 });

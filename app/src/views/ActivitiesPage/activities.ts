@@ -115,6 +115,16 @@ export interface HistoryReads {
   open(today: Date): Opening;
   week(date: Date): Promise<WeekSummary>;
   day(date: Date): Promise<ExerciseLog[]>;
+  /** When the oldest entry still waiting on the device to be sent was made, or null. */
+  waitingSince(): Promise<Date | null>;
+}
+
+/** Entries kept on the device are mentioned only once they have waited longer than this. */
+export const LONG_WAIT_MS = 24 * 60 * 60 * 1000;
+
+/** Whether something has waited on the device long enough to be worth a word. */
+export function hasWaitedLong(since: Date | null, now: Date): boolean {
+  return since !== null && now.getTime() - since.getTime() > LONG_WAIT_MS;
 }
 
 const sameDay = (a: Date, b: Date) =>
@@ -139,6 +149,7 @@ export function fullHistoryReads(c: () => FireStoreController): HistoryReads {
     },
     week: (date) => c().getThisWeekExerciseLogs(date),
     day: (date) => c().getExerciseLogsOfDate(startOfLocalDay(date)),
+    waitingSince: () => c().oldestQueuedExerciseAt(),
   };
 }
 
@@ -158,5 +169,6 @@ export function summaryReads(c: () => FireStoreController): HistoryReads {
     },
     week: (date) => c().getThisWeekExerciseLogs(date),
     day: (date) => c().getExerciseLogsOfDate(startOfLocalDay(date)),
+    waitingSince: () => c().oldestQueuedExerciseAt(),
   };
 }

@@ -22,6 +22,7 @@ import {
   type DayEntries,
   type EventRecord,
   type HistoryReads,
+  hasWaitedLong,
 } from './activities';
 import { WeekChart } from './WeekChart';
 import { reportError, reported } from '../../platform/reportError';
@@ -61,8 +62,15 @@ export function Activities({
   const weekRequest = useRef(0);
   const dayRequest = useRef(0);
   const isOpen = useStillOpen();
+  const [longWait, setLongWait] = useState(false);
 
   useEffect(() => {
+    reads.waitingSince().then(
+      (since) => {
+        if (isOpen()) setLongWait(hasWaitedLong(since, new Date(clock().now())));
+      },
+      () => {},
+    );
     const opening = reads.open(today);
     const w = ++weekRequest.current;
     const d = ++dayRequest.current;
@@ -146,6 +154,11 @@ export function Activities({
             />
           )}
         </View>
+        {longWait ? (
+          <Text style={styles.waiting} testID="activities.waiting">
+            {t('history_waiting_to_send')}
+          </Text>
+        ) : null}
         <Text style={styles.heading} testID="activities.heading" accessibilityRole="header">
           {selectedDate ? dateHeading(selectedDate) : t('today_events')}
         </Text>
@@ -234,6 +247,7 @@ const styles = StyleSheet.create({
   panelLoading: { marginVertical: 40 },
   weekday: { color: palette.white, fontSize: 8 },
   heading: { fontSize: 25, color: INK, alignSelf: 'stretch', marginHorizontal: 16, marginTop: 4 },
+  waiting: { fontSize: 14, color: INK, alignSelf: 'stretch', marginHorizontal: 16, marginTop: 8 },
   dayBox: {
     alignSelf: 'stretch',
     marginHorizontal: 12,

@@ -10,6 +10,7 @@ import { UserModel } from '../../models/UserModel';
 import { setClock, systemClock } from '../../platform/clock';
 import { setLocationService, type LocationPermission, type LocationService } from '../../platform/location';
 import { FireStoreController } from '../../services/FireStoreController';
+import { reachability } from '../../services/reachability';
 import { act, fireEvent, renderWithProviders, screen, waitFor } from '../../../test/test-utils';
 import HomePage from '.';
 
@@ -498,4 +499,75 @@ test('opening logs "homepage"; the avatar and the cards open their screens', asy
     fireEvent.press(screen.getByTestId(id));
     expect(pushMock).toHaveBeenLastCalledWith(path);
   }
+});
+
+describe('sections shown from what the device kept', () => {
+  /** The backend's answers marked as kept on the device while `kept.on` (the backend cannot be reached). */
+  function keptAnswers() {
+    const kept = { on: true };
+    const db = b.db;
+    setBackend({
+      ...b,
+      db: Object.assign(Object.create(db), {
+        get: async (path: string) => ({ ...(await db.get(path)), ...(kept.on ? { fromCache: true } : {}) }),
+        query: async (q: Parameters<typeof db.query>[0]) => ({
+          ...(await db.query(q)),
+          ...(kept.on ? { fromCache: true } : {}),
+        }),
+      }),
+    });
+    return kept;
+  }
+  const marks = () =>
+    ['home.exercisesNotCurrent', 'home.programNotCurrent'].filter((id) => screen.queryByTestId(id));
+
+  test('are marked as not current, and read again when the connection may be back', async () => {
+    await seed({ request: { created: true, minutesAgo: 600 }, wednesday });
+    const kept = keptAnswers();
+    await open();
+    expect(marks()).toEqual(['home.exercisesNotCurrent', 'home.programNotCurrent']);
+    expect(screen.getAllByText('Shown as last seen. It will update when you are back online.')).toHaveLength(
+      2,
+    );
+    // The timeline still shows what was kept.
+    expect(section()).toBe('home.program.timeline');
+
+    // Told while still unreachable: the marks stay.
+    await act(async () => reachability.maybeBack());
+    expect(marks()).toHaveLength(2);
+
+    kept.on = false;
+    await b.db.set('Excercises/new', exercise('new', 'New Breath'));
+    await act(async () => reachability.maybeBack());
+    await waitFor(() => expect(marks()).toEqual([]));
+    expect(screen.getByText('New Breath')).toBeTruthy();
+  });
+
+  test('a backend back without a sign is found by reading again every little while', async () => {
+    const ticks: (() => void)[] = [];
+    setClock({
+      ...systemClock,
+      now: () => NOW,
+      setInterval: (fn: () => void) => {
+        ticks.push(fn);
+        return ticks.length as unknown as ReturnType<typeof setInterval>;
+      },
+      clearInterval: () => {},
+    });
+    await seed({ request: { created: true, minutesAgo: 600 }, wednesday });
+    const kept = keptAnswers();
+    await open();
+    expect(marks()).toHaveLength(2);
+    expect(ticks).toHaveLength(1);
+    kept.on = false;
+    await act(async () => ticks[0]());
+    await waitFor(() => expect(marks()).toEqual([]));
+  });
+
+  test('current answers carry no mark', async () => {
+    await seed({ request: { created: true, minutesAgo: 600 }, wednesday });
+    await open();
+    expect(section()).toBe('home.program.timeline');
+    expect(marks()).toEqual([]);
+  });
 });

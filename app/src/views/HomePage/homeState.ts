@@ -35,14 +35,17 @@ export interface HomeState {
   /** The day's translation key once a programme is loaded; until then the heading is `dayHeading`. */
   dayKey: ProgramDay | null;
   dayHeading: string;
+  /** Sections shown from what the device kept because the backend could not be reached. */
+  notCurrent: { exercises: boolean; request: boolean; program: boolean };
 }
 
+/** `current: false`: the answer is what the device kept of an earlier read (absent: current). */
 export type HomeAction =
-  | { type: 'exercises'; exercises: Excercise[] }
-  | { type: 'request'; request: PersonalProgramRequest | null }
+  | { type: 'exercises'; exercises: Excercise[]; current?: boolean }
+  | { type: 'request'; request: PersonalProgramRequest | null; current?: boolean }
   | { type: 'location'; enabled: boolean }
-  | { type: 'program'; day: ProgramDay; entries: TodayEntry[] }
-  | { type: 'noProgram' }
+  | { type: 'program'; day: ProgramDay; entries: TodayEntry[]; current?: boolean }
+  | { type: 'noProgram'; current?: boolean }
   | { type: 'programFailed' }
   | { type: 'programRetry' };
 
@@ -65,15 +68,26 @@ export function initialHomeState(now: Date): HomeState {
     todayEntries: null,
     dayKey: null,
     dayHeading: dayHeadingOf(now),
+    notCurrent: { exercises: false, request: false, program: false },
   };
 }
 
 export function homeReducer(state: HomeState, action: HomeAction): HomeState {
   switch (action.type) {
     case 'exercises':
-      return { ...state, exercises: action.exercises, exercisesLoaded: true };
+      return {
+        ...state,
+        exercises: action.exercises,
+        exercisesLoaded: true,
+        notCurrent: { ...state.notCurrent, exercises: action.current === false },
+      };
     case 'request':
-      return { ...state, programRequest: action.request, requestLoaded: true };
+      return {
+        ...state,
+        programRequest: action.request,
+        requestLoaded: true,
+        notCurrent: { ...state.notCurrent, request: action.current === false },
+      };
     case 'location':
       return { ...state, locationServiceEnabled: action.enabled };
     case 'program':
@@ -83,14 +97,29 @@ export function homeReducer(state: HomeState, action: HomeAction): HomeState {
         dayKey: action.day,
         programLoaded: true,
         programMissing: false,
+        notCurrent: { ...state.notCurrent, program: action.current === false },
       };
     case 'noProgram':
-      return { ...state, programMissing: true };
+      return {
+        ...state,
+        programMissing: true,
+        notCurrent: { ...state.notCurrent, program: action.current === false },
+      };
     case 'programFailed':
       return { ...state, programFailed: true };
     case 'programRetry':
       return { ...state, programFailed: false };
   }
+}
+
+/** Whether the programme section shows something the device kept rather than a current answer. */
+export function programmeNotCurrent(state: HomeState): boolean {
+  return state.notCurrent.request || state.notCurrent.program;
+}
+
+/** Whether any section shows what the device kept: the screen then reads again when it can. */
+export function anyNotCurrent(state: HomeState): boolean {
+  return state.notCurrent.exercises || programmeNotCurrent(state);
 }
 
 export type ProgramSection = 'empty' | 'processing' | 'request' | 'timeline' | 'progress' | 'failed';

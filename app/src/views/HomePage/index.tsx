@@ -28,17 +28,21 @@ import { looks, seedColor, palette } from '../../theme';
 import { FirebaseAnalyticsController } from '../../services/FirebaseAnalyticsController';
 import { FirebaseAuthController } from '../../services/FirebaseAuthController';
 import { FireStoreController } from '../../services/FireStoreController';
+import { reachability } from '../../services/reachability';
 import { AirIndex } from '../../widgets/AirIndex';
 import { WeatherWidget } from '../../widgets/Weather';
 import {
+  anyNotCurrent,
   homeReducer,
   initialHomeState,
   loadTodayEntries,
   PLACEHOLDER_TILES,
   programSectionOf,
+  programmeNotCurrent,
   type HomeAction,
   type TodayEntry,
 } from './homeState';
+import { useReadAgainWhenBack } from './useReadAgainWhenBack';
 import { reportError } from '../../platform/reportError';
 import { useStillOpen } from '../../platform/tasks';
 
@@ -72,6 +76,16 @@ async function locationUsable(): Promise<boolean> {
   return (await service.checkPermission()) !== 'deniedForever';
 }
 
+/** The exercise catalogue of the popular list. */
+function loadExercises(dispatch: (a: HomeAction) => void): void {
+  FireStoreController.instance.getExcercises().then(
+    (exercises) => dispatch({ type: 'exercises', exercises, current: reachability.current() }),
+    () => {
+      // The popular list keeps its placeholders (or what it showed).
+    },
+  );
+}
+
 /** The request and today's programme, read afresh (on opening, and on coming back to the screen). */
 function loadProgramme(dispatch: (a: HomeAction) => void): void {
   const store = FireStoreController.instance;
@@ -82,16 +96,19 @@ function loadProgramme(dispatch: (a: HomeAction) => void): void {
   };
   signedInUser()
     .then(() => store.getPersonalProgramRequest())
-    .then((request) => dispatch({ type: 'request', request }), failed('home.request'));
+    .then(
+      (request) => dispatch({ type: 'request', request, current: reachability.current() }),
+      failed('home.request'),
+    );
   signedInUser()
     .then(() => store.getPersonalProgram())
     .then(async (program) => {
       if (!program) {
-        dispatch({ type: 'noProgram' });
+        dispatch({ type: 'noProgram', current: reachability.current() });
         return;
       }
       const today = await loadTodayEntries(program, new Date(clock().now()), (id) => store.getExcercise(id));
-      dispatch({ type: 'program', ...today });
+      dispatch({ type: 'program', ...today, current: reachability.current() });
     })
     .catch(failed('home.programme'));
 }
@@ -119,12 +136,7 @@ export default function HomePage() {
       return;
     }
     FirebaseAnalyticsController.logEvent('homepage', {});
-    FireStoreController.instance.getExcercises().then(
-      (exercises) => dispatch({ type: 'exercises', exercises }),
-      () => {
-        // The popular list keeps its placeholders.
-      },
-    );
+    loadExercises(dispatch);
     loadProgramme(dispatch);
     locationUsable().then(
       (enabled) => dispatch({ type: 'location', enabled }),
@@ -154,6 +166,12 @@ export default function HomePage() {
         () => dispatch({ type: 'location', enabled: false }),
       );
   }, [dispatch]);
+
+  // Sections shown from what the device kept are read again once the connection may be back.
+  useReadAgainWhenBack(signedIn && anyNotCurrent(state), () => {
+    if (state.notCurrent.exercises) loadExercises(dispatch);
+    if (programmeNotCurrent(state)) loadProgramme(dispatch);
+  });
 
   const onLocationUnavailable = useCallback(() => dispatch({ type: 'location', enabled: false }), [dispatch]);
 
@@ -221,6 +239,7 @@ export default function HomePage() {
         <Text style={styles.heading} role="heading">
           {t('most_pupular_exercises')}
         </Text>
+        {state.notCurrent.exercises && <NotCurrent testID="home.exercisesNotCurrent" />}
         <PopularExcercises
           exercises={state.exercisesLoaded ? state.exercises : null}
           height={height / 6}
@@ -244,6 +263,7 @@ export default function HomePage() {
         <Text style={styles.dayHeading} role="heading" testID="home.dayHeading">
           {heading}
         </Text>
+        {programmeNotCurrent(state) && <NotCurrent testID="home.programNotCurrent" />}
         <View style={styles.gap} />
         <View testID={`home.program.${section}`}>
           {section === 'request' && <RequestButton onFiled={() => loadProgramme(dispatch)} />}
@@ -291,6 +311,16 @@ export default function HomePage() {
         </Button>
       </ScrollView>
     </View>
+  );
+}
+
+/** The small line under a section shown from what the device kept. */
+function NotCurrent({ testID }: { testID: string }) {
+  const t = useT();
+  return (
+    <Text style={styles.notCurrent} testID={testID}>
+      {t('shown_as_last_seen')}
+    </Text>
   );
 }
 
@@ -620,6 +650,7 @@ const styles = StyleSheet.create({
 
   heading: { color: INK, fontSize: 20, fontWeight: 'bold', marginTop: 22, marginBottom: 10 },
   dayHeading: { color: INK, fontSize: 18, fontWeight: 'bold' },
+  notCurrent: { color: INK, fontSize: 13, fontStyle: 'italic', marginBottom: 8 },
   popular: { flexGrow: 0, marginHorizontal: -20 },
   popularContent: { paddingHorizontal: 20, gap: 12 },
   tile: { borderRadius: 16, overflow: 'hidden', backgroundColor: palette.ocean, justifyContent: 'center' },

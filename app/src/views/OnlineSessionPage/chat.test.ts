@@ -106,22 +106,28 @@ describe('sending', () => {
     });
   });
 
-  test('a message that could not be sent stays in the input, marked, and is sent again', async () => {
-    const chat = new ChatStore('s1', store);
-    b.db.setFailure((op) => (op === 'add' ? new BackendError('unavailable', 'offline') : null));
-    chat.setDraft('hello');
-    chat.send();
-    await flush();
-    expect(chat.state).toMatchObject({ draft: 'hello', problem: 'not_sent', sending: false });
-    expect(await stored()).toEqual([]);
-    chat.setDraft('hello all');
-    expect(chat.state.problem).toBe('not_sent');
-    b.db.setFailure(null);
-    chat.send();
-    await flush();
-    expect(chat.state).toMatchObject({ draft: '', problem: null });
-    expect(await stored()).toEqual(['hello all']);
-  });
+  test.each([
+    ['the backend cannot be reached', 'unavailable', 'unreachable'],
+    ['the backend refuses', 'permission-denied', 'not_sent'],
+  ] as const)(
+    'a message not sent because %s stays in the input, marked, and is sent again',
+    async (_, code, problem) => {
+      const chat = new ChatStore('s1', store);
+      b.db.setFailure((op) => (op === 'add' ? new BackendError(code, 'no') : null));
+      chat.setDraft('hello');
+      chat.send();
+      await flush();
+      expect(chat.state).toMatchObject({ draft: 'hello', problem, sending: false });
+      expect(await stored()).toEqual([]);
+      chat.setDraft('hello all');
+      expect(chat.state.problem).toBe(problem);
+      b.db.setFailure(null);
+      chat.send();
+      await flush();
+      expect(chat.state).toMatchObject({ draft: '', problem: null });
+      expect(await stored()).toEqual(['hello all']);
+    },
+  );
 
   test('text typed while a message is on its way stays in the input', async () => {
     const chat = new ChatStore('s1', store);

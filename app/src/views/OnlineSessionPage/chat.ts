@@ -6,6 +6,7 @@ import type { Unsubscribe } from '@zephyra/protocol/ports';
 import { CHAT_WINDOW, prepareMessage, type UserMessage } from '../../models/Message';
 import type { UserModel } from '../../models/UserModel';
 import type { LiveStream } from '../../services/FireStoreController';
+import { isUnreachable } from '../../Utils/unreachable';
 import { reported } from '../../platform/reportError';
 
 /** What the chat needs of `FireStoreController`. */
@@ -30,7 +31,8 @@ export interface ChatState {
   /** A message is on its way. */
   sending: boolean;
   /** Why the text in the input was not sent, if it was not. */
-  problem: 'not_sent' | 'too_long' | null;
+  /** `unreachable`: not sent because the backend could not be reached. */
+  problem: 'not_sent' | 'unreachable' | 'too_long' | null;
 }
 
 export const initialChatState: ChatState = {
@@ -164,7 +166,8 @@ export class ChatStore {
   setDraft = (draft: string): void => {
     // A text that was not sent stays marked while it is edited (until it is sent or wiped); the
     // refusal of a too long text goes once the text changes.
-    this.set({ draft, problem: this.s.problem === 'not_sent' && draft.trim() !== '' ? 'not_sent' : null });
+    const unsent = this.s.problem === 'not_sent' || this.s.problem === 'unreachable';
+    this.set({ draft, problem: unsent && draft.trim() !== '' ? this.s.problem : null });
   };
 
   /** Sends the text in the input. It leaves the input only once the backend has taken it. */
@@ -187,7 +190,7 @@ export class ChatStore {
     sent.then(
       // Text typed meanwhile stays; only what was sent leaves the input.
       () => this.set({ sending: false, draft: this.s.draft === typed ? '' : this.s.draft }),
-      () => this.set({ sending: false, problem: 'not_sent' }),
+      (e: unknown) => this.set({ sending: false, problem: isUnreachable(e) ? 'unreachable' : 'not_sent' }),
     );
   };
 }

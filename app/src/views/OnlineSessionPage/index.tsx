@@ -315,9 +315,11 @@ function InputBar({ chat }: { chat: ChatStore }) {
   const problem =
     s.problem === 'not_sent'
       ? t('message_not_sent')
-      : s.problem === 'too_long'
-        ? t('message_too_long', { max: MAX_MESSAGE_LENGTH, length: messageLength(s.draft.trim()) })
-        : null;
+      : s.problem === 'unreachable'
+        ? t('message_not_sent_unreachable')
+        : s.problem === 'too_long'
+          ? t('message_too_long', { max: MAX_MESSAGE_LENGTH, length: messageLength(s.draft.trim()) })
+          : null;
   return (
     <View>
       {problem && (
@@ -335,7 +337,10 @@ function InputBar({ chat }: { chat: ChatStore }) {
           returnKeyType="send"
           submitBehavior="submit"
           onSubmitEditing={chat.send}
-          style={[styles.input, s.problem === 'not_sent' && styles.inputNotSent]}
+          style={[
+            styles.input,
+            (s.problem === 'not_sent' || s.problem === 'unreachable') && styles.inputNotSent,
+          ]}
           testID="online.input"
         />
         <Pressable

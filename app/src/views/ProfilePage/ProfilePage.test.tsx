@@ -155,18 +155,31 @@ describe('the edit dialog', () => {
     expect((await stored()).gender).toBe('robot');
   });
 
-  test('a failed save closes the wait and shows the failure; the record in memory keeps the edit', async () => {
-    const user = await openDialog();
-    fireEvent.changeText(screen.getByTestId('profile.dialog.name'), 'New name');
-    b.db.setUnavailable(true);
-    fireEvent.press(screen.getByTestId('profile.dialog.save'));
-    await settle();
-    expect(alertKinds()).toEqual(['error']);
-    expect(topAlert()?.text).toBe('The database is unreachable');
-    expect(user.name).toBe('New name');
-    b.db.setUnavailable(false);
-    expect((await stored()).name).toBe('Ada L.');
-  });
+  test.each([
+    [
+      'the backend cannot be reached',
+      new BackendError('unavailable', 'offline'),
+      'Zephyra cannot be reached right now, so nothing was changed. Check your connection and try again.',
+    ],
+    ['the backend refuses', new BackendError('permission-denied', 'Not yours'), 'Not yours'],
+  ])(
+    'a save that fails because %s closes the wait, says so, and changes nothing',
+    async (_why, failure, message) => {
+      const user = await openDialog();
+      fireEvent.changeText(screen.getByTestId('profile.dialog.name'), 'New name');
+      fireEvent.press(screen.getByTestId('profile.dialog.gender'));
+      fireEvent.press(screen.getByTestId('profile.dialog.gender.male'));
+      b.db.setFailure((op) => (op === 'update' || op === 'set' ? failure : null));
+      fireEvent.press(screen.getByTestId('profile.dialog.save'));
+      await settle();
+      expect(alertKinds()).toEqual(['error']);
+      expect(topAlert()?.text).toBe(message);
+      // Neither the record in memory nor the stored one took the edit.
+      expect({ name: user.name, gender: user.gender }).toEqual({ name: 'Ada L.', gender: 'female' });
+      b.db.setFailure(null);
+      expect((await stored()).name).toBe('Ada L.');
+    },
+  );
 
   test('a picked picture is uploaded and shown; the record takes it only with save', async () => {
     await openDialog();

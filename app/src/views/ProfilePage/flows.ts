@@ -11,13 +11,16 @@ import { FirebaseAnalyticsController } from '../../services/FirebaseAnalyticsCon
 import { GoogleController } from '../../services/GoogleController';
 import { FirebaseStorageController, MAX_PHOTO_BYTES } from '../../services/FirebaseStorageController';
 import { FireStoreController } from '../../services/FireStoreController';
+import { isUnreachable } from '../../Utils/unreachable';
 import { failureText } from './profile';
 
 function showFailure(error: unknown): void {
   showAlert({
     kind: 'error',
     title: t('error'),
-    text: failureText(error, t('something_went_wrong')),
+    text: isUnreachable(error)
+      ? t('unreachable_nothing_changed')
+      : failureText(error, t('something_went_wrong')),
     confirmText: t('ok'),
   });
 }
@@ -57,12 +60,15 @@ export async function saveProfile(
   edits: { name: string; gender: string; photoUrl: string | null },
 ): Promise<boolean> {
   const loading = showAlert({ kind: 'loading', title: t('loading') });
+  const before = { gender: user.gender, name: user.name, photo: user.photo };
   user.gender = edits.gender;
   user.name = edits.name;
   if (edits.photoUrl) user.photo = edits.photoUrl;
   try {
     await FireStoreController.instance.updateUser(user);
   } catch (e) {
+    // Not stored: the record stays as it was, so the screen shows nothing that was not saved.
+    Object.assign(user, before);
     loading.close();
     showFailure(e);
     return false;

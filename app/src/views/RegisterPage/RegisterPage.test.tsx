@@ -157,18 +157,30 @@ test('a cancelled account picker leaves the user on the sign-in screen with no m
   expect(b.analytics.events).toEqual([]);
 });
 
-test('a database that cannot be reached shows the sign-in error instead of waiting for ever', async () => {
-  b.auth.setPickerResult(ada);
-  b.db.setUnavailable(true);
-  renderWithProviders(<RegisterPage />, { backend: b });
-  await tapGoogle();
-  expect(openAlerts().map((a) => [a.options.kind, a.options.title, a.options.text])).toEqual([
-    ['error', 'Oops...', "We couldn't sign you in. Please try again."],
-  ]);
-  expect(goMock).not.toHaveBeenCalled();
-  fireEvent.press(screen.getByText('Okay'));
-  expect(openAlerts()).toHaveLength(0);
-});
+test.each([
+  [
+    'cannot be reached',
+    new BackendError('unavailable', 'offline'),
+    'Zephyra cannot be reached right now, so nothing was changed. Check your connection and try again.',
+  ],
+  ['refuses', new BackendError('permission-denied', 'no'), "We couldn't sign you in. Please try again."],
+])(
+  'a database that %s shows the sign-in error, writes nothing, and does not wait for ever',
+  async (_, failure, text) => {
+    b.auth.setPickerResult(ada);
+    b.db.setFailure(() => failure);
+    renderWithProviders(<RegisterPage />, { backend: b });
+    await tapGoogle();
+    expect(openAlerts().map((a) => [a.options.kind, a.options.title, a.options.text])).toEqual([
+      ['error', 'Oops...', text],
+    ]);
+    b.db.setFailure(null);
+    expect(Object.keys(b.db.dump())).toEqual([]);
+    expect(goMock).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('Okay'));
+    expect(openAlerts()).toHaveLength(0);
+  },
+);
 
 test('the loading alert goes with the sign-in screen', () => {
   jest.spyOn(b.auth, 'pickAccount').mockReturnValue(new Promise(() => {}));

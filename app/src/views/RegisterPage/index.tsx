@@ -51,7 +51,7 @@ export default function RegisterPage() {
       await SystemController.handleSignIn(credential, context);
     } catch (error) {
       // A cancelled picker is no error to report; a failure to read or write the record is.
-      if (!isCancellation(error)) SystemController.loginError(context);
+      if (!isCancellation(error)) SystemController.loginError(context, error);
     } finally {
       // Whatever happened, the wait is over; a sign-in that goes on has already left this screen.
       alert.close();

@@ -118,15 +118,27 @@ test('registering: the custom alert, loading, success, and "ok" reloads with the
 });
 
 test.each([
-  ['a registration', false, 'We could not register you'],
-  ['a cancellation', true, 'We could not cancel your registration'],
-])(
-  '%s that fails closes the loading alert and shows an error over the first alert',
-  async (_, registered, text) => {
+  ['a registration', false, 'permission-denied', 'We could not register you'],
+  ['a cancellation', true, 'permission-denied', 'We could not cancel your registration'],
+  [
+    'a registration',
+    false,
+    'unavailable',
+    'Zephyra cannot be reached right now, so nothing was changed. Check your connection and try again.',
+  ],
+  [
+    'a cancellation',
+    true,
+    'unavailable',
+    'Zephyra cannot be reached right now, so nothing was changed. Check your connection and try again.',
+  ],
+] as const)(
+  '%s that fails (%s) closes the loading alert and shows an error over the first alert',
+  async (_, registered, code, text) => {
     if (registered) {
       await b.db.set('SessionProgramme/p1/RegisteredUsers/ada', { userID: 'ada' });
     }
-    b.db.setFailure((op) => (op === 'commit' ? new BackendError('unavailable', 'offline') : null));
+    b.db.setFailure((op) => (op === 'commit' ? new BackendError(code, 'no') : null));
     renderWithProviders(<SessionPage />, { backend: b });
     fireEvent.press(await screen.findByTestId('session.programme.p1'));
     fireEvent.press(screen.getByTestId('alert.confirm'));

@@ -8,6 +8,7 @@ import type { SessionProgramme } from '../../models/SessionProgramme';
 import { showAlert, type AlertHandle } from '../../platform/alerts';
 import { FirebaseAnalyticsController } from '../../services/FirebaseAnalyticsController';
 import { FireStoreController } from '../../services/FireStoreController';
+import { unreachableOr } from '../../Utils/unreachable';
 import { entryTitle } from './sessionProgramme';
 
 const onlinePicture = require('../../../assets/images/online.png');
@@ -42,9 +43,9 @@ function carryOut(
         },
       });
     },
-    () => {
+    (e: unknown) => {
       loading.close();
-      showAlert({ kind: 'error', text: failure, confirmText: t('ok') });
+      showAlert({ kind: 'error', text: unreachableOr(e, failure), confirmText: t('ok') });
     },
   );
 }

@@ -38,7 +38,8 @@ afterAll(async () => {
 /** Starts an emulator through the runner; a runner that dies before it is ready is tried once more. */
 export async function startEmulator(
   kind: EmulatorKind,
-  options: { rules?: string } = {},
+  /** `port`: where to listen, for an emulator started again at the address its clients know. */
+  options: { rules?: string; port?: number } = {},
 ): Promise<RunningEmulator> {
   if (closing) throw new Error(`The ${kind} emulator was asked for after the test file ended`);
   try {
@@ -52,9 +53,13 @@ export async function startEmulator(
 
 class RunnerDied extends Error {}
 
-function startRunner(kind: EmulatorKind, options: { rules?: string }): Promise<RunningEmulator> {
+function startRunner(
+  kind: EmulatorKind,
+  options: { rules?: string; port?: number },
+): Promise<RunningEmulator> {
   const args = [script, 'serve', kind];
   if (options.rules) args.push('--rules', options.rules);
+  if (options.port !== undefined) args.push('--port', String(options.port));
   const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'] });
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
   // Set once we stop it ourselves: its exit is then no death worth another try.
