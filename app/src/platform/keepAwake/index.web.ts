@@ -12,7 +12,7 @@ type WakeLockNavigator = Navigator & { wakeLock?: { request(type: 'screen'): Pro
 export function useKeepAwake(): void {
   useEffect(() => {
     const lock = (navigator as WakeLockNavigator).wakeLock;
-    if (!lock || document.visibilityState !== 'visible') return;
+    if (!lock) return;
     let open = true;
     let taken: Sentinel | null = null;
     const release = (s: Sentinel) => void s.release().catch(() => {});
@@ -22,7 +22,8 @@ export function useKeepAwake(): void {
         else release(s);
       },
       () => {
-        // Refused (no permission, a hidden page): the screen may sleep; nothing else depends on it.
+        // Refused (no permission, a page in the background): the screen may sleep; nothing else depends
+        // on it.
       },
     );
     return () => {
