@@ -112,11 +112,13 @@ async function scenario(n: number, hostPort: string): Promise<void> {
   // The figures of the join, before anyone leaves.
   const appMeter = new Meter();
   let chatJoinReads = 0;
+  let failedSends = 0;
   for (const p of procs) {
     p.child.stdin!.write('measure\n');
     const counts = JSON.parse(await nextLine(p)) as WorkerCounts;
     for (const [k, v] of counts.counts) appMeter.add(k, v);
     chatJoinReads += counts.chatJoinReads;
+    failedSends += counts.failedSends;
   }
   const measured: SessionCosts = {
     appReads: appMeter.total('read'),
@@ -141,7 +143,7 @@ async function scenario(n: number, hostPort: string): Promise<void> {
   console.log(
     `\n${n} participants joining over ${(JOIN_MS / 1000).toFixed(0)} s, one message each ` +
       `in ${workers} ${workers === 1 ? 'process' : 'processes'} (${seconds.toFixed(0)} s until settled; ${triggers} trigger runs; ` +
-      `users online at the end ${lastCount})`,
+      `users online at the end ${lastCount}${failedSends ? `; ${failedSends} messages failed to send` : ''})`,
   );
   const row = (label: string, m: number, p: number) =>
     console.log(

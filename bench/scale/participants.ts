@@ -18,6 +18,7 @@ import { MESSAGE_DELAY_S } from './model.ts';
 export interface WorkerCounts {
   counts: [string, number][];
   chatJoinReads: number;
+  failedSends: number;
 }
 
 /** What the coordinator hands a participants process (as JSON in ZEPHYRA_SCALE_WORKER). */
@@ -73,6 +74,7 @@ async function main(): Promise<void> {
 
   const stops: (() => void)[] = [];
   let chatJoinReads = 0;
+  let failedSends = 0;
   const joins: Promise<void>[] = [];
   for (let i = from; i < to; i++) {
     const due = t0 + (joinMs * i) / n;
@@ -92,7 +94,10 @@ async function main(): Promise<void> {
         );
         stops.push(presence.keep(session, c.user.userID));
         await new Promise((r) => setTimeout(r, Math.random() * MESSAGE_DELAY_S * 1000));
-        await c.sendMessage(session, `User ${i}`, '', `hello from ${i}`);
+        await c.sendMessage(session, `User ${i}`, '', `hello from ${i}`).catch((e: Error) => {
+          failedSends++;
+          console.error(`participant ${i}: ${e.message}`);
+        });
       })(),
     );
   }
@@ -101,7 +106,7 @@ async function main(): Promise<void> {
 
   for await (const line of readline.createInterface({ input: process.stdin })) {
     if (line === 'measure') {
-      const out: WorkerCounts = { counts: [...meter.counts.entries()], chatJoinReads };
+      const out: WorkerCounts = { counts: [...meter.counts.entries()], chatJoinReads, failedSends };
       process.stdout.write(`${JSON.stringify(out)}\n`);
     } else if (line === 'stop') {
       for (const stop of stops) stop();
