@@ -3,63 +3,31 @@
 // session document, the chat, the presence heartbeat) and each sending one message; the presence trigger
 // runs through the Cloud Functions' own code for every presence write, as the emulator's change stream
 // delivers it. The emulator bills nothing, so the adapters count the reads, writes and deletes Firestore
-// would bill, and the figures are printed beside what docs/scale.md predicts.
+// would bill, and the figures are printed beside what docs/scale.md predicts. The participants are spread
+// over several processes (participants.ts), so the simulation itself is not what slows the session.
 //
 //   npm run bench scale            100 and 1,000 participants
 //   npm run bench scale -- 300     another size (ZEPHYRA_SCALE_SIZES=100,300 works too)
+import { spawn, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp } from 'firebase-admin/app';
 import { getFirestore as adminFirestore, Timestamp as CloudTimestamp } from 'firebase-admin/firestore';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectFirestoreEmulator, initializeFirestore, setLogLevel, terminate } from 'firebase/firestore';
-import type { DocumentDatabase } from '@zephyra/protocol/ports';
 import type { DocData } from '@zephyra/protocol/values';
-import { FirebaseDocumentDatabase } from '../../app/src/backend/firebase/FirebaseDocumentDatabase.ts';
-import { heartbeatPresence } from '../../app/src/backend/presence.ts';
-import { systemClock } from '../../app/src/platform/clock/index.ts';
-import { UserModel } from '../../app/src/models/UserModel.ts';
-import { FireStoreController } from '../../app/src/services/FireStoreController.ts';
 import { AdminStore, dataFromCloud } from '../../firebase/functions/src/adminStore.ts';
 import { presenceWritten } from '../../firebase/functions/src/jobs.ts';
-import { MESSAGE_DELAY_S, predictSession, type SessionCosts } from './model.ts';
+import { Meter } from './meter.ts';
+import { predictSession, type SessionCosts } from './model.ts';
+import type { WorkerCounts, WorkerPlan } from './participants.ts';
 
-/** Billed operations by what they touched. */
-class Meter {
-  readonly counts = new Map<string, number>();
-  private add(kind: string, path: string, n: number) {
-    if (n <= 0) return;
-    const key = `${kind} ${area(path)}`;
-    this.counts.set(key, (this.counts.get(key) ?? 0) + n);
-  }
-  read = (path: string, n: number) => this.add('read', path, n);
-  write = (path: string, n: number) => this.add('write', path, n);
-  delete = (path: string, n: number) => this.add('delete', path, n);
-  total(kind: string): number {
-    let n = 0;
-    for (const [k, v] of this.counts) if (k.startsWith(`${kind} `)) n += v;
-    return n;
-  }
-}
-
-function detail(m: Meter): string {
-  return [...m.counts.entries()]
-    .sort()
-    .map(([k, v]) => `${k} ${v}`)
-    .join(', ');
-}
-
-/** The part of the session a path belongs to. */
-function area(path: string): string {
-  const parts = path.split('/');
-  if (parts[0] !== 'GroupSession') return parts[0];
-  if (parts.length <= 2) return 'session';
-  return parts[2];
-}
+const HERE = path.dirname(fileURLToPath(import.meta.url));
 
 const SESSION = 'scale';
 const JOIN_MS = 60_000;
 
 async function scenario(n: number, hostPort: string): Promise<void> {
-  const [host, port] = [hostPort.split(':')[0], Number(hostPort.split(':')[1])];
   const projectId = `demo-zephyra-scale-${n}-${process.pid}`;
   const admin = initializeAdminApp({ projectId }, `scale-admin-${n}`);
   const cloud = adminFirestore(admin);
@@ -93,84 +61,65 @@ async function scenario(n: number, hostPort: string): Promise<void> {
       void run.finally(() => pending.delete(run));
     }
   });
+  let lastCount = 0;
   const stopCount = cloud.doc(`GroupSession/${SESSION}`).onSnapshot((s) => {
     if (s.exists && s.updateTime) sessionWrites.push(s.updateTime.toMillis());
+    if (typeof s.get('userCount') === 'number') lastCount = s.get('userCount') as number;
   });
 
-  // The participants: one client connection that listens for all of them (each participant is billed for
-  // its own listeners all the same) and another that writes for all of them, so that every listener
-  // receives every write as a device would receive another's; one controller each with its own user.
-  setLogLevel('error');
-  const clients = ['listen', 'write'].map((role) => {
-    const app = initializeApp({ projectId, apiKey: 'demo' }, `scale-${n}-${role}`);
-    const firestore = initializeFirestore(app, {});
-    connectFirestoreEmulator(firestore, host, port);
-    return { app, firestore };
-  });
-  const appMeter = new Meter();
-  const reader = new FirebaseDocumentDatabase(clients[0].firestore, appMeter);
-  const writer = new FirebaseDocumentDatabase(clients[1].firestore, appMeter);
-  const db: DocumentDatabase = {
-    get: (p) => reader.get(p),
-    query: (q) => reader.query(q),
-    onDoc: (p, next, error) => reader.onDoc(p, next, error),
-    onQuery: (q, next, error) => reader.onQuery(q, next, error),
-    set: (p, d) => writer.set(p, d),
-    create: (p, d) => writer.create(p, d),
-    update: (p, d) => writer.update(p, d),
-    delete: (p) => writer.delete(p),
-    add: (c, d) => writer.add(c, d),
-    commit: (ops, pre) => writer.commit(ops, pre),
-    newId: () => writer.newId(),
-  };
-  const presence = heartbeatPresence(
-    () => db,
-    () => systemClock,
-  );
-  const stops: (() => void)[] = [];
-  let chatJoinReads = 0;
-  let lastCount = 0;
-  const joinedAt: number[] = [];
-  const t0 = Date.now();
-  const joins: Promise<void>[] = [];
-  for (let i = 0; i < n; i++) {
-    const due = t0 + (JOIN_MS * i) / n;
-    joins.push(
-      (async () => {
-        await new Promise((r) => setTimeout(r, Math.max(0, due - Date.now())));
-        const c = new FireStoreController(db);
-        c.user = new UserModel(`u${i}`, `User ${i}`, `u${i}@example.test`, '', new Date(2026, 0, 1));
-        stops.push(
-          c.listenGroupSession(SESSION).listen((d) => {
-            if (typeof d.userCount === 'number') lastCount = d.userCount;
-          }),
-        );
-        let first = true;
-        stops.push(
-          c.getGroupSessionMessages(SESSION).listen((list) => {
-            // The first delivery is what joining the chat read (an empty one is billed one read).
-            if (first) chatJoinReads += Math.max(1, list.length);
-            first = false;
-          }),
-        );
-        stops.push(presence.keep(SESSION, c.user.userID));
-        joinedAt.push(Date.now());
-        // One message each, somewhere in the minute after joining.
-        await new Promise((r) => setTimeout(r, Math.random() * MESSAGE_DELAY_S * 1000));
-        await c.sendMessage(SESSION, `User ${i}`, '', `hello from ${i}`);
-      })(),
-    );
+  // The participants, in worker processes of about 125 each (at most one per core).
+  const workers = Math.max(1, Math.min(os.cpus().length, Math.ceil(n / 125)));
+  const t0 = Date.now() + 3_000;
+  const procs: { child: ChildProcess; lines: AsyncIterator<string> }[] = [];
+  for (let w = 0; w < workers; w++) {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'participants.ts')], {
+      env: {
+        ...process.env,
+        ZEPHYRA_SCALE_WORKER: JSON.stringify({
+          hostPort,
+          projectId,
+          session: SESSION,
+          from: Math.floor((w * n) / workers),
+          to: Math.floor(((w + 1) * n) / workers),
+          n,
+          t0,
+          joinMs: JOIN_MS,
+        } satisfies WorkerPlan),
+      },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    procs.push({ child, lines: readline.createInterface({ input: child.stdout! })[Symbol.asyncIterator]() });
   }
-  await Promise.all(joins);
-  // Quiet: every trigger finished and the count settled (the last fold may wait for its second).
-  const settleBy = Date.now() + 30_000;
-  while (Date.now() < settleBy) {
-    await new Promise((r) => setTimeout(r, 1_000));
-    if (pending.size === 0 && lastCount === n) break;
+  const nextLine = async (p: (typeof procs)[number]) => {
+    const r = await p.lines.next();
+    if (r.done) throw new Error('a participants process ended early');
+    return r.value;
+  };
+  try {
+    for (const p of procs) await nextLine(p); // "joined"
+    // Quiet: every trigger finished and the count settled, then the last deliveries drained.
+    const settleBy = Date.now() + 60_000;
+    while (Date.now() < settleBy && (pending.size > 0 || lastCount !== n)) {
+      await new Promise((r) => setTimeout(r, 500));
+    }
+    await new Promise((r) => setTimeout(r, 3_000));
+  } catch (e) {
+    for (const p of procs) p.child.kill();
+    throw e;
   }
   const seconds = (Date.now() - t0) / 1000;
   await Promise.all(pending);
   // The figures of the join, before anyone leaves.
+  const appMeter = new Meter();
+  let chatJoinReads = 0;
+  let failedSends = 0;
+  for (const p of procs) {
+    p.child.stdin!.write('measure\n');
+    const counts = JSON.parse(await nextLine(p)) as WorkerCounts;
+    for (const [k, v] of counts.counts) appMeter.add(k, v);
+    chatJoinReads += counts.chatJoinReads;
+    failedSends += counts.failedSends;
+  }
   const measured: SessionCosts = {
     appReads: appMeter.total('read'),
     appWrites: appMeter.total('write') + appMeter.total('delete'),
@@ -178,11 +127,10 @@ async function scenario(n: number, hostPort: string): Promise<void> {
     functionWrites: functionsMeter.total('write') + functionsMeter.total('delete'),
     chatJoinReads,
   };
-  const appDetail = detail(appMeter);
-  const functionsDetail = detail(functionsMeter);
   stopPresence();
   stopCount();
-  for (const stop of stops) stop();
+  for (const p of procs) p.child.stdin!.write('stop\n');
+  await Promise.all(procs.map((p) => new Promise((r) => p.child.once('exit', r))));
   const predicted = predictSession(n, JOIN_MS / 1000, seconds);
   const maxPerSecond = (() => {
     let best = 0;
@@ -194,7 +142,8 @@ async function scenario(n: number, hostPort: string): Promise<void> {
   })();
   console.log(
     `\n${n} participants joining over ${(JOIN_MS / 1000).toFixed(0)} s, one message each ` +
-      `(${seconds.toFixed(0)} s until settled; ${triggers} trigger runs; users online at the end ${lastCount})`,
+      `in ${workers} ${workers === 1 ? 'process' : 'processes'} (${seconds.toFixed(0)} s until settled; ${triggers} trigger runs; ` +
+      `users online at the end ${lastCount}${failedSends ? `; ${failedSends} messages failed to send` : ''})`,
   );
   const row = (label: string, m: number, p: number) =>
     console.log(
@@ -209,14 +158,8 @@ async function scenario(n: number, hostPort: string): Promise<void> {
   console.log(
     `  session document written ${sessionWrites.length - 1} times, at most ${maxPerSecond} in one second`,
   );
-  console.log(`  app: ${appDetail}`);
-  console.log(`  functions: ${functionsDetail}`);
-  // Leaving deletes the presence documents; let that finish before the clients go.
-  await new Promise((r) => setTimeout(r, 2_000));
-  for (const c of clients) {
-    await terminate(c.firestore);
-    await deleteApp(c.app);
-  }
+  console.log(`  app: ${appMeter.detail()}`);
+  console.log(`  functions: ${functionsMeter.detail()}`);
   await deleteAdminApp(admin);
 }
 
