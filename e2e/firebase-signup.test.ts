@@ -17,6 +17,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { AuthEmulator, FirestoreEmulator } from '../scripts/emulators.mjs';
+import { IFRAME_LIBRARY } from '../firebase/local/standins.ts';
 import { firebaseBuildDir, firebaseWebBuild } from '../scripts/lib.mjs';
 import { checkA11y, freePort, launchBrowser, own, root, viewport, type LaunchedBrowser } from './harness.ts';
 
@@ -112,106 +113,6 @@ async function serveBuild(): Promise<Closable & { baseUrl: string }> {
 }
 
 // ---- the browser -----------------------------------------------------------------------------------
-
-// Firebase's popup sign-in talks to the emulator's helper frame through Google's iframe library, which
-// the SDK and the emulator page both fetch from Google. This machine reaches no network beyond loopback,
-// so the browser gets this stand-in instead: the same calls (load, getContext, open, ping, register,
-// send, getParentIframe), carried by postMessage between the app page and the helper frame.
-const IFRAME_LIBRARY = String.raw`(function () {
-  var TAG = 'zephyra-iframe-relay';
-  function channel(post, from) {
-    var handlers = {}, waiting = {}, replies = {}, next = 0, welcomed = [];
-    function deliver(msg) {
-      var handler = handlers[msg.name];
-      if (!handler) { (waiting[msg.name] = waiting[msg.name] || []).push(msg); return; }
-      var result;
-      try { result = handler(msg.data); } catch (e) { result = undefined; }
-      Promise.resolve(result).then(function (r) {
-        post({ tag: TAG, kind: 'reply', id: msg.id, result: [r] });
-      });
-    }
-    window.addEventListener('message', function (ev) {
-      var msg = ev.data;
-      if (!msg || msg.tag !== TAG || !from(ev)) return;
-      if (msg.kind === 'hello') post({ tag: TAG, kind: 'welcome' });
-      else if (msg.kind === 'welcome') welcomed.splice(0).forEach(function (f) { f(); });
-      else if (msg.kind === 'call') deliver(msg);
-      else if (msg.kind === 'reply') {
-        var cb = replies[msg.id];
-        delete replies[msg.id];
-        if (cb) { try { cb(msg.result); } catch (e) { /* the caller's own failure */ } }
-      }
-    });
-    return {
-      whenWelcomed: function (f) { welcomed.push(f); },
-      register: function (name, handler) {
-        handlers[name] = handler;
-        var queued = waiting[name] || [];
-        delete waiting[name];
-        queued.forEach(deliver);
-      },
-      send: function (name, data, cb) {
-        var id = ++next;
-        if (cb) replies[id] = cb;
-        post({ tag: TAG, kind: 'call', id: id, name: name, data: data });
-      }
-    };
-  }
-
-  var parentSide = window.parent !== window
-    ? channel(function (m) { window.parent.postMessage(m, '*'); },
-              function (ev) { return ev.source === window.parent; })
-    : null;
-
-  function open(options, onOpen) {
-    var el = document.createElement('iframe');
-    var attributes = options.attributes || {};
-    Object.keys(attributes).forEach(function (k) {
-      if (k === 'style') Object.keys(attributes.style).forEach(function (s) { el.style[s] = attributes.style[s]; });
-      else el.setAttribute(k, attributes[k]);
-    });
-    el.src = options.url;
-    (options.where || document.body).appendChild(el);
-    var c = channel(function (m) { if (el.contentWindow) el.contentWindow.postMessage(m, '*'); },
-                    function (ev) { return ev.source === el.contentWindow; });
-    var ready = new Promise(function (resolve) {
-      var timer = setInterval(function () {
-        if (el.contentWindow) el.contentWindow.postMessage({ tag: TAG, kind: 'hello' }, '*');
-      }, 50);
-      c.whenWelcomed(function () { clearInterval(timer); resolve(); });
-    });
-    var frame = {
-      restyle: function () { return Promise.resolve(); },
-      ping: function (cb) { return ready.then(function () { if (cb) cb(); }); },
-      register: c.register,
-      send: c.send
-    };
-    return Promise.resolve(onOpen ? onOpen(frame) : frame);
-  }
-
-  var context = {
-    open: open,
-    getParentIframe: function () {
-      return { register: parentSide.register, send: parentSide.send };
-    }
-  };
-  window.gapi = window.gapi || {};
-  window.gapi.iframes = {
-    Iframe: function () {},
-    CROSS_ORIGIN_IFRAMES_FILTER: function () { return true; },
-    getContext: function () { return context; }
-  };
-  window.gapi.load = function (name, options) {
-    var cb = typeof options === 'function' ? options : options && options.callback;
-    setTimeout(function () { if (cb) cb(); }, 0);
-  };
-  var src = document.currentScript && document.currentScript.src;
-  var onload = src ? new URL(src).searchParams.get('onload') : null;
-  setTimeout(function () {
-    if (onload && typeof window[onload] === 'function') window[onload]();
-    if (typeof window.gapi_onload === 'function') window.gapi_onload();
-  }, 0);
-})();`;
 
 /** Loopback traffic goes through, Google's iframe library is the stand-in, everything else is refused. */
 async function keepToLoopback(context: BrowserContext, refused: string[]): Promise<void> {

@@ -1,6 +1,6 @@
 // Billed operations by what they touched, as the adapters report them.
 
-/** The part of the session a path belongs to: "session", "Messages", "presence", "counters", or a collection. */
+/** Which piece of the session a path belongs to: "session", "Messages", "presence", "counters", or a collection. */
 function area(path: string): string {
   const parts = path.split('/');
   if (parts[0] !== 'GroupSession') return parts[0];

@@ -110,7 +110,7 @@ export function sweepProgress(p: SharedPhase, elapsedMs: number): number {
   return Math.min(1, Math.max(0, (elapsedMs - p.startsAt) / len));
 }
 
-/** How a correction of the clock estimate is spread: the part a phase of `lengthMs` absorbs. */
+/** How a correction of the clock estimate is spread: the share a phase of `lengthMs` absorbs. */
 export function slewStep(pendingMs: number, lengthMs: number): number {
   const limit = Math.max(0, lengthMs) * MAX_SLEW_SHARE;
   return Math.max(-limit, Math.min(limit, pendingMs));
@@ -217,7 +217,7 @@ export class SharedCycle {
     if (this.disposed) return;
     this.current = p;
     const length = p.endsAt - p.startsAt;
-    // The part of the pending correction this phase takes in: its end moves by that much on the device.
+    // The share of the pending correction this phase takes in: its end moves by that much on the device.
     const step = slewStep(this.opts.offset() - this.applied, length);
     this.applied += step;
     this.deadline = this.local(p.endsAt, this.applied);
