@@ -125,7 +125,7 @@ async function breatheThroughTheCut(
     () => {
       let loaded = false;
       document.fonts.forEach((f) => {
-        if (f.family.replace(/"/g, '') === 'material-community' && f.status === 'loaded') loaded = true;
+        if (f.family.replace(/"/g, '') === 'zephyra-icons' && f.status === 'loaded') loaded = true;
       });
       return loaded;
     },
