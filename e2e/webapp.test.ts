@@ -280,8 +280,10 @@ test('closing the player before the screen lock is granted throws nothing, and t
 test('a backend that does not answer at start keeps the user signed in, says so and tries again', async () => {
   const page = await signedIn(ada);
   const errors = watchErrors(page, [/Failed to load resource/]);
-  // The reads of the database are refused on purpose for a while.
+  // The reads of the database are refused on purpose for a while, and the device keeps no last answers
+  // to open with (a device that has them opens with them, marked as not current).
   await page.route(/\/db\//, (r) => r.abort('connectionrefused'));
+  await page.evaluate(() => localStorage.removeItem('zephyra.readCache.v1'));
   await page.goto(`${app.baseUrl}/`);
   await page.getByTestId('splash.unreachable').waitFor({ timeout: 15_000 });
   await page.waitForTimeout(6000); // another decision passes: still here, still signed in
