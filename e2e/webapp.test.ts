@@ -445,9 +445,9 @@ test('a walk through every screen raises no console error and no page error', as
   await visit('setup-birthday', () => calendar.getByTestId('year-selector').waitFor());
   // Years, then the months of the year picked, then its days.
   await calendar.getByLabel('1995', { exact: true }).click();
-  // (No screenshot here: resizing the window mid-pick makes the calendar library forget the year.)
   await calendar.getByTestId('month-selector').waitFor();
-  if (shots) await page.screenshot({ path: path.join(shots, 'walk-setup-birthday-months-390.png') });
+  await shot(page, 'walk-setup-birthday-months');
+  assert.equal(await calendar.getByTestId('btn-year').textContent(), '1995', 'the year outlives a resize');
   await calendar.getByLabel('March', { exact: true }).click();
   await calendar.getByTestId('days').getByLabel('9', { exact: true }).first().click();
   assert.equal(await page.getByTestId('setup3.picked').textContent(), '9/3/1995');

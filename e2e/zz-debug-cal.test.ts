@@ -1,0 +1,32 @@
+import { test } from 'node:test';
+import { demoAccounts, launchBrowser, signInWithPicker, startApp } from './harness.ts';
+
+test('debug', async () => {
+  const app = await startApp();
+  const chrome = await launchBrowser();
+  const ben = demoAccounts(app.dataDir).find((a) => a.name === 'Ben Demo')!;
+  const page = await chrome.newPage();
+  page.on('pageerror', (e) => console.log('pageerror', e.message));
+  await signInWithPicker(page, app.baseUrl, ben, '/boarding');
+  for (let i = 0; i < 4; i++) await page.getByTestId('onboarding.next').click();
+  await page.getByTestId('onboarding.getStarted').click();
+  await page.getByTestId('setup.next').click();
+  await page.getByTestId('setup2.female').click();
+  const calendar = page.getByTestId('setup3.page');
+  await calendar.getByTestId('year-selector').waitFor();
+  await calendar.getByLabel('1995', { exact: true }).click();
+  await calendar.getByTestId('month-selector').waitFor();
+  const head = async (n: string) => { console.log(n, JSON.stringify(await calendar.locator('[data-testid="btn-year"], [data-testid="btn-month"], [data-testid="month-selector"], [data-testid="year-selector"], [data-testid="days"]').evaluateAll((els) => els.map((e) => `${e.getAttribute('data-testid')}:${(e as HTMLElement).innerText.slice(0, 40)}`)))); await page.screenshot({ path: `/tmp/d22b/cal-${n}.png` }); };
+  await head('months');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.waitForTimeout(500);
+  await head('wide');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.waitForTimeout(500);
+  await head('back');
+  await page.setViewportSize({ width: 390, height: 700 });
+  await page.waitForTimeout(500);
+  await head('shorter');
+  await chrome.close();
+  await app.stop();
+});
