@@ -16,6 +16,7 @@ import {
   type DemoAccount,
   type LaunchedBrowser,
   type StartedApp,
+  viewport,
 } from './harness.ts';
 
 const shots = process.env.ZEPHYRA_SCREENSHOTS;
@@ -447,7 +448,11 @@ test('a walk through every screen raises no console error and no page error', as
   await calendar.getByLabel('1995', { exact: true }).click();
   await calendar.getByTestId('month-selector').waitFor();
   await shot(page, 'walk-setup-birthday-months');
+  // A window resized while the months are up keeps the year picked.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.waitForTimeout(300);
   assert.equal(await calendar.getByTestId('btn-year').textContent(), '1995', 'the year outlives a resize');
+  await page.setViewportSize(viewport);
   await calendar.getByLabel('March', { exact: true }).click();
   await calendar.getByTestId('days').getByLabel('9', { exact: true }).first().click();
   assert.equal(await page.getByTestId('setup3.picked').textContent(), '9/3/1995');
