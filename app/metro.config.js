@@ -19,12 +19,35 @@ const fullIconSetFiles = new Set([
   path.join(fullIconSet, 'MaterialCommunityIcons.js'),
   path.join(fullIconSet, 'build', 'MaterialCommunityIcons.js'),
 ]);
+// On the web, the router's modules the app never reaches get small stand-ins (src/platform/routerParts,
+// each says why it is never drawn), and the app's own `expo-router` imports get the router's parts it
+// uses instead of the index, which brings in every layout and view the router has.
+const routerRoot = path.dirname(require.resolve('expo-router/package.json'));
+const routerParts = path.join(__dirname, 'src', 'platform', 'routerParts');
+const routerStandIns = new Map(
+  [
+    ['views/Sitemap.js', 'Sitemap.tsx'],
+    ['views/Unmatched.js', 'Unmatched.tsx'],
+    ['views/Toast.js', 'Toast.tsx'],
+    ['head/ExpoHead.js', 'Head.tsx'],
+  ].map(([original, standIn]) => [path.join(routerRoot, 'build', original), path.join(routerParts, standIn)]),
+);
+const routerIndex = path.join(routerRoot, 'build', 'index.js');
+const nodeModules = `${path.sep}node_modules${path.sep}`;
+
 const upstreamResolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolution = (upstreamResolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  if (platform !== 'web' || resolution.type !== 'sourceFile') return resolution;
+  const standIn = routerStandIns.get(resolution.filePath);
+  if (standIn) return { type: 'sourceFile', filePath: standIn };
   if (
-    platform === 'web' &&
-    resolution.type === 'sourceFile' &&
+    resolution.filePath === routerIndex &&
+    !context.originModulePath.includes(nodeModules) &&
+    !context.originModulePath.startsWith(routerParts + path.sep)
+  )
+    return { type: 'sourceFile', filePath: path.join(routerParts, 'index.ts') };
+  if (
     fullIconSetFiles.has(resolution.filePath) &&
     !context.originModulePath.startsWith(iconsDir + path.sep) &&
     !context.originModulePath.startsWith(fullIconSet + path.sep)
