@@ -19,13 +19,9 @@ function fromGroup<M extends Record<string, ComponentType>>(load: () => Promise<
         group = null;
         throw error;
       });
-      const screen: unknown = (await group)[name];
-      // The bundler's interop may hand over a view's module rather than its default export.
-      const component =
-        typeof screen === 'object' && screen !== null && 'default' in screen ? screen.default : screen;
-      if (typeof component !== 'function' && (typeof component !== 'object' || component === null))
-        throw new Error(`The screen "${String(name)}" is not in its group`);
-      return { default: component as ComponentType };
+      const screen = (await group)[name] as ComponentType | undefined;
+      if (!screen) throw new Error(`The screen "${String(name)}" is not in its group`);
+      return { default: screen };
     });
     // The router takes a route's component through a lazy boundary of its own, which must resolve to a
     // function: the lazy screen is drawn inside one.
