@@ -140,14 +140,16 @@ async function main(): Promise<void> {
     const participants = await createParticipants(url);
     console.log(`${PARTICIPANTS} accounts made in ${f((now() - t) / 1000)} s`);
     // Each participant's user record, as their first sign-in writes it: a message carries its sender's
-    // stored name and photo.
-    await staff.db.commit(
-      participants.map((p) => ({
-        kind: 'set' as const,
-        path: `Users/${p.uid}`,
-        data: { userID: p.uid, name: p.name, email: p.email, photo: p.photo, isPhotoChanged: false },
-      })),
-    );
+    // stored name and photo. (A commit holds at most 500 writes.)
+    for (let i = 0; i < participants.length; i += 500) {
+      await staff.db.commit(
+        participants.slice(i, i + 500).map((p) => ({
+          kind: 'set' as const,
+          path: `Users/${p.uid}`,
+          data: { userID: p.uid, name: p.name, email: p.email, photo: p.photo, isPhotoChanged: false },
+        })),
+      );
+    }
 
     const share = SHARE;
     for (let w = 0; w < WORKERS; w++) workers.push(new Worker());
