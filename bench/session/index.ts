@@ -238,7 +238,8 @@ async function main(): Promise<void> {
     // Everyone leaves.
     const left = now();
     for (const w of workers) w.tell({ type: 'close' });
-    await Promise.all(workers.map((w) => w.next('closed')));
+    const closed = await Promise.all(workers.map((w) => w.next('closed')));
+    const lost = closed.reduce((n, m) => n + m.lost, 0);
     const fell = await countReaches(0, left);
     await sleep(1500);
     const finalCount = await userCount();
@@ -256,6 +257,10 @@ async function main(): Promise<void> {
     );
     console.log(
       `  the same, first and last ${tenth} messages:  median ${f(median(byOrder.slice(0, tenth)))} ms / ${f(median(byOrder.slice(-tenth)))} ms (chat of 1 to ${tenth} / ${byOrder.length - tenth + 1} to ${byOrder.length} messages)`,
+    );
+    console.log(`  participants' sockets lost (and opened again) during the run: ${lost}`);
+    console.log(
+      `  messages had by the participant with fewest: ${Math.min(...closed.map((m) => m.fewest))} (shortest chat: ${Math.min(...closed.map((m) => m.shortest))})`,
     );
     console.log(
       `  "userCount" back to 0 after leaving:   ${f(fell, 0)} ms (stored value at the end: ${finalCount})`,

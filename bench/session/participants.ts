@@ -31,7 +31,7 @@ export type FromWorker =
   | { type: 'sent'; text: string; at: number; ok: boolean }
   | { type: 'received'; text: string; at: number }
   | { type: 'counts'; counts: Record<number, number> }
-  | { type: 'closed'; at: number };
+  | { type: 'closed'; at: number; lost: number; fewest: number; shortest: number };
 
 /** Milliseconds since the epoch with sub-millisecond precision, comparable across processes. */
 const now = () => performance.timeOrigin + performance.now();
@@ -51,8 +51,12 @@ let sessionId = '';
 const backends: LocalBackend[] = [];
 const stores: FireStoreController[] = [];
 const screens: OnlineSessionController[] = [];
+/** Per participant, the messages they have had. */
+const hadBy: Set<string>[] = [];
 /** Per message: how many of this worker's participants have it, and when the last one got it. */
 const receipts = new Map<string, number>();
+/** Times a participant's socket was lost after it was ready (cut by the backend, or failed). */
+let lost = 0;
 
 async function init(url: string, id: string, list: Participant[]): Promise<void> {
   sessionId = id;
@@ -64,6 +68,9 @@ async function init(url: string, id: string, list: Participant[]): Promise<void>
         storage: memoryStorage(),
       });
       await b.auth.signInWithCredential({ providerId: 'local', idToken: p.code, accessToken: null });
+      b.context.connection.onConnectionChange((connected) => {
+        if (!connected) lost++;
+      });
       const store = new FireStoreController(b.db);
       store.user = new UserModel(p.uid, p.name, p.email, p.photo, new Date());
       backends.push(b);
@@ -87,6 +94,7 @@ function open(): void {
     /** The messages this participant has had. A message can come in before the last one (its sender's
      * clock was a little behind), so the new ones are looked for from the end until all are found. */
     const had = new Set<string>();
+    hadBy.push(had);
     let wasLoaded = false;
     screen.subscribe(() => {
       if (!wasLoaded && screen.state.loaded) {
@@ -144,7 +152,13 @@ process.on('message', (m: ToWorker) => {
     }
     case 'close':
       for (const s of screens) s.close();
-      say({ type: 'closed', at: now() });
+      say({
+        type: 'closed',
+        at: now(),
+        lost,
+        fewest: Math.min(...hadBy.map((h) => h.size)),
+        shortest: Math.min(...screens.map((s) => s.chat.state.messages.length)),
+      });
       setTimeout(() => {
         for (const b of backends) b.close();
         process.exit(0);
