@@ -193,6 +193,8 @@ async function main(): Promise<void> {
     // One message from each participant, spread evenly over a minute.
     const sent = new Map<string, number>();
     const failed: string[] = [];
+    /** How long each message took to be stored (the send answered). */
+    const took = new Map<string, number>();
     const lastReceipt = new Map<string, { at: number; workers: number }>();
     let complete = 0;
     let allReceived: () => void = () => {};
@@ -201,6 +203,7 @@ async function main(): Promise<void> {
       w.onMessage = (m) => {
         if (m.type === 'sent') {
           sent.set(m.text, m.at);
+          took.set(m.text, m.took);
           if (!m.ok) failed.push(m.text);
         } else if (m.type === 'received') {
           const r = lastReceipt.get(m.text) ?? { at: 0, workers: 0 };
@@ -233,6 +236,12 @@ async function main(): Promise<void> {
       }
     }
     const tenth = Math.max(1, Math.floor(byOrder.length / 10));
+    // The chat follows its newest messages by their date, stamped as they are sent: one stored later
+    // than the chat's window has moved past that date is never among them.
+    const tookOf = (reachedAll: boolean) =>
+      [...took]
+        .filter(([text]) => (lastReceipt.get(text)?.workers === WORKERS) === reachedAll)
+        .map(([, ms]) => ms);
     const rssAfter = rssMiB(server.pid!);
 
     // Everyone leaves.
@@ -259,6 +268,10 @@ async function main(): Promise<void> {
       `  the same, first and last ${tenth} messages:  median ${f(median(byOrder.slice(0, tenth)))} ms / ${f(median(byOrder.slice(-tenth)))} ms (chat of 1 to ${tenth} / ${byOrder.length - tenth + 1} to ${byOrder.length} messages)`,
     );
     console.log(`  participants' sockets lost (and opened again) during the run: ${lost}`);
+    const missed = tookOf(false);
+    console.log(
+      `  time to store a message (send → answer): median ${f(median(tookOf(true)))} ms for those that reached all${missed.length ? `, ${f(median(missed))} ms (min ${f(Math.min(...missed))}) for the ${missed.length} that did not` : ''}`,
+    );
     console.log(
       `  messages had by the participant with fewest: ${Math.min(...closed.map((m) => m.fewest))} (shortest chat: ${Math.min(...closed.map((m) => m.shortest))})`,
     );

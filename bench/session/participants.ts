@@ -28,7 +28,7 @@ export type ToWorker =
 export type FromWorker =
   | { type: 'ready' }
   | { type: 'opened'; at: number }
-  | { type: 'sent'; text: string; at: number; ok: boolean }
+  | { type: 'sent'; text: string; at: number; took: number; ok: boolean }
   | { type: 'received'; text: string; at: number }
   | { type: 'counts'; counts: Record<number, number> }
   | { type: 'closed'; at: number; lost: number; fewest: number; shortest: number };
@@ -128,7 +128,7 @@ function send(index: number, text: string): void {
   const off = chat.subscribe(() => {
     if (chat.state.sending) return;
     off();
-    say({ type: 'sent', text, at, ok: chat.state.problem === null });
+    say({ type: 'sent', text, at, took: now() - at, ok: chat.state.problem === null });
   });
   chat.send();
 }
