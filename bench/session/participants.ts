@@ -5,6 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { createLocalBackend, type LocalBackend } from '../../app/src/backend/local/index.ts';
+import { CHAT_WINDOW } from '../../app/src/models/Message.ts';
 import { UserModel } from '../../app/src/models/UserModel.ts';
 import { systemClock } from '../../app/src/platform/clock/index.ts';
 import { FireStoreController } from '../../app/src/services/FireStoreController.ts';
@@ -91,8 +92,9 @@ function open(): void {
       logSeconds: () => {},
       onEnded: () => {},
     });
-    /** The messages this participant has had. A message can come in before the last one (its sender's
-     * clock was a little behind), so the new ones are looked for from the end until all are found. */
+    /** The messages this participant has had. A delivery brings the newest CHAT_WINDOW messages, so
+     * a new one is among the last CHAT_WINDOW of the chat (not always the last: its sender's clock may
+     * be a little behind another's), whatever happened to older ones. */
     const had = new Set<string>();
     hadBy.push(had);
     let wasLoaded = false;
@@ -105,12 +107,10 @@ function open(): void {
     screen.chat.subscribe(() => {
       const messages = screen.chat.state.messages;
       const at = now();
-      let missing = messages.length - had.size;
-      for (let i = messages.length - 1; i >= 0 && missing > 0; i--) {
+      for (let i = messages.length - 1; i >= Math.max(0, messages.length - CHAT_WINDOW); i--) {
         const text = messages[i].message;
         if (had.has(text)) continue;
         had.add(text);
-        missing--;
         const n = (receipts.get(text) ?? 0) + 1;
         receipts.set(text, n);
         if (n === stores.length) say({ type: 'received', text, at });

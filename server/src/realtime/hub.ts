@@ -111,6 +111,34 @@ function sharedFrame(ev: object, head: string, body: () => string): Buffer {
   return frame;
 }
 
+/** Shared frames as they go on the wire, built once each: see `wireFrame`. */
+const wireFrames = new WeakMap<Buffer, Buffer>();
+
+/**
+ * A text message's complete WebSocket frame, as the backend sends it (final, unmasked, no extension):
+ * built once for bytes shared by many sockets, so each of them is handed one buffer to write.
+ */
+function wireFrame(payload: Buffer): Buffer {
+  let frame = wireFrames.get(payload);
+  if (!frame) {
+    const n = payload.length;
+    const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+    frame = Buffer.allocUnsafe(head + n);
+    frame[0] = 0x81;
+    if (n < 126) frame[1] = n;
+    else if (n < 65536) {
+      frame[1] = 126;
+      frame.writeUInt16BE(n, 2);
+    } else {
+      frame[1] = 127;
+      frame.writeBigUInt64BE(BigInt(n), 2);
+    }
+    payload.copy(frame, head);
+    wireFrames.set(payload, frame);
+  }
+  return frame;
+}
+
 function errFrame(sub: number | undefined, e: unknown): string {
   return JSON.stringify(errorFrame(sub, e, 'The backend failed to serve this listener'));
 }
@@ -719,13 +747,34 @@ export class RealtimeHub {
       ws.close(4408, 'too far behind');
       return false;
     }
-    const raw = (ws as unknown as { _socket?: CorkableSocket })._socket;
-    if (raw && typeof raw.cork === 'function' && !this.corked.has(raw)) {
+    const inner = ws as unknown as {
+      _socket?: CorkableSocket;
+      _sender?: { _state?: unknown; _queue?: unknown };
+    };
+    const raw = inner._socket;
+    if (!raw || typeof raw.cork !== 'function' || typeof raw.write !== 'function') {
+      ws.send(text, { binary: false });
+      return true;
+    }
+    if (!this.corked.has(raw)) {
       if (this.corked.size === 0) setImmediate(() => this.uncorkAll());
       raw.cork();
       this.corked.add(raw);
     }
-    ws.send(text, { binary: false });
+    // Shared bytes go out framed once for all sockets, when nothing waits in the socket's sender (which
+    // then keeps no state between messages) and no extension changes the frames; else as any frame.
+    const sender = inner._sender;
+    if (
+      typeof text !== 'string' &&
+      ws.extensions === '' &&
+      sender?._state === 0 &&
+      Array.isArray(sender._queue) &&
+      sender._queue.length === 0
+    ) {
+      raw.write(wireFrame(text));
+    } else {
+      ws.send(text, { binary: false });
+    }
     return true;
   }
 
@@ -740,4 +789,5 @@ export class RealtimeHub {
 interface CorkableSocket {
   cork(): void;
   uncork(): void;
+  write(data: Buffer): boolean;
 }
