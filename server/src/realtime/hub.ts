@@ -536,8 +536,6 @@ export class RealtimeHub {
     const handlers = this.frameHandlers.get(frame.t);
     if (!handlers?.size) throw new BackendError('invalid-argument', `Unknown frame type "${frame.t}"`);
     for (const h of handlers) h(frame, principal, (f) => this.sendText(conn, JSON.stringify(f)));
-    // A clock reading is worth only as much as its round trip is short: its answer is not held.
-    if (frame.t === PING_FRAME) this.release(conn);
   }
 
   private setPrincipal(conn: Connection, resolved: ResolvedPrincipal): void {
@@ -759,7 +757,7 @@ export class RealtimeHub {
       return true;
     }
     if (!this.corked.has(raw)) {
-      if (!this.uncorkDue) this.scheduleUncork();
+      if (this.corked.size === 0) setImmediate(() => this.uncorkAll());
       raw.cork();
       this.corked.add(raw);
     }
@@ -780,37 +778,10 @@ export class RealtimeHub {
     return true;
   }
 
-  /** When the last release of held frames ended, and how long it took (ms, performance clock). */
-  private lastUncork = { end: 0, took: 0 };
-  private uncorkDue = false;
-
-  /**
-   * Held frames go out at the end of the turn, unless releasing the last ones kept the process busy: a
-   * fan-out to thousands of sockets is then given as long again before the next, and the frames that
-   * come meanwhile share each socket's next write. A large session's messages so cost fewer writes the
-   * faster they come, each held at most as long as one fan-out takes; a small one's are not held.
-   */
-  private scheduleUncork(): void {
-    this.uncorkDue = true;
-    const wait = this.lastUncork.end + this.lastUncork.took - performance.now();
-    if (wait >= 1) setTimeout(() => this.uncorkAll(), wait);
-    else setImmediate(() => this.uncorkAll());
-  }
-
   private uncorkAll(): void {
-    this.uncorkDue = false;
-    const start = performance.now();
     const sockets = [...this.corked];
     this.corked.clear();
     for (const raw of sockets) raw.uncork();
-    const end = performance.now();
-    this.lastUncork = { end, took: end - start };
-  }
-
-  /** Sends what a socket holds now. */
-  private release(conn: Connection): void {
-    const raw = (conn.socket as unknown as { _socket?: CorkableSocket })._socket;
-    if (raw && this.corked.delete(raw)) raw.uncork();
   }
 }
 
