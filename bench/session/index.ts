@@ -6,8 +6,12 @@
 //   how long "userCount" takes to reach N once they open the screen, and to fall back to 0 once they
 //   leave, and whether every participant's screen shows N;
 //   one message from each participant over a minute: the time from sending to the last participant's
-//   receipt (median, 99th percentile; goal p99 ≤ 100 ms);
-//   the server's memory before, with the 500 participants, and after the messages.
+//   receipt (median, 99th percentile; goal p99 ≤ 100 ms), how long storing each took, how many
+//   participants' sockets were lost meanwhile, and the fewest messages a participant had and the
+//   shortest chat a screen kept at the end (fewer than N: messages that reached it and left it again);
+//   the server's memory before, with the N participants, and after the messages.
+// ZEPHYRA_BENCH_SERVER_PROFILE=DIR writes the server's CPU profile there, ZEPHYRA_BENCH_PROFILE=DIR the
+// participant processes'.
 // A figure, not a pass/fail test.
 import { fork, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
