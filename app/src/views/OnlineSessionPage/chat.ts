@@ -78,9 +78,14 @@ export function firstDrawn(messages: readonly UserMessage[], nowMs: number): num
   return Math.max(0, lo - KEEP_FADED);
 }
 
+/** A message told apart from the others of the same moment (messages carry no id of their own). */
+const messageKey = (m: UserMessage): string => `${m.userID}\u0000${m.date.getTime()}\u0000${m.message}`;
+
 /**
  * The chat after a delivery of the newest window: what was shown before the window's first message stays
- * (a message that slid out of the window is still part of the conversation), the window follows.
+ * (a message that slid out of the window is still part of the conversation), the window follows. A shown
+ * message of the very moment the window begins with stays too unless the window holds it: in a busy chat
+ * several messages share a millisecond, and the window may have cut between them.
  */
 export function extendChat(shown: readonly UserMessage[], window: readonly UserMessage[]): UserMessage[] {
   if (window.length === 0) return [...shown];
@@ -93,7 +98,17 @@ export function extendChat(shown: readonly UserMessage[], window: readonly UserM
     if (shown[mid].date.getTime() < from) keep = mid + 1;
     else hi = mid;
   }
-  return [...shown.slice(0, keep), ...window];
+  const sameMoment: UserMessage[] = [];
+  if (keep < shown.length && shown[keep].date.getTime() === from) {
+    const inWindow = new Set<string>();
+    for (const m of window) {
+      if (m.date.getTime() !== from) break;
+      inWindow.add(messageKey(m));
+    }
+    for (let i = keep; i < shown.length && shown[i].date.getTime() === from; i++)
+      if (!inWindow.has(messageKey(shown[i]))) sameMoment.push(shown[i]);
+  }
+  return [...shown.slice(0, keep), ...sameMoment, ...window];
 }
 
 export class ChatStore {
