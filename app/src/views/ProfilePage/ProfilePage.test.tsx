@@ -112,6 +112,27 @@ test('the header shows the record; e-mail support is an information alert', asyn
   expect(b.analytics.events.map((e) => e.name)).toEqual(['support_email']);
 });
 
+test('opened straight from its address: a record that cannot be read says so, and trying again shows it', async () => {
+  const u = new UserModel('ada', 'Ada L.', 'ada@example.org', '', new Date(2026, 0, 5));
+  await b.db.set('Users/ada', u.toMap());
+  b.db.setUnavailable(true);
+  renderWithProviders(<ProfilePage />, { backend: b });
+  expect(screen.getByTestId('profile.loading')).toBeTruthy();
+  expect(await screen.findByTestId('profile.failed')).toHaveTextContent(
+    /^We couldn't load your profile.+Try again$/,
+  );
+  // Signed in all along: not sent to the sign-in screen.
+  expect(goMock).not.toHaveBeenCalled();
+  b.db.setUnavailable(false);
+  fireEvent.press(screen.getByTestId('profile.retry'));
+  expect((await screen.findByTestId('profile.name')).props.children).toBe('Ada L.');
+});
+
+test('opened straight from its address with no record, the sign-in screen opens', async () => {
+  renderWithProviders(<ProfilePage />, { backend: b });
+  await waitFor(() => expect(goMock).toHaveBeenCalledWith('/login'));
+});
+
 describe('the edit dialog', () => {
   async function openDialog(fields: Partial<UserModel> = {}) {
     const user = await signedIn(fields);

@@ -40,7 +40,8 @@ import {
 } from './flows';
 import { failureText, whatsAppLink } from './profile';
 import { reported } from '../../platform/reportError';
-import { useStillOpen } from '../../platform/tasks';
+import { useStillOpen, useTask } from '../../platform/tasks';
+import { LoadFailed } from '../../widgets/LoadFailed';
 
 const INK = palette.inkDeep;
 // Deep shades of green and red accent, so white text on them reads at 4.5 : 1 or more.
@@ -50,41 +51,44 @@ const TRACK_ON = palette.sky;
 /** The thumb colour of a switch that is on, in a browser (react-native-web's name for it). */
 const webThumb = { activeThumbColor: seedColor } as object;
 
-/** The signed-in user's record; loaded here when the screen was opened straight from its address. */
-function useUserRecord(): UserModel | null | 'none' {
-  const [user, setUser] = useState<UserModel | null | 'none'>(
-    () =>
-      FireStoreController.instance.user ?? (FirebaseAuthController.instance.currentUser() ? null : 'none'),
-  );
-  useEffect(() => {
-    if (user !== null) return;
-    let live = true;
-    const account = FirebaseAuthController.instance.currentUser();
-    if (!account) return;
-    FireStoreController.instance.getUser(account.uid).then(
-      (u) => live && setUser(u ?? 'none'),
-      () => live && setUser('none'),
-    );
-    return () => {
-      live = false;
-    };
-  }, [user]);
-  return user;
+export default function ProfilePage() {
+  // The record the controller holds (the splash gate loads it); opened straight from its address, the
+  // screen loads it first.
+  const [held] = useState(() => FireStoreController.instance.user);
+  return held ? <Profile user={held} /> : <ProfileLoader />;
 }
 
-export default function ProfilePage() {
-  const user = useUserRecord();
+/** Reads the signed-in user's record: a spinner meanwhile, a retry when it fails, sign-in when there is none. */
+function ProfileLoader() {
+  const t = useT();
+  const record = useTask(
+    async () => {
+      const account = FirebaseAuthController.instance.currentUser();
+      return account ? FireStoreController.instance.getUser(account.uid) : null;
+    },
+    [],
+    'profile.user',
+  );
+  const none = record.status === 'ready' && !record.value;
   useEffect(() => {
-    if (user === 'none') go('/login');
-  }, [user]);
-  if (user === null || user === 'none') {
-    return (
-      <View style={[styles.page, styles.waiting]} testID="profile.page">
-        <ActivityIndicator color={seedColor} size="large" />
-      </View>
-    );
-  }
-  return <Profile user={user} />;
+    if (none) go('/login');
+  }, [none]);
+  if (record.status === 'ready' && record.value) return <Profile user={record.value} />;
+  return (
+    <View style={[styles.page, styles.waiting]} testID="profile.page">
+      {record.status === 'failed' ? (
+        <LoadFailed
+          message={t('profile_failed')}
+          onRetry={record.retry}
+          testID="profile.failed"
+          retryTestID="profile.retry"
+          color={INK}
+        />
+      ) : (
+        <ActivityIndicator color={seedColor} size="large" testID="profile.loading" />
+      )}
+    </View>
+  );
 }
 
 function leave(): void {
