@@ -5,7 +5,7 @@
 // redraws never touch the figure. The figure stands at the top; the chat has its own area below it,
 // scrolling by itself, so no message ever covers the figure or the phase text.
 import { useLocalSearchParams } from 'expo-router';
-import { memo, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -33,14 +33,13 @@ import { FireStoreController } from '../../services/FireStoreController';
 import { looks, seedColor } from '../../theme';
 import { CommonUtils } from '../../services/CommonUtils';
 import { figureSide } from '../../widgets/BreatingAnimation/geometry';
-import { LazyBreatingAnimation } from '../../widgets/BreatingAnimation/lazy';
+import { BreathingStage } from '../../widgets/BreathingStage';
 import { getStateText } from '../ExercisePage/exercisePlayer';
 import type { ChatStore } from './chat';
 import { firstDrawn, messageOpacity } from './chat';
 import { OnlineSessionController } from './onlineSession';
 import { RollingCounter } from './RollingCounter';
 
-const FIGURE_COLOR = 0x64ff3232;
 const OWN_BUBBLE = '#73FF6E';
 const INK = '#17323B';
 
@@ -193,27 +192,17 @@ const FigurePart = memo(function FigurePart({ controller }: { controller: Online
         {t('sets', { sets: figure.setCounter, reps: exercise.setsBeforeRest })}
       </Text>
       <View style={gap} />
-      {figure.running && !ended ? (
-        <Suspense fallback={<View style={{ width: figureSide(width), height: figureSide(width) }} />}>
-          <LazyBreatingAnimation
-            key={`${motion ? 'shared' : 'own'}:${figure.figure}`}
-            inhaleTime={exercise.inhaleTime}
-            holdTime={exercise.holdTime}
-            cyclesBeforeRest={exercise.setsBeforeRest}
-            color={FIGURE_COLOR}
-            animationCallback={controller.animationCallback}
-            follow={motion ?? undefined}
-          />
-        </Suspense>
-      ) : resting && figure.rest !== null ? (
-        <View style={[styles.slot, { height: figureSide(width) }]}>
-          <View style={styles.countdown} testID="online.rest">
-            <Text style={styles.countdownText}>{figure.rest}</Text>
-          </View>
-        </View>
-      ) : (
-        <View style={{ height: figureSide(width) }} />
-      )}
+      <BreathingStage
+        running={figure.running && !ended}
+        resting={resting}
+        rest={figure.rest}
+        figure={figure.figure}
+        exercise={exercise}
+        animationCallback={controller.animationCallback}
+        restTestID="online.rest"
+        follow={motion}
+        side={figureSide(width)}
+      />
     </View>
   );
 });
@@ -427,20 +416,9 @@ const styles = StyleSheet.create({
   usersCount: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold' },
   figurePart: { alignItems: 'center' },
   gap: { height: 50 },
-  slot: { alignItems: 'center', justifyContent: 'center' },
   inStep: { color: '#2F6A4F', fontSize: 14, fontWeight: '600', marginTop: 6, textAlign: 'center' },
   phase: { color: INK, fontSize: 30, fontWeight: 'bold', textAlign: 'center', paddingHorizontal: 16 },
   sets: { color: INK, fontSize: 22, fontWeight: 'bold' },
-  countdown: {
-    width: 160,
-    height: 160,
-    borderRadius: 80,
-    borderWidth: 6,
-    borderColor: seedColor,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  countdownText: { color: INK, fontSize: 56, fontWeight: 'bold' },
   chat: { flex: 1, minHeight: 120, justifyContent: 'flex-end' },
   messageList: { flex: 1 },
   sessionId: { color: '#3E5A63', fontSize: 12, paddingHorizontal: 12, paddingTop: 6 },
