@@ -286,7 +286,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 12,
     marginTop: 8,
     borderRadius: 16,
-    backgroundColor: '#EAF8FB',
+    backgroundColor: palette.wash,
     paddingVertical: 6,
   },
   dayLoading: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },

@@ -697,7 +697,7 @@ const styles = StyleSheet.create({
     marginVertical: 6,
     padding: 8,
     borderRadius: 14,
-    backgroundColor: '#E6F7FB',
+    backgroundColor: palette.wash,
   },
   timelinePhoto: { width: 56, height: 56, borderRadius: 10, backgroundColor: palette.mist },
   timelineName: { flex: 1, color: INK, fontSize: 15, fontWeight: 'bold', marginLeft: 10 },

@@ -5,10 +5,10 @@ import { Button } from 'react-native-paper';
 import { useT } from '../../i18n';
 import { AppIcon } from '../../platform/icons';
 import { go } from '../../routes';
-import { looks, seedColor } from '../../theme';
+import { looks, seedColor, palette } from '../../theme';
 
-const INK = '#121212';
-const GREY = '#4A4A4A';
+const INK = palette.inkDeep;
+const GREY = palette.textMuted;
 
 export default function NotFoundPage() {
   const t = useT();
@@ -41,7 +41,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 28,
     gap: 12,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
   },
   title: { color: INK, fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginTop: 8 },
   text: { color: GREY, fontSize: 16, textAlign: 'center', lineHeight: 22, maxWidth: 420 },

@@ -30,7 +30,7 @@ import { reported } from '../../platform/reportError';
 import { clock } from '../../platform/clock';
 import { backOr } from '../../routes';
 import { FireStoreController } from '../../services/FireStoreController';
-import { looks, seedColor } from '../../theme';
+import { looks, seedColor, palette } from '../../theme';
 import { CommonUtils } from '../../services/CommonUtils';
 import { figureSide } from '../../widgets/BreatingAnimation/geometry';
 import { BreathingStage } from '../../widgets/BreathingStage';
@@ -40,8 +40,8 @@ import { firstDrawn, messageOpacity } from './chat';
 import { OnlineSessionController } from './onlineSession';
 import { RollingCounter } from './RollingCounter';
 
-const OWN_BUBBLE = '#73FF6E';
-const INK = '#17323B';
+const OWN_BUBBLE = palette.bubbleOwn;
+const INK = palette.ink;
 
 function leaveScreen(): void {
   backOr('/home');
@@ -393,35 +393,35 @@ export default function OnlineSessionPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#EAF6F9' },
+  page: { flex: 1, backgroundColor: palette.wash },
   earlier: { alignSelf: 'center', paddingHorizontal: 16, paddingVertical: 8, minHeight: 40 },
   earlierText: { color: seedColor, fontSize: 15, fontWeight: '600' },
   body: { flex: 1 },
   title: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingRight: 12 },
-  titleName: { flex: 1, color: '#FFFFFF', fontSize: 19, fontWeight: '600' },
-  timeLeft: { color: '#FFFFFF', fontSize: 26, fontWeight: 'bold', marginLeft: 8 },
+  titleName: { flex: 1, color: palette.white, fontSize: 19, fontWeight: '600' },
+  timeLeft: { color: palette.white, fontSize: 26, fontWeight: 'bold', marginLeft: 8 },
   usersBox: {
     position: 'absolute',
     top: 10,
     right: 10,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#D93B3B',
+    backgroundColor: palette.liveBadge,
     borderRadius: 14,
     paddingVertical: 4,
     paddingLeft: 4,
     paddingRight: 12,
   },
   usersButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  usersCount: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold' },
+  usersCount: { color: palette.white, fontSize: 22, fontWeight: 'bold' },
   figurePart: { alignItems: 'center' },
   gap: { height: 50 },
-  inStep: { color: '#2F6A4F', fontSize: 14, fontWeight: '600', marginTop: 6, textAlign: 'center' },
+  inStep: { color: palette.greenText, fontSize: 14, fontWeight: '600', marginTop: 6, textAlign: 'center' },
   phase: { color: INK, fontSize: 30, fontWeight: 'bold', textAlign: 'center', paddingHorizontal: 16 },
   sets: { color: INK, fontSize: 22, fontWeight: 'bold' },
   chat: { flex: 1, minHeight: 120, justifyContent: 'flex-end' },
   messageList: { flex: 1 },
-  sessionId: { color: '#3E5A63', fontSize: 12, paddingHorizontal: 12, paddingTop: 6 },
+  sessionId: { color: palette.slate, fontSize: 12, paddingHorizontal: 12, paddingTop: 6 },
   // A few messages sit just above the input; more scroll up within the chat's own area.
   messages: { flexGrow: 1, justifyContent: 'flex-end', paddingHorizontal: 10, paddingVertical: 8 },
   bubbleRow: { flexDirection: 'row', marginVertical: 4 },
@@ -429,23 +429,23 @@ const styles = StyleSheet.create({
   otherRow: { justifyContent: 'flex-end' },
   bubble: { borderRadius: 16, paddingHorizontal: 10, paddingVertical: 8 },
   ownBubble: { backgroundColor: OWN_BUBBLE },
-  otherBubble: { backgroundColor: '#FFFFFF' },
+  otherBubble: { backgroundColor: palette.white },
   sender: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
   photo: { width: 22, height: 22, borderRadius: 11, marginRight: 6 },
   initial: { backgroundColor: seedColor, alignItems: 'center', justifyContent: 'center' },
-  initialText: { color: '#FFFFFF', fontSize: 12, fontWeight: 'bold' },
-  senderName: { flex: 1, color: '#25424B', fontSize: 12, fontWeight: '600' },
-  messageText: { color: '#102A31', fontSize: 15 },
-  problem: { color: '#B3261E', fontSize: 13, paddingHorizontal: 14, paddingVertical: 4 },
+  initialText: { color: palette.white, fontSize: 12, fontWeight: 'bold' },
+  senderName: { flex: 1, color: palette.inkMuted, fontSize: 12, fontWeight: '600' },
+  messageText: { color: palette.ink, fontSize: 15 },
+  problem: { color: palette.error, fontSize: 13, paddingHorizontal: 14, paddingVertical: 4 },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     paddingHorizontal: 10,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#B9D6DE',
+    borderTopColor: palette.lineCool,
   },
   input: { flex: 1, fontSize: 16, color: INK, paddingVertical: 10, paddingHorizontal: 8 },
-  inputNotSent: { color: '#B3261E' },
+  inputNotSent: { color: palette.error },
   send: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });

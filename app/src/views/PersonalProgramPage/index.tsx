@@ -236,7 +236,7 @@ const styles = StyleSheet.create({
     marginBottom: 8,
     borderRadius: 12,
     overflow: 'hidden',
-    backgroundColor: '#F4FBFD',
+    backgroundColor: palette.washLight,
   },
   header: {
     backgroundColor: LIGHT_CYAN,

@@ -22,11 +22,11 @@ import { GENDER_OPTIONS, genderSelection } from './profile';
 import { palette } from '../../theme';
 
 // The app's light look: a white card, near-black text, the deep blue of its buttons.
-const INK = '#121212';
-const GREY = '#5A6A70';
-const LINE = '#9AA9AE';
-const PALE_CYAN = '#E3F6FA';
-const LIST = '#F4FBFD';
+const INK = palette.inkDeep;
+const GREY = palette.textCool;
+const LINE = palette.fieldLine;
+const PALE_CYAN = palette.wash;
+const LIST = palette.washLight;
 const BLUE = palette.ocean;
 const WHITE = palette.white;
 
@@ -208,8 +208,8 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', gap: 12, marginHorizontal: 20, marginBottom: 8 },
   button: { flex: 1, minHeight: 46, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   save: { backgroundColor: BLUE },
-  close: { backgroundColor: '#EEF2F4' },
+  close: { backgroundColor: palette.chip },
   pressed: { opacity: 0.8 },
   saveText: { color: WHITE, fontSize: 16, fontWeight: '600' },
-  closeText: { color: '#4A4A4A', fontSize: 16, fontWeight: '600' },
+  closeText: { color: palette.textMuted, fontSize: 16, fontWeight: '600' },
 });

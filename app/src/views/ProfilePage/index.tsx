@@ -45,8 +45,8 @@ import { LoadFailed } from '../../widgets/LoadFailed';
 
 const INK = palette.inkDeep;
 // Deep shades of green and red accent, so white text on them reads at 4.5 : 1 or more.
-const GREEN = '#1E7A46';
-const RED_ACCENT = '#D32F2F';
+const GREEN = palette.greenDeep;
+const RED_ACCENT = palette.redDeep;
 const TRACK_ON = palette.sky;
 /** The thumb colour of a switch that is on, in a browser (react-native-web's name for it). */
 const webThumb = { activeThumbColor: seedColor } as object;
@@ -354,14 +354,14 @@ const styles = StyleSheet.create({
   headerLeft: { flex: 2, alignItems: 'center' },
   photo: {
     margin: 20,
-    backgroundColor: '#BFEFF8',
+    backgroundColor: palette.mist,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
   },
   headerRight: { flex: 3, paddingRight: 20, alignItems: 'flex-start' },
   name: { color: INK, fontSize: 20, fontWeight: 'bold' },
-  email: { color: '#4A4A4A', fontSize: 15, marginTop: 4 },
+  email: { color: palette.textMuted, fontSize: 15, marginTop: 4 },
   edit: {
     marginTop: 10,
     backgroundColor: seedColor,
@@ -406,11 +406,11 @@ const styles = StyleSheet.create({
     marginTop: 14,
     minHeight: 46,
     borderWidth: 1,
-    borderColor: '#B8C4C9',
+    borderColor: palette.fieldLineLight,
     borderRadius: 10,
     paddingHorizontal: 12,
     fontSize: 16,
-    color: '#121212',
+    color: palette.inkDeep,
   },
   reason: {
     alignSelf: 'stretch',

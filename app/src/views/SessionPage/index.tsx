@@ -258,14 +258,14 @@ export default function SessionPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F3FAFC' },
+  page: { flex: 1, backgroundColor: palette.washLight },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1 },
   banner: { margin: 12, borderRadius: 18, overflow: 'hidden' },
   bannerInRow: { marginHorizontal: 0, marginTop: 12, marginBottom: 0 },
   bannerRow: { paddingHorizontal: 12 },
   dots: { flexDirection: 'row', justifyContent: 'center', height: 18, alignItems: 'center' },
-  dot: { width: 7, height: 7, borderRadius: 4, backgroundColor: '#B9D6DE', marginHorizontal: 3 },
+  dot: { width: 7, height: 7, borderRadius: 4, backgroundColor: palette.lineCool, marginHorizontal: 3 },
   dotOn: { backgroundColor: seedColor },
   bannerImage: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   bannerPicture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },

@@ -15,8 +15,8 @@ const coach = require('../../../../assets/images/pt.png');
 const ready = require('../../../../assets/images/program_success.png');
 
 // Darker than the brand's green and red accent, so the white labels keep a 4.5:1 contrast.
-const GREEN = '#007A45';
-const RED = '#C62828';
+const GREEN = palette.greenDeep;
+const RED = palette.redDeep;
 
 function AgreementDialog(props: { html: string; height: number; accept: () => void; refuse: () => void }) {
   return (
