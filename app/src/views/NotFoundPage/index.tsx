@@ -7,9 +7,6 @@ import { AppIcon } from '../../platform/icons';
 import { go } from '../../routes';
 import { looks, seedColor, palette } from '../../theme';
 
-const INK = palette.inkDeep;
-const GREY = palette.textMuted;
-
 export default function NotFoundPage() {
   const t = useT();
   return (
@@ -43,7 +40,7 @@ const styles = StyleSheet.create({
     gap: 12,
     backgroundColor: palette.white,
   },
-  title: { color: INK, fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginTop: 8 },
-  text: { color: GREY, fontSize: 16, textAlign: 'center', lineHeight: 22, maxWidth: 420 },
+  title: { color: palette.inkDeep, fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginTop: 8 },
+  text: { color: palette.textMuted, fontSize: 16, textAlign: 'center', lineHeight: 22, maxWidth: 420 },
   button: { marginTop: 16, borderRadius: 28, minWidth: 200 },
 });

@@ -40,9 +40,6 @@ import { firstDrawn, messageOpacity } from './chat';
 import { OnlineSessionController } from './onlineSession';
 import { RollingCounter } from './RollingCounter';
 
-const OWN_BUBBLE = palette.bubbleOwn;
-const INK = palette.ink;
-
 function leaveScreen(): void {
   backOr('/home');
 }
@@ -417,8 +414,8 @@ const styles = StyleSheet.create({
   figurePart: { alignItems: 'center' },
   gap: { height: 50 },
   inStep: { color: palette.greenText, fontSize: 14, fontWeight: '600', marginTop: 6, textAlign: 'center' },
-  phase: { color: INK, fontSize: 30, fontWeight: 'bold', textAlign: 'center', paddingHorizontal: 16 },
-  sets: { color: INK, fontSize: 22, fontWeight: 'bold' },
+  phase: { color: palette.ink, fontSize: 30, fontWeight: 'bold', textAlign: 'center', paddingHorizontal: 16 },
+  sets: { color: palette.ink, fontSize: 22, fontWeight: 'bold' },
   chat: { flex: 1, minHeight: 120, justifyContent: 'flex-end' },
   messageList: { flex: 1 },
   sessionId: { color: palette.slate, fontSize: 12, paddingHorizontal: 12, paddingTop: 6 },
@@ -428,7 +425,7 @@ const styles = StyleSheet.create({
   ownRow: { justifyContent: 'flex-start' },
   otherRow: { justifyContent: 'flex-end' },
   bubble: { borderRadius: 16, paddingHorizontal: 10, paddingVertical: 8 },
-  ownBubble: { backgroundColor: OWN_BUBBLE },
+  ownBubble: { backgroundColor: palette.bubbleOwn },
   otherBubble: { backgroundColor: palette.white },
   sender: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
   photo: { width: 22, height: 22, borderRadius: 11, marginRight: 6 },
@@ -445,7 +442,7 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: palette.lineCool,
   },
-  input: { flex: 1, fontSize: 16, color: INK, paddingVertical: 10, paddingHorizontal: 8 },
+  input: { flex: 1, fontSize: 16, color: palette.ink, paddingVertical: 10, paddingHorizontal: 8 },
   inputNotSent: { color: palette.error },
   send: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });

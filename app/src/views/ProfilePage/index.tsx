@@ -44,9 +44,6 @@ import { useStillOpen, useTask } from '../../platform/tasks';
 import { LoadFailed } from '../../widgets/LoadFailed';
 
 const INK = palette.inkDeep;
-// Deep shades of green and red accent, so white text on them reads at 4.5 : 1 or more.
-const GREEN = palette.greenDeep;
-const RED_ACCENT = palette.redDeep;
 const TRACK_ON = palette.sky;
 /** The thumb colour of a switch that is on, in a browser (react-native-web's name for it). */
 const webThumb = { activeThumbColor: seedColor } as object;
@@ -378,7 +375,7 @@ const styles = StyleSheet.create({
     flex: 1,
     minHeight: 52,
     borderRadius: 12,
-    backgroundColor: GREEN,
+    backgroundColor: palette.greenDeep,
     flexDirection: 'row',
     gap: 8,
     paddingHorizontal: 10,
@@ -396,7 +393,7 @@ const styles = StyleSheet.create({
     marginTop: 28,
     minHeight: 50,
     borderRadius: 12,
-    backgroundColor: RED_ACCENT,
+    backgroundColor: palette.redDeep,
     alignItems: 'center',
     justifyContent: 'center',
   },

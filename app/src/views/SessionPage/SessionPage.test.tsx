@@ -11,7 +11,7 @@ import { fireEvent, renderWithProviders, screen, waitFor } from '../../../test/t
 import { drawStar } from './ParticleBurst/burst';
 import { dateText, entryTitle, inDateOrder } from './sessionProgramme';
 import SessionPage from '.';
-import { exerciseDoc } from '../../../test/fixtures';
+import { exerciseDoc, UNREACHABLE_TEXT } from '../../../test/fixtures';
 
 jest.mock('expo-router', () => jest.requireActual('../../../test/expoRouter').expoRouterMock());
 jest.mock('../../routes', () => ({
@@ -108,18 +108,8 @@ test('registering: the custom alert, loading, success, and "ok" reloads with the
 test.each([
   ['a registration', false, 'permission-denied', 'We could not register you'],
   ['a cancellation', true, 'permission-denied', 'We could not cancel your registration'],
-  [
-    'a registration',
-    false,
-    'unavailable',
-    'Zephyra cannot be reached right now, so nothing was changed. Check your connection and try again.',
-  ],
-  [
-    'a cancellation',
-    true,
-    'unavailable',
-    'Zephyra cannot be reached right now, so nothing was changed. Check your connection and try again.',
-  ],
+  ['a registration', false, 'unavailable', UNREACHABLE_TEXT],
+  ['a cancellation', true, 'unavailable', UNREACHABLE_TEXT],
 ] as const)(
   '%s that fails (%s) closes the loading alert and shows an error over the first alert',
   async (_, registered, code, text) => {

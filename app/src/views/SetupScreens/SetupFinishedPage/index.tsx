@@ -14,10 +14,6 @@ import { palette } from '../../../theme';
 const coach = require('../../../../assets/images/pt.png');
 const ready = require('../../../../assets/images/program_success.png');
 
-// Darker than the brand's green and red accent, so the white labels keep a 4.5:1 contrast.
-const GREEN = palette.greenDeep;
-const RED = palette.redDeep;
-
 function AgreementDialog(props: { html: string; height: number; accept: () => void; refuse: () => void }) {
   return (
     <View style={styles.dialogBody}>
@@ -27,7 +23,11 @@ function AgreementDialog(props: { html: string; height: number; accept: () => vo
           testID="agreement.accept"
           role="button"
           onPress={props.accept}
-          style={({ pressed }) => [styles.answer, { backgroundColor: GREEN }, pressed && setupLooks.pressed]}
+          style={({ pressed }) => [
+            styles.answer,
+            { backgroundColor: palette.greenDeep },
+            pressed && setupLooks.pressed,
+          ]}
         >
           <Text style={styles.answerText}>{translate('readed_and_agree')}</Text>
         </Pressable>
@@ -35,7 +35,11 @@ function AgreementDialog(props: { html: string; height: number; accept: () => vo
           testID="agreement.refuse"
           role="button"
           onPress={props.refuse}
-          style={({ pressed }) => [styles.answer, { backgroundColor: RED }, pressed && setupLooks.pressed]}
+          style={({ pressed }) => [
+            styles.answer,
+            { backgroundColor: palette.redDeep },
+            pressed && setupLooks.pressed,
+          ]}
         >
           <Text style={styles.answerText}>{translate('disagree')}</Text>
         </Pressable>
