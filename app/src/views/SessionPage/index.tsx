@@ -236,7 +236,8 @@ export default function SessionPage() {
             />
           )}
           <FlatList
-            style={{ height: height * (banner ? 0.6 : 0.9) }}
+            // Under the failed state the list takes the room that is left, so its last rows stay reachable.
+            style={active.status === 'failed' ? styles.fill : { height: height * (banner ? 0.6 : 0.9) }}
             contentContainerStyle={styles.list}
             data={programmes.value}
             keyExtractor={(p) => p.id}
@@ -261,6 +262,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.washLight },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1 },
+  fill: { flex: 1 },
   banner: { margin: 12, borderRadius: 18, overflow: 'hidden' },
   bannerInRow: { marginHorizontal: 0, marginTop: 12, marginBottom: 0 },
   bannerRow: { paddingHorizontal: 12 },
