@@ -21,3 +21,4 @@ export function firebaseWebBuild():
 export function ensureFirebaseWebBuilt(options?: { force?: boolean }): Promise<boolean>;
 export function compressWebBuild(dir: string): void;
 export function buildMessagingWorker(): void;
+export function metroCacheDir(name: string): string;

@@ -248,6 +248,17 @@ export function ensureWebBuilt({ force = false, env = process.env } = {}) {
   }
 }
 
+/**
+ * A temporary folder of this checkout's own for Metro's transform cache (Metro keeps it under TMPDIR).
+ * Two checkouts building at once on one machine would otherwise share, and clear, one cache, and a
+ * build could take the other's inlined settings.
+ */
+export function metroCacheDir(name) {
+  const dir = path.join(os.tmpdir(), `zephyra-${name}-${Buffer.from(root).toString('base64url')}`);
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
 function buildWeb({ force, env }) {
   const stale = webBuildStale(env);
   if (!force && !stale) return false;
@@ -259,7 +270,11 @@ function buildWeb({ force, env }) {
   const sameSettings =
     fs.existsSync(localStamp) && fs.readFileSync(localStamp, 'utf8') === publicSettings(env);
   if (!sameSettings) args.push('--clear');
-  const r = spawnSync('npx', args, { stdio: 'inherit', cwd: appDir, env: { ...env, ...OFFLINE } });
+  const r = spawnSync('npx', args, {
+    stdio: 'inherit',
+    cwd: appDir,
+    env: { ...env, ...OFFLINE, TMPDIR: metroCacheDir('web-build-cache') },
+  });
   if (r.status !== 0) throw new Error('The web build failed');
   compressWebBuild(path.join(appDir, 'dist'));
   fs.writeFileSync(localStamp, publicSettings(env));
@@ -340,8 +355,7 @@ async function buildFirebaseWeb({ force }) {
     storage: await freeLoopbackPort(),
     messaging: await freeLoopbackPort(),
   };
-  const cacheDir = path.join(os.tmpdir(), 'zephyra-firebase-build-cache');
-  fs.mkdirSync(cacheDir, { recursive: true });
+  const cacheDir = metroCacheDir('firebase-build-cache');
   fs.rmSync(firebaseStamp, { force: true });
   const env = { ...process.env };
   for (const k of Object.keys(env)) if (k.startsWith('EXPO_PUBLIC_')) delete env[k];

@@ -9,7 +9,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ensureFirebaseWebBuilt, ensureInstalled, ensureWebBuilt, root, runStage } from './lib.mjs';
+import {
+  ensureFirebaseWebBuilt,
+  ensureInstalled,
+  ensureWebBuilt,
+  metroCacheDir,
+  root,
+  runStage,
+} from './lib.mjs';
 
 function testFiles(dir, suffix) {
   const out = [];
@@ -54,7 +61,13 @@ async function exportPhoneBundle(platform, limit) {
   try {
     return await runStage('npx', ['expo', 'export', '--platform', platform, '--output-dir', out], {
       cwd: appDir,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+        TMPDIR: metroCacheDir(`${platform}-build-cache`),
+      },
       limit,
     });
   } finally {
