@@ -34,6 +34,7 @@ import { looks, seedColor, palette } from '../../theme';
 import { CommonUtils } from '../../services/CommonUtils';
 import { figureSide } from '../../widgets/BreatingAnimation/geometry';
 import { BreathingStage } from '../../widgets/BreathingStage';
+import { LoadFailed } from '../../widgets/LoadFailed';
 import { getStateText } from '../ExercisePage/exercisePlayer';
 import type { ChatStore } from './chat';
 import { firstDrawn, messageOpacity } from './chat';
@@ -160,13 +161,24 @@ const FigurePart = memo(function FigurePart({ controller }: { controller: Online
   // On a short phone the gaps below the phase text shrink, so the chat keeps room beneath the figure.
   const gap = { height: height >= 900 ? 50 : 16 };
   if (!exercise) {
+    if (failed && !ended) {
+      return (
+        <LoadFailed
+          message={t('live_session_failed')}
+          onRetry={() => controller.retryRead()}
+          testID="online.failed"
+          retryTestID="online.retry"
+          style={styles.figurePart}
+        />
+      );
+    }
     return (
       <View style={styles.figurePart} pointerEvents="none">
         <ActivityIndicator
           size="large"
           color={seedColor}
           testID="online.loading"
-          accessibilityLabel={failed ? t('something_went_wrong') : t('loading')}
+          accessibilityLabel={t('loading')}
         />
       </View>
     );
