@@ -219,7 +219,7 @@ export class OnlineSessionController {
   open(): void {
     if (!this.closed) return;
     this.closed = false;
-    const { clock, backend, id } = this.deps;
+    const { clock } = this.deps;
     this.tick = clock.setInterval(() => this.dispatch({ type: 'tick' }), 1000);
     this.read();
     this.join();
