@@ -391,7 +391,7 @@ async function buildFirebaseWeb({ force }) {
   return true;
 }
 
-/** Files of the web build worth compressing (the server serves these in their compressed forms). */
+/** Files of the web build worth compressing (the server serves the forms it finds beside a file). */
 const compressible = new Set([
   '.html',
   '.js',

@@ -70,6 +70,14 @@ test.describe('each browser gets the form it takes', () => {
   }
 });
 
+test('a file left uncompressed by the build is served as it is, without Vary', async () => {
+  const res = await t.app.inject({ method: 'GET', url: '/tiny.js', headers: { 'accept-encoding': 'br' } });
+  assert.equal(res.statusCode, 200);
+  assert.equal(res.headers['content-encoding'], undefined);
+  assert.equal(res.headers.vary, undefined);
+  assert.equal(res.body, 'void 0;\n');
+});
+
 test('index.html, and a client-side path answered with it, are never kept without asking again', async () => {
   for (const url of ['/', '/index.html', '/activities']) {
     const res = await t.app.inject({

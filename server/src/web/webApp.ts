@@ -10,20 +10,19 @@ import fastifyStatic from '@fastify/static';
 /** A file name that carries its content hash (Metro's chunks and assets): it never changes. */
 const hashed = /(^|[-.])[0-9a-f]{20,}\.[a-z0-9]+$/i;
 
-/** Files the build also writes compressed (the same list as the build step). */
-export const compressedExtensions = new Set([
-  '.html',
-  '.js',
-  '.css',
-  '.json',
-  '.webmanifest',
-  '.svg',
-  '.ico',
-  '.wasm',
-  '.ttf',
-  '.otf',
-  '.txt',
-]);
+/**
+ * Whether the build left a brotli or gzip form beside a file (asked once a file): only then does the
+ * answer depend on Accept-Encoding.
+ */
+const compressedForms = new Map<string, boolean>();
+function hasCompressedForm(original: string): boolean {
+  let known = compressedForms.get(original);
+  if (known === undefined) {
+    known = fs.existsSync(`${original}.br`) || fs.existsSync(`${original}.gz`);
+    compressedForms.set(original, known);
+  }
+  return known;
+}
 
 /** The caching a file of the web app is served with. */
 export function cacheControlFor(filePath: string): string {
@@ -44,8 +43,7 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
       // The compressed form is looked up by its own name: the original's decides.
       const original = filePath.replace(/\.(br|gz)$/, '');
       res.setHeader('Cache-Control', cacheControlFor(original));
-      if (compressedExtensions.has(path.extname(original).toLowerCase()))
-        res.setHeader('Vary', 'Accept-Encoding');
+      if (hasCompressedForm(original)) res.setHeader('Vary', 'Accept-Encoding');
     },
   });
   app.setNotFoundHandler((req, reply) => {
