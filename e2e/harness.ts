@@ -188,6 +188,17 @@ export async function signInWithPicker(
   await page.waitForURL((u) => u.pathname === landing, { timeout: 30_000 });
 }
 
+/**
+ * Runs `script(arg)` in every document `page` opens from now on, before the app's own code. The journeys
+ * are compiled with function names kept, which wraps every named function (an object's method, a
+ * `const f = () => …`) in a call to a `__name` helper that only the test process has; the page is given a
+ * stand-in for it, or the script would stop at its first named function and change nothing.
+ */
+export async function addPageScript<A>(page: Page, script: (arg: A) => void, arg?: A): Promise<void> {
+  const content = `(() => { const __name = (f) => f; (${script.toString()})(${JSON.stringify(arg ?? null)}); })();`;
+  await page.addInitScript({ content });
+}
+
 /** Starts the local backend serving the built web app; resolves once GET /healthz answers. */
 export async function startApp(options: StartOptions = {}): Promise<StartedApp> {
   ensureBuilt();

@@ -3,107 +3,44 @@
 // see who is there and who leaves, and the staff end it; the time spent lands in both histories. A
 // second journey cancels a registration.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import crypto from 'node:crypto';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DocumentStore } from '../server/src/store/DocumentStore.ts';
 import {
   checkA11y,
-  launchBrowser,
-  root,
-  startApp,
+  signInWithPicker,
+  type DemoAccount,
   type LaunchedBrowser,
   type StartedApp,
-  demoAccounts,
-  signInWithPicker,
 } from './harness.ts';
+import { en, quoted, startTwoPhones, type TwoPhones } from './twoPhones.ts';
 
-const run = promisify(execFile);
-const en = JSON.parse(fs.readFileSync(path.join(root, 'protocol', 'translations', 'en.json'), 'utf8'));
 const text = (key: string, args: Record<string, string | number> = {}) =>
-  (en[key] as string).replace(/\{(\w+)\}/g, (_, k) => String(args[k]));
+  en[key].replace(/\{(\w+)\}/g, (_, k) => String(args[k]));
 
 /** The short demo exercise: its phases change every second or two. */
 const EXERCISE = 'quick-calm';
 const SHOTS = process.env.ZEPHYRA_SHOTS ?? path.join(os.tmpdir(), 'sessions');
-const staffKey = crypto.randomBytes(24).toString('base64url');
 
-interface Account {
-  email: string;
-  password: string;
-}
-
+let phones: TwoPhones;
 let app: StartedApp;
 let chrome: LaunchedBrowser;
 let dataDir: string;
-let ada: Account;
-let ben: Account;
-
-/**
- * The second demo account is a new user who would go through the setup first; these journeys are about
- * sessions, so his record is written as set up while the backend is stopped (a running backend owns its
- * database).
- */
-function markSetUp(email: string): void {
-  const store = new DocumentStore(path.join(dataDir, 'zephyra.db'));
-  try {
-    const row = store.db.prepare('SELECT uid, name, photo_url FROM accounts WHERE email = ?').get(email) as {
-      uid: string;
-      name: string;
-      photo_url: string;
-    };
-    const ada = store.query({ collection: 'Users', where: [['isSetupDone', '==', true]] })[0];
-    store.commit([
-      {
-        kind: 'set',
-        path: `Users/${row.uid}`,
-        data: { ...ada.data, userID: row.uid, name: row.name, email, photo: row.photo_url },
-      },
-    ]);
-  } finally {
-    store.db.close();
-  }
-}
+let ada: DemoAccount;
+let ben: DemoAccount;
 
 before(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zephyra-sessions-'));
-  const env = { ZEPHYRA_STAFF_KEY: staffKey };
-  app = await startApp({ dataDir, env });
-  const demo = demoAccounts(dataDir);
-  [ada, ben] = demo;
-  await app.stop();
-  markSetUp(ben.email);
-  app = await startApp({ dataDir, env });
-  chrome = await launchBrowser();
+  phones = await startTwoPhones('sessions');
+  ({ app, chrome, dataDir, ada, ben } = phones);
   fs.mkdirSync(SHOTS, { recursive: true });
 });
 
-after(async () => {
-  await chrome?.close();
-  await app?.stop();
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-});
+after(() => phones?.stop());
 
-/** The staff console's command line against the running backend. */
-async function staff(...args: string[]): Promise<string> {
-  const { stdout } = await run(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'scripts', 'staff.ts'), '--url', app.baseUrl, ...args],
-    { cwd: root, env: { ...process.env, ZEPHYRA_STAFF_KEY: staffKey } },
-  );
-  return stdout.trim();
-}
-
-function quoted(line: string): string {
-  const m = /"([^"]+)"/.exec(line);
-  assert.ok(m, `an id in "${line}"`);
-  return m[1];
-}
+const staff = (...args: string[]) => phones.staff(...args);
 
 /** Reads the database beside the running backend (reading only: the backend owns it). */
 function withStore<T>(fn: (store: DocumentStore) => T): T {

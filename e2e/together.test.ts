@@ -3,87 +3,31 @@
 // in step 5.5 s apart, and see the same phase at the same moments. The chat stays in its own area below
 // the figure, long messages included, and when one leaves the other sees the count drop within 2 s.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { DocumentStore } from '../server/src/store/DocumentStore.ts';
-import {
-  demoAccounts,
-  launchBrowser,
-  root,
-  signInWithPicker,
-  startApp,
-  type DemoAccount,
-  type LaunchedBrowser,
-  type StartedApp,
-} from './harness.ts';
+import { signInWithPicker, type DemoAccount, type LaunchedBrowser, type StartedApp } from './harness.ts';
+import { en, quoted, startTwoPhones, type TwoPhones } from './twoPhones.ts';
 
-const run = promisify(execFile);
-const en = JSON.parse(fs.readFileSync(path.join(root, 'protocol', 'translations', 'en.json'), 'utf8'));
 const SHOTS = process.env.ZEPHYRA_SHOTS ?? path.join(os.tmpdir(), 'together');
-const staffKey = crypto.randomBytes(24).toString('base64url');
 
+let phones: TwoPhones;
 let app: StartedApp;
 let chrome: LaunchedBrowser;
-let dataDir: string;
 let ada: DemoAccount;
 let ben: DemoAccount;
 
-/** The second demo account is a new user; these journeys are about sessions, so he is set up already. */
-function markSetUp(email: string): void {
-  const store = new DocumentStore(path.join(dataDir, 'zephyra.db'));
-  try {
-    const row = store.db.prepare('SELECT uid, name, photo_url FROM accounts WHERE email = ?').get(email) as {
-      uid: string;
-      name: string;
-      photo_url: string;
-    };
-    const done = store.query({ collection: 'Users', where: [['isSetupDone', '==', true]] })[0];
-    store.commit([
-      {
-        kind: 'set',
-        path: `Users/${row.uid}`,
-        data: { ...done.data, userID: row.uid, name: row.name, email, photo: row.photo_url },
-      },
-    ]);
-  } finally {
-    store.db.close();
-  }
-}
-
 before(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zephyra-together-'));
-  const env = { ZEPHYRA_STAFF_KEY: staffKey };
-  app = await startApp({ dataDir, env });
-  [ada, ben] = demoAccounts(dataDir);
-  await app.stop();
-  markSetUp(ben.email);
-  app = await startApp({ dataDir, env });
-  chrome = await launchBrowser();
+  phones = await startTwoPhones('together');
+  ({ app, chrome, ada, ben } = phones);
   fs.mkdirSync(SHOTS, { recursive: true });
 });
 
-after(async () => {
-  await chrome?.close();
-  await app?.stop();
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-});
+after(() => phones?.stop());
 
-async function staff(...args: string[]): Promise<string> {
-  const { stdout } = await run(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'scripts', 'staff.ts'), '--url', app.baseUrl, ...args],
-    { cwd: root, env: { ...process.env, ZEPHYRA_STAFF_KEY: staffKey } },
-  );
-  return stdout.trim();
-}
-
-const quoted = (line: string) => /"([^"]+)"/.exec(line)![1];
+const staff = (...args: string[]) => phones.staff(...args);
 
 /** Makes the page's clock run `ms` ahead, as a phone set wrong would. */
 async function skewClock(page: Page, ms: number): Promise<void> {

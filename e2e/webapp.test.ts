@@ -9,12 +9,14 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DocumentStore } from '../server/src/store/DocumentStore.ts';
 import {
+  addPageScript,
   demoAccounts,
   launchBrowser,
   startApp,
   type DemoAccount,
   type LaunchedBrowser,
   type StartedApp,
+  viewport,
 } from './harness.ts';
 
 const shots = process.env.ZEPHYRA_SCREENSHOTS;
@@ -235,47 +237,134 @@ test('WhatsApp support opens in a new tab; the app stays where it was', async ()
   await page.context().close();
 });
 
-// Skipped for now: in the merged build the page's stand-in wake lock is never asked for (0 requests), so
-// this journey cannot yet show the release it was written for; the web keep-awake itself is unchanged.
-test.skip('closing the player before the screen lock is granted throws nothing, and the lock is let go', async () => {
-  const page = await signedIn(ada);
-  // The browser takes its time to grant the screen lock (as a phone asking for it does).
-  await page.addInitScript(() => {
-    const state = { requested: 0, held: 0 };
-    (window as unknown as { wakeState: typeof state }).wakeState = state;
+/** What the page's stand-in screen lock has seen: requests, locks granted and not yet let go. */
+interface WakeState {
+  requested: number;
+  held: number;
+  waiting: number;
+}
+
+/**
+ * Gives the page a screen lock that is granted only when the journey says so (as a phone asking for it
+ * takes its time), and counts what is asked for, granted and let go.
+ */
+async function slowWakeLock(page: Page): Promise<void> {
+  await addPageScript(page, () => {
+    const state = { requested: 0, held: 0, waiting: 0 };
+    const grants: (() => void)[] = [];
+    const w = window as unknown as { wakeState: typeof state; grantWakeLocks: () => void };
+    w.wakeState = state;
+    w.grantWakeLocks = () => {
+      for (const grant of grants.splice(0)) grant();
+    };
     const lock = {
-      request: () => {
+      request(type: string) {
+        if (type !== 'screen') return Promise.reject(new TypeError(`no lock of type ${type}`));
         state.requested++;
-        return new Promise((resolve) =>
-          setTimeout(() => {
+        state.waiting++;
+        return new Promise((resolve) => {
+          grants.push(() => {
+            state.waiting--;
             state.held++;
+            let released = false;
             resolve({
-              released: false,
-              release: async () => void state.held--,
+              type,
+              get released() {
+                return released;
+              },
+              async release() {
+                if (released) return;
+                released = true;
+                state.held--;
+              },
               addEventListener() {},
               removeEventListener() {},
             });
-          }, 1500),
-        );
+          });
+        });
       },
     };
     Object.defineProperty(navigator, 'wakeLock', { value: lock, configurable: true });
   });
+}
+
+const wakeState = (page: Page) =>
+  page.evaluate(() => ({ ...(window as unknown as { wakeState: WakeState }).wakeState }));
+const grantWakeLocks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { grantWakeLocks: () => void }).grantWakeLocks());
+/** Waits a while for `held` locks; the checks after it say what was there when it did not come. */
+const settleHeld = (page: Page, held: number) =>
+  page
+    .waitForFunction((n) => (window as unknown as { wakeState: WakeState }).wakeState.held === n, held, {
+      timeout: 3000,
+    })
+    .catch(() => {});
+
+/** The breathing screens that keep the screen on: the way to each from home, and where Back leads. */
+const breathingScreens: { name: string; open(page: Page): Promise<void>; closesTo: string }[] = [
+  {
+    name: 'the player',
+    async open(page) {
+      await page.locator('[data-testid^="home.popular."]:not([data-testid*="placeholder"])').first().click();
+      await onPath(page, '/exercise');
+      await page.getByTestId('exercise.start').waitFor({ timeout: 15_000 });
+    },
+    closesTo: '/home',
+  },
+  {
+    name: 'a live session',
+    async open(page) {
+      await page.getByTestId('home.session').click();
+      await onPath(page, '/session');
+      await page.getByTestId('session.banner').first().click({ timeout: 15_000 });
+      await page.waitForURL((u) => u.pathname.startsWith('/sessions/'), { timeout: 15_000 });
+      await page.getByTestId('online.page').waitFor({ timeout: 15_000 });
+    },
+    closesTo: '/session',
+  },
+];
+
+test('a breathing screen closed before or after the screen lock is granted throws nothing and lets the lock go', async () => {
+  const page = await signedIn(ada);
+  await slowWakeLock(page);
+  const errors = watchErrors(page);
   await page.goto(`${app.baseUrl}/`);
   await onPath(page, '/home');
-  const errors = watchErrors(page);
-  await page.locator('[data-testid^="home.popular."]:not([data-testid*="placeholder"])').first().click();
-  await onPath(page, '/exercise');
-  await page.getByTestId('exercise.start').waitFor({ timeout: 15_000 });
-  await page.goBack();
-  await onPath(page, '/home');
-  await page.waitForTimeout(2500);
-  const state = await page.evaluate(
-    () => (window as unknown as { wakeState: { requested: number; held: number } }).wakeState,
+  assert.ok(
+    await page.evaluate(() => Object.getOwnPropertyDescriptor(navigator, 'wakeLock') !== undefined),
+    'the stand-in screen lock is in place',
   );
-  assert.deepEqual(errors, []);
-  assert.equal(state.requested, 1);
-  assert.equal(state.held, 0, 'the lock that arrived after the player closed was let go');
+
+  let requested = 0;
+  const closeScreen = async (to: string) => {
+    await page.goBack();
+    await onPath(page, to);
+  };
+  const backHome = async (from: string) => {
+    if (from !== '/home') await closeScreen('/home');
+  };
+  for (const screen of breathingScreens) {
+    // Closed while the browser still weighs the request: the lock that arrives afterwards is let go.
+    await screen.open(page);
+    assert.equal((await wakeState(page)).requested, ++requested, `${screen.name} asks for the screen lock`);
+    await closeScreen(screen.closesTo);
+    await grantWakeLocks(page);
+    await settleHeld(page, 0);
+    assert.deepEqual(errors, [], `${screen.name} closed before the grant`);
+    assert.deepEqual(await wakeState(page), { requested, held: 0, waiting: 0 }, screen.name);
+    await backHome(screen.closesTo);
+
+    // Granted while open: held until the screen closes, then let go.
+    await screen.open(page);
+    await grantWakeLocks(page);
+    await settleHeld(page, 1);
+    assert.deepEqual(await wakeState(page), { requested: ++requested, held: 1, waiting: 0 }, screen.name);
+    await closeScreen(screen.closesTo);
+    await settleHeld(page, 0);
+    assert.deepEqual(errors, [], `${screen.name} closed after the grant`);
+    assert.deepEqual(await wakeState(page), { requested, held: 0, waiting: 0 }, screen.name);
+    await backHome(screen.closesTo);
+  }
   await page.context().close();
 });
 
@@ -357,9 +446,13 @@ test('a walk through every screen raises no console error and no page error', as
   await visit('setup-birthday', () => calendar.getByTestId('year-selector').waitFor());
   // Years, then the months of the year picked, then its days.
   await calendar.getByLabel('1995', { exact: true }).click();
-  // (No screenshot here: resizing the window mid-pick makes the calendar library forget the year.)
   await calendar.getByTestId('month-selector').waitFor();
-  if (shots) await page.screenshot({ path: path.join(shots, 'walk-setup-birthday-months-390.png') });
+  await shot(page, 'walk-setup-birthday-months');
+  // A window resized while the months are up keeps the year picked.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.waitForTimeout(300);
+  assert.equal(await calendar.getByTestId('btn-year').textContent(), '1995', 'the year outlives a resize');
+  await page.setViewportSize(viewport);
   await calendar.getByLabel('March', { exact: true }).click();
   await calendar.getByTestId('days').getByLabel('9', { exact: true }).first().click();
   assert.equal(await page.getByTestId('setup3.picked').textContent(), '9/3/1995');

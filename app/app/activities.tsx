@@ -1,1 +1,3 @@
-export { default } from '../src/views/ActivitiesPage';
+import { mainScreen } from '../src/screenGroups';
+
+export default mainScreen('ActivitiesPage');

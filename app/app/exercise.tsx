@@ -1,1 +1,3 @@
-export { default } from '../src/views/ExercisePage';
+import { mainScreen } from '../src/screenGroups';
+
+export default mainScreen('ExercisePage');

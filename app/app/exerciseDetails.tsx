@@ -1,1 +1,3 @@
-export { default } from '../src/views/ExerciseDetailsPage';
+import { mainScreen } from '../src/screenGroups';
+
+export default mainScreen('ExerciseDetailsPage');

@@ -1,1 +1,3 @@
-export { default } from '../src/views/HomePage';
+import { mainScreen } from '../src/screenGroups';
+
+export default mainScreen('HomePage');

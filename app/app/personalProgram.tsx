@@ -1,1 +1,3 @@
-export { default } from '../src/views/PersonalProgramPage';
+import { mainScreen } from '../src/screenGroups';
+
+export default mainScreen('PersonalProgramPage');

@@ -1,1 +1,3 @@
-export { default } from '../src/views/ProfilePage';
+import { mainScreen } from '../src/screenGroups';
+
+export default mainScreen('ProfilePage');

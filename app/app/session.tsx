@@ -1,1 +1,3 @@
-export { default } from '../src/views/SessionPage';
+import { mainScreen } from '../src/screenGroups';
+
+export default mainScreen('SessionPage');

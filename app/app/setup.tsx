@@ -1,1 +1,3 @@
-export { default } from '../src/views/SetupScreens/SetupPage';
+import { setupScreen } from '../src/screenGroups';
+
+export default setupScreen('SetupPage');

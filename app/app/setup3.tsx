@@ -1,1 +1,3 @@
-export { default } from '../src/views/SetupScreens/SetupBirthdayPage';
+import { setupScreen } from '../src/screenGroups';
+
+export default setupScreen('SetupBirthdayPage');

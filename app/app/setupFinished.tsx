@@ -1,1 +1,3 @@
-export { default } from '../src/views/SetupScreens/SetupFinishedPage';
+import { setupScreen } from '../src/screenGroups';
+
+export default setupScreen('SetupFinishedPage');

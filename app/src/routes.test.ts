@@ -57,10 +57,18 @@ test('each path has exactly one thin route file, and there are no others', () =>
   expect(fs.readFileSync(path.join(appDir, '+not-found.tsx'), 'utf8').trim()).toBe(
     "export { default } from '../src/views/NotFoundPage';",
   );
+  // A route file re-exports its view, or takes it from a group of screens loaded together on the web.
+  const direct = /^export \{ default \} from '(?:\.\.\/)+src\/views\/[\w/]+';$/;
+  const grouped =
+    /^import \{ (?<group>main|setup)Screen \} from '(\.\.\/)+src\/screenGroups';\n\nexport default \k<group>Screen\('\w+'\);$/;
   for (const file of expected) {
     const text = fs.readFileSync(path.join(appDir, file), 'utf8').trim();
-    expect(text).toMatch(/^export \{ default \} from '(\.\.\/)+src\/views\/[\w/]+';$/);
+    expect(text).toMatch(new RegExp(`${direct.source}|${grouped.source}`));
   }
+  // The splash and the sign-in screen come straight from their views, never through a group, which
+  // would fetch the screens after sign-in before the first one shows.
+  for (const file of ['index.tsx', 'login.tsx', 'boarding.tsx'])
+    expect(fs.readFileSync(path.join(appDir, file), 'utf8').trim()).toMatch(direct);
   expect(fs.existsSync(path.join(appDir, 'sessions', 'index.tsx'))).toBe(false);
   // The system-link hook of a phone only re-exports its platform service.
   expect(fs.readFileSync(path.join(appDir, '+native-intent.tsx'), 'utf8').trim()).toBe(

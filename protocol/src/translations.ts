@@ -5,29 +5,13 @@ import de from '../translations/de.json' with { type: 'json' };
 import en from '../translations/en.json' with { type: 'json' };
 import tr from '../translations/tr.json' with { type: 'json' };
 
-/** The languages the app offers, by code; the first is the fallback. */
-export const supportedLocales = ['en', 'tr', 'de'] as const;
-export type LocaleCode = (typeof supportedLocales)[number];
-export const fallbackLocale: LocaleCode = 'en';
+import { fallbackLocale, localeOf, type LocaleCode, type TranslationTable } from './locales.ts';
 
-export type TranslationTable = Record<string, string>;
+export { fallbackLocale, isSupportedLocale, localeOf, supportedLocales } from './locales.ts';
+export type { LocaleCode, TranslationTable } from './locales.ts';
 
 /** Translation files (translations/<code>.json): key → text with `{name}` placeholders. */
 export const translations: Record<LocaleCode, TranslationTable> = { en, tr, de };
-
-export function isSupportedLocale(code: unknown): code is LocaleCode {
-  return typeof code === 'string' && (supportedLocales as readonly string[]).includes(code);
-}
-
-/**
- * The supported language of a stored or reported language text ("tr", "de-DE", "tr_TR"), or null.
- * Only the language part counts, so a device region never hides a language the app has.
- */
-export function localeOf(value: unknown): LocaleCode | null {
-  if (typeof value !== 'string') return null;
-  const lang = value.trim().split(/[-_]/)[0]?.toLowerCase();
-  return isSupportedLocale(lang) ? lang : null;
-}
 
 /** The text of a key with its named arguments, in one language. */
 export type Phrase = (key: string, args: Record<string, string>) => string;

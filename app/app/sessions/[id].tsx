@@ -1,1 +1,3 @@
-export { default } from '../../src/views/OnlineSessionPage';
+import { mainScreen } from '../../src/screenGroups';
+
+export default mainScreen('OnlineSessionPage');

@@ -1,5 +1,5 @@
-// The localisation core: one i18next instance with the app's translation files, usable at once
-// (every language is loaded synchronously when this module is first imported) and from code without a screen.
+// The localisation core: one i18next instance with the app's translation files, usable at once (the
+// start tables are there when this module is first imported; see tables.ts) and from code without a screen.
 // Pure TypeScript apart from i18next: no React Native or Expo, so Utils and models may use `t`.
 import { createInstance, type i18n as I18n } from 'i18next';
 import {
@@ -7,11 +7,11 @@ import {
   isSupportedLocale,
   localeOf,
   supportedLocales,
-  translations,
   type LocaleCode,
-} from '@zephyra/protocol/translations';
+} from '@zephyra/protocol/locales';
+import { loadTable, startTables } from './tables';
 
-export { fallbackLocale, isSupportedLocale, localeOf, supportedLocales, translations };
+export { fallbackLocale, isSupportedLocale, localeOf, supportedLocales };
 export type { LocaleCode };
 
 export const i18n: I18n = createInstance();
@@ -24,7 +24,7 @@ void i18n.init({
   load: 'currentOnly',
   nonExplicitSupportedLngs: false,
   resources: Object.fromEntries(
-    Object.entries(translations).map(([code, table]) => [code, { translation: table }]),
+    Object.entries(startTables).map(([code, table]) => [code, { translation: table }]),
   ),
   // Keys are flat and may contain dots or colons: no nesting, no namespaces in keys.
   keySeparator: false,
@@ -48,4 +48,11 @@ export function t(key: string, args?: TranslationArgs): string {
 export function currentLocale(): LocaleCode {
   const lng = i18n.language;
   return isSupportedLocale(lng) ? lng : fallbackLocale;
+}
+
+/** Makes the texts of `code` available (fetching them where they are not in the first load). */
+export async function ensureLanguage(code: LocaleCode): Promise<void> {
+  if (i18n.hasResourceBundle(code, 'translation')) return;
+  const table = await loadTable(code);
+  i18n.addResourceBundle(code, 'translation', table);
 }

@@ -3,8 +3,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getLocales } from 'expo-localization';
 import { useCallback } from 'react';
 import { initReactI18next, useTranslation } from 'react-i18next';
+import { reportError } from '../platform/reportError';
 import {
   currentLocale,
+  ensureLanguage,
   fallbackLocale,
   i18n,
   isSupportedLocale,
@@ -22,7 +24,6 @@ export {
   localeOf,
   supportedLocales,
   t,
-  translations,
 } from './core';
 export type { LocaleCode, TranslationArgs } from './core';
 
@@ -55,13 +56,26 @@ function deviceLanguage(): LocaleCode | null {
 /** Readies the localisation layer: applies the remembered language, else the device's, else English. */
 export async function initI18n(): Promise<void> {
   const remembered = await readRememberedLanguage();
-  const code = remembered ?? deviceLanguage() ?? fallbackLocale;
+  let code = remembered ?? deviceLanguage() ?? fallbackLocale;
+  try {
+    await ensureLanguage(code);
+  } catch (error) {
+    // Its texts could not be fetched (no connection on a first visit): start in English rather than not
+    // at all; the language stays remembered for the next start.
+    reportError(error, 'i18n.start');
+    code = fallbackLocale;
+  }
   if (i18n.language !== code) await i18n.changeLanguage(code);
 }
 
-/** Switches the app's language (every screen using `useT` redraws) and remembers it for the next launch. */
+/**
+ * Switches the app's language (every screen using `useT` redraws) and remembers it for the next launch.
+ * Its texts are there before the switch, so no screen ever shows keys; when they cannot be fetched the
+ * language stays as it was and the promise is rejected.
+ */
 export async function changeLanguage(code: string): Promise<void> {
   if (!isSupportedLocale(code)) throw new Error(`"${code}" is not a supported language`);
+  await ensureLanguage(code);
   await i18n.changeLanguage(code);
   await AsyncStorage.setItem(LANGUAGE_STORAGE_KEY, code);
 }

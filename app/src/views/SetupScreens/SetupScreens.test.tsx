@@ -1,14 +1,14 @@
 // The questionnaire's screens against the memory backend: each answer is stored before the next step
 // opens, and a write that fails or hangs ends in an error with a retry instead of moving on.
 import { router } from 'expo-router';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
 import { BackendError } from '@zephyra/protocol/ports';
 import { UserModel } from '../../models/UserModel';
 import { openAlerts } from '../../platform/alerts';
 import { FireStoreController } from '../../services/FireStoreController';
-import { act, fireEvent, renderWithProviders, screen } from '../../../test/test-utils';
+import { act, fireEvent, renderWithProviders, screen, within } from '../../../test/test-utils';
 import SetupBirthdayPage from './SetupBirthdayPage';
 import SetupGenderPage from './SetupGenderPage';
 import SetupInterestsPage from './SetupInterestsPage';
@@ -162,6 +162,38 @@ describe('birthday step', () => {
     // Once on the days, they stay: going back to the years or months is the user's choice.
     await advance(100);
     expect(screen.getByTestId('days')).toBeTruthy();
+  });
+
+  test('a resized window keeps the year being browsed and the date picked', async () => {
+    const resize = (width: number, height: number) =>
+      act(async () => Dimensions.set({ window: { width, height, scale: 1, fontScale: 1 } }));
+    const before = Dimensions.get('window');
+    try {
+      renderWithProviders(<SetupBirthdayPage />, { backend: b });
+      await advance(0);
+      // On the months of the year picked.
+      fireEvent.press(screen.getByLabelText('1995'));
+      await advance(0);
+      await resize(1280, 800);
+      await advance(0);
+      expect(screen.getByTestId('month-selector')).toBeTruthy();
+      expect(screen.getByTestId('btn-year')).toHaveTextContent('1995');
+      // On to the days, a date picked, then browsing another year's months.
+      fireEvent.press(screen.getByLabelText('March'));
+      await advance(0);
+      fireEvent.press(within(screen.getByTestId('days')).getAllByLabelText('9')[0]);
+      expect(screen.getByTestId('setup3.picked')).toHaveTextContent('9/3/1995');
+      fireEvent.press(screen.getByTestId('btn-year'));
+      fireEvent.press(screen.getByLabelText('2001'));
+      await advance(0);
+      await resize(390, 844);
+      await advance(0);
+      expect(screen.getByTestId('month-selector')).toBeTruthy();
+      expect(screen.getByTestId('btn-year')).toHaveTextContent('2001');
+      expect(screen.getByTestId('setup3.picked')).toHaveTextContent('9/3/1995');
+    } finally {
+      await resize(before.width, before.height);
+    }
   });
 
   test('picking a date shows it without leading zeros, and "next" stores it', async () => {

@@ -1,2 +1,2 @@
-// On a phone the whole app is one bundle: the burst is taken as it is (lazy.web.tsx splits it off on the web).
+// The burst as the programme screen takes it; on the web it comes with that screen's lazy group.
 export { default as LazyParticleBurst } from './index';

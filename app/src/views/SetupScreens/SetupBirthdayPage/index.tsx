@@ -1,6 +1,6 @@
 // The birthday step: a calendar that opens on its years, goes on to the months of the chosen year and
 // then to the days of the chosen month, and offers only dates from 31 December 1949 up to now, the picked date, "next" (grey until a date is picked) and the link for not sharing it.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import DateTimePicker, {
   useDefaultStyles,
@@ -155,11 +155,13 @@ export default function SetupBirthdayPage() {
     save(selectedDate);
   };
 
-  const onChange = ({ date }: { date: DateType }) => {
+  // Kept the same across renders: the calendar goes back to the picked date (or today, with none) each
+  // time it is handed a new one, so a re-render (a resized window) would lose the year being browsed.
+  const onChange = useCallback(({ date }: { date: DateType }) => {
     const picked = asDate(date);
     // The calendar offers nothing outside the bounds; a date from elsewhere is not taken either.
     setSelectedDate(picked && isAllowedBirthday(picked, new Date(clock().now())) ? picked : null);
-  };
+  }, []);
 
   return (
     <View style={styles.page} testID="setup3.page">
