@@ -12,7 +12,8 @@ import { act, fireEvent, renderWithProviders, screen, waitFor } from '../../../t
 import { chatNumber, genderSelection, whatsAppLink } from './profile';
 import { GENDERS } from '../SetupScreens/setupSteps';
 import ProfilePage from '.';
-import { failureCases, setUpUser } from '../../../test/fixtures';
+import { failureCases, setUpUser, UNREACHABLE_TEXT } from '../../../test/fixtures';
+import * as i18n from '../../i18n';
 
 jest.mock('expo-router', () => jest.requireActual('../../../test/expoRouter').expoRouterMock());
 
@@ -270,6 +271,25 @@ test('a reminder switch writes its field at once', async () => {
   fireEvent(screen.getByTestId('profile.sessionReminder'), 'valueChange', false);
   await settle();
   expect((await stored()).sessionReminderNotificationsEnabled).toBe(false);
+});
+
+test('a language whose texts cannot be had keeps the app as it was and says so', async () => {
+  await signedIn();
+  const change = jest
+    .spyOn(i18n, 'changeLanguage')
+    .mockRejectedValue(new BackendError('unavailable', 'offline'));
+  try {
+    renderWithProviders(<ProfilePage />, { backend: b });
+    fireEvent.press(screen.getByTestId('profile.language'));
+    fireEvent.press(screen.getByTestId('profile.language.de'));
+    await settle();
+    expect(change).toHaveBeenCalledWith('de');
+    expect(topAlert()).toMatchObject({ kind: 'error', text: UNREACHABLE_TEXT });
+    expect(i18n.currentLocale()).toBe('en');
+    expect((await stored()).language).toBeUndefined();
+  } finally {
+    change.mockRestore();
+  }
 });
 
 describe('account deletion', () => {

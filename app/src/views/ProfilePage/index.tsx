@@ -39,7 +39,6 @@ import {
   type ReminderField,
 } from './flows';
 import { failureText, whatsAppLink } from './profile';
-import { reported } from '../../platform/reportError';
 import { useStillOpen, useTask } from '../../platform/tasks';
 import { LoadFailed } from '../../widgets/LoadFailed';
 
@@ -264,7 +263,7 @@ export function Profile({ user }: { user: UserModel }) {
             options={supportedLocales.map((code) => ({ value: code, text: t(`language_name_${code}`) }))}
             selected={locale}
             onSelect={(code) => {
-              chooseLanguage(user, code).catch(reported('profile.language'));
+              void chooseLanguage(user, code, () => isOpen());
             }}
             color={INK}
             listColor="#E6F7FB"
