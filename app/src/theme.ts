@@ -42,6 +42,8 @@ export const palette = {
   textFaint: '#707070',
   /** Secondary text of the edit dialog. */
   textCool: '#5A6A70',
+  /** Placeholder text of the chat's input. */
+  placeholder: '#6B7F86',
   /** Smaller text of the chat's names, between `ink` and `slate`. */
   inkMuted: '#25424B',
   /** Background of quiet buttons: "?", "close". */

@@ -136,7 +136,7 @@ function UsersOnline({ controller }: { controller: OnlineSessionController }) {
         accessibilityLabel={t('leave_session')}
         style={styles.usersButton}
       >
-        <AppIcon name="account-group" size={26} color="#FFFFFF" />
+        <AppIcon name="account-group" size={26} color={palette.white} />
       </Pressable>
       <RollingCounter
         value={count}
@@ -330,7 +330,7 @@ function InputBar({ chat }: { chat: ChatStore }) {
           value={s.draft}
           onChangeText={chat.setDraft}
           placeholder={t('type_your_message')}
-          placeholderTextColor="#6B7F86"
+          placeholderTextColor={palette.placeholder}
           accessibilityLabel={t('type_your_message')}
           returnKeyType="send"
           submitBehavior="submit"

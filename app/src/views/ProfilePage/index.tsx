@@ -266,7 +266,7 @@ export function Profile({ user }: { user: UserModel }) {
               void chooseLanguage(user, code, () => isOpen());
             }}
             color={INK}
-            listColor="#E6F7FB"
+            listColor={palette.wash}
             style={styles.settingControl}
           />
         </View>

@@ -53,7 +53,7 @@ function CategoryTile(props: {
           // A chosen tile is plain to see: a thick green frame and a tick in its corner.
           <View style={styles.chosenFrame} pointerEvents="none" testID={`setup4.tile.${category.id}.chosen`}>
             <View style={styles.tick} aria-hidden importantForAccessibility="no-hide-descendants">
-              <AppIcon name="check" size={22} color="#FFFFFF" />
+              <AppIcon name="check" size={22} color={palette.white} />
             </View>
           </View>
         ) : null}
