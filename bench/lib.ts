@@ -33,7 +33,15 @@ export function startServer(
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'server.ts')],
+      [
+        '--import',
+        'tsx',
+        // ZEPHYRA_BENCH_SERVER_PROFILE=DIR writes the server's CPU profile there when it stops.
+        ...(process.env.ZEPHYRA_BENCH_SERVER_PROFILE
+          ? ['--cpu-prof', '--cpu-prof-dir', process.env.ZEPHYRA_BENCH_SERVER_PROFILE]
+          : []),
+        path.join(ROOT, 'server', 'src', 'server.ts'),
+      ],
       {
         cwd: ROOT,
         env: {

@@ -31,6 +31,46 @@ export const palette = {
   grey: '#9E9E9E',
   /** Hairlines and borders. */
   line: '#C9CED1',
+  /** Cool hairlines and the dots of a page row not shown. */
+  lineCool: '#B9D6DE',
+  /** Borders of text fields: the edit dialog's, and the lighter one of the profile's fields. */
+  fieldLine: '#9AA9AE',
+  fieldLineLight: '#B8C4C9',
+  /** Secondary text on white: an e-mail under a name, a quiet button's label. */
+  textMuted: '#4A4A4A',
+  /** Fainter secondary text, and a button that first asks for something (white label on it). */
+  textFaint: '#707070',
+  /** Secondary text of the edit dialog. */
+  textCool: '#5A6A70',
+  /** Placeholder text of the chat's input. */
+  placeholder: '#6B7F86',
+  /** Smaller text of the chat's names, between `ink` and `slate`. */
+  inkMuted: '#25424B',
+  /** Background of quiet buttons: "?", "close". */
+  chip: '#EEF2F4',
+  /** Pale cyan behind cards, day lists, the live session and the dialog's fields. */
+  wash: '#E6F7FB',
+  /** Paler cyan of pages and list sections. */
+  washLight: '#F4FBFD',
+  /** Deep green and red of buttons with white labels (4.5 : 1 or more). */
+  greenDeep: '#1E7A46',
+  redDeep: '#C62828',
+  /** Green of short notes that something works together ("in step"). */
+  greenText: '#2F6A4F',
+  /** The dot of a day with exercise in the calendar. */
+  eventDot: '#4CAF50',
+  /** The picture tiles of the gender step. */
+  tileFemale: '#F8BBD0',
+  tileMale: '#90CAF9',
+  /** The two lively colours of the preparing animation, beside the seed. */
+  accentRed: '#FF5252',
+  accentYellow: '#FFD740',
+  /** The user's own chat bubbles. */
+  bubbleOwn: '#73FF6E',
+  /** The badge of users online in a live session. */
+  liveBadge: '#D93B3B',
+  /** Deep blue under the air-quality card's picture. */
+  deepSea: '#023E5A',
   seed: seedColor,
 } as const;
 

@@ -6,8 +6,12 @@
 //   how long "userCount" takes to reach N once they open the screen, and to fall back to 0 once they
 //   leave, and whether every participant's screen shows N;
 //   one message from each participant over a minute: the time from sending to the last participant's
-//   receipt (median, 99th percentile; goal p99 ≤ 100 ms);
-//   the server's memory before, with the 500 participants, and after the messages.
+//   receipt (median, 99th percentile; goal p99 ≤ 100 ms), how long storing each took, how many
+//   participants' sockets were lost meanwhile, and the fewest messages a participant had and the
+//   shortest chat a screen kept at the end (fewer than N: messages that reached it and left it again);
+//   the server's memory before, with the N participants, and after the messages.
+// ZEPHYRA_BENCH_SERVER_PROFILE=DIR writes the server's CPU profile there, ZEPHYRA_BENCH_PROFILE=DIR the
+// participant processes'.
 // A figure, not a pass/fail test.
 import { fork, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -140,14 +144,16 @@ async function main(): Promise<void> {
     const participants = await createParticipants(url);
     console.log(`${PARTICIPANTS} accounts made in ${f((now() - t) / 1000)} s`);
     // Each participant's user record, as their first sign-in writes it: a message carries its sender's
-    // stored name and photo.
-    await staff.db.commit(
-      participants.map((p) => ({
-        kind: 'set' as const,
-        path: `Users/${p.uid}`,
-        data: { userID: p.uid, name: p.name, email: p.email, photo: p.photo, isPhotoChanged: false },
-      })),
-    );
+    // stored name and photo. (A commit holds at most 500 writes.)
+    for (let i = 0; i < participants.length; i += 500) {
+      await staff.db.commit(
+        participants.slice(i, i + 500).map((p) => ({
+          kind: 'set' as const,
+          path: `Users/${p.uid}`,
+          data: { userID: p.uid, name: p.name, email: p.email, photo: p.photo, isPhotoChanged: false },
+        })),
+      );
+    }
 
     const share = SHARE;
     for (let w = 0; w < WORKERS; w++) workers.push(new Worker());
@@ -191,6 +197,8 @@ async function main(): Promise<void> {
     // One message from each participant, spread evenly over a minute.
     const sent = new Map<string, number>();
     const failed: string[] = [];
+    /** How long each message took to be stored (the send answered). */
+    const took = new Map<string, number>();
     const lastReceipt = new Map<string, { at: number; workers: number }>();
     let complete = 0;
     let allReceived: () => void = () => {};
@@ -199,6 +207,7 @@ async function main(): Promise<void> {
       w.onMessage = (m) => {
         if (m.type === 'sent') {
           sent.set(m.text, m.at);
+          took.set(m.text, m.took);
           if (!m.ok) failed.push(m.text);
         } else if (m.type === 'received') {
           const r = lastReceipt.get(m.text) ?? { at: 0, workers: 0 };
@@ -231,12 +240,19 @@ async function main(): Promise<void> {
       }
     }
     const tenth = Math.max(1, Math.floor(byOrder.length / 10));
+    // The chat follows its newest messages by their date, stamped as they are sent: one stored later
+    // than the chat's window has moved past that date is never among them.
+    const tookOf = (reachedAll: boolean) =>
+      [...took]
+        .filter(([text]) => (lastReceipt.get(text)?.workers === WORKERS) === reachedAll)
+        .map(([, ms]) => ms);
     const rssAfter = rssMiB(server.pid!);
 
     // Everyone leaves.
     const left = now();
     for (const w of workers) w.tell({ type: 'close' });
-    await Promise.all(workers.map((w) => w.next('closed')));
+    const closed = await Promise.all(workers.map((w) => w.next('closed')));
+    const lost = closed.reduce((n, m) => n + m.lost, 0);
     const fell = await countReaches(0, left);
     await sleep(1500);
     const finalCount = await userCount();
@@ -254,6 +270,14 @@ async function main(): Promise<void> {
     );
     console.log(
       `  the same, first and last ${tenth} messages:  median ${f(median(byOrder.slice(0, tenth)))} ms / ${f(median(byOrder.slice(-tenth)))} ms (chat of 1 to ${tenth} / ${byOrder.length - tenth + 1} to ${byOrder.length} messages)`,
+    );
+    console.log(`  participants' sockets lost (and opened again) during the run: ${lost}`);
+    const missed = tookOf(false);
+    console.log(
+      `  time to store a message (send → answer): median ${f(median(tookOf(true)))} ms for those that reached all${missed.length ? `, ${f(median(missed))} ms (min ${f(Math.min(...missed))}) for the ${missed.length} that did not` : ''}`,
+    );
+    console.log(
+      `  messages had by the participant with fewest: ${Math.min(...closed.map((m) => m.fewest))} (shortest chat: ${Math.min(...closed.map((m) => m.shortest))})`,
     );
     console.log(
       `  "userCount" back to 0 after leaving:   ${f(fell, 0)} ms (stored value at the end: ${finalCount})`,

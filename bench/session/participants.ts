@@ -5,6 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { createLocalBackend, type LocalBackend } from '../../app/src/backend/local/index.ts';
+import { CHAT_WINDOW } from '../../app/src/models/Message.ts';
 import { UserModel } from '../../app/src/models/UserModel.ts';
 import { systemClock } from '../../app/src/platform/clock/index.ts';
 import { FireStoreController } from '../../app/src/services/FireStoreController.ts';
@@ -28,10 +29,10 @@ export type ToWorker =
 export type FromWorker =
   | { type: 'ready' }
   | { type: 'opened'; at: number }
-  | { type: 'sent'; text: string; at: number; ok: boolean }
+  | { type: 'sent'; text: string; at: number; took: number; ok: boolean }
   | { type: 'received'; text: string; at: number }
   | { type: 'counts'; counts: Record<number, number> }
-  | { type: 'closed'; at: number };
+  | { type: 'closed'; at: number; lost: number; fewest: number; shortest: number };
 
 /** Milliseconds since the epoch with sub-millisecond precision, comparable across processes. */
 const now = () => performance.timeOrigin + performance.now();
@@ -51,8 +52,12 @@ let sessionId = '';
 const backends: LocalBackend[] = [];
 const stores: FireStoreController[] = [];
 const screens: OnlineSessionController[] = [];
+/** Per participant, the messages they have had. */
+const hadBy: Set<string>[] = [];
 /** Per message: how many of this worker's participants have it, and when the last one got it. */
 const receipts = new Map<string, number>();
+/** Times a participant's socket was lost after it was ready (cut by the backend, or failed). */
+let lost = 0;
 
 async function init(url: string, id: string, list: Participant[]): Promise<void> {
   sessionId = id;
@@ -64,6 +69,9 @@ async function init(url: string, id: string, list: Participant[]): Promise<void>
         storage: memoryStorage(),
       });
       await b.auth.signInWithCredential({ providerId: 'local', idToken: p.code, accessToken: null });
+      b.context.connection.onConnectionChange((connected) => {
+        if (!connected) lost++;
+      });
       const store = new FireStoreController(b.db);
       store.user = new UserModel(p.uid, p.name, p.email, p.photo, new Date());
       backends.push(b);
@@ -84,9 +92,11 @@ function open(): void {
       logSeconds: () => {},
       onEnded: () => {},
     });
-    /** The messages this participant has had. A message can come in before the last one (its sender's
-     * clock was a little behind), so the new ones are looked for from the end until all are found. */
+    /** The messages this participant has had. A delivery brings the newest CHAT_WINDOW messages, so
+     * a new one is among the last CHAT_WINDOW of the chat (not always the last: its sender's clock may
+     * be a little behind another's), whatever happened to older ones. */
     const had = new Set<string>();
+    hadBy.push(had);
     let wasLoaded = false;
     screen.subscribe(() => {
       if (!wasLoaded && screen.state.loaded) {
@@ -97,12 +107,10 @@ function open(): void {
     screen.chat.subscribe(() => {
       const messages = screen.chat.state.messages;
       const at = now();
-      let missing = messages.length - had.size;
-      for (let i = messages.length - 1; i >= 0 && missing > 0; i--) {
+      for (let i = messages.length - 1; i >= Math.max(0, messages.length - CHAT_WINDOW); i--) {
         const text = messages[i].message;
         if (had.has(text)) continue;
         had.add(text);
-        missing--;
         const n = (receipts.get(text) ?? 0) + 1;
         receipts.set(text, n);
         if (n === stores.length) say({ type: 'received', text, at });
@@ -120,7 +128,7 @@ function send(index: number, text: string): void {
   const off = chat.subscribe(() => {
     if (chat.state.sending) return;
     off();
-    say({ type: 'sent', text, at, ok: chat.state.problem === null });
+    say({ type: 'sent', text, at, took: now() - at, ok: chat.state.problem === null });
   });
   chat.send();
 }
@@ -144,7 +152,13 @@ process.on('message', (m: ToWorker) => {
     }
     case 'close':
       for (const s of screens) s.close();
-      say({ type: 'closed', at: now() });
+      say({
+        type: 'closed',
+        at: now(),
+        lost,
+        fewest: Math.min(...hadBy.map((h) => h.size)),
+        shortest: Math.min(...screens.map((s) => s.chat.state.messages.length)),
+      });
       setTimeout(() => {
         for (const b of backends) b.close();
         process.exit(0);

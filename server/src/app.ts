@@ -79,7 +79,7 @@ export interface StartupStep {
 export interface AppOptions {
   /** Settings read at start beside `settings` (the jobs switch, the simulators); process.env by default. */
   env?: Record<string, string | undefined>;
-  /** The clock of the jobs (tests pass a manual one). */
+  /** The clock of the jobs and of the sockets' heartbeat (tests pass a manual one). */
   clock?: JobClock;
   /** Category ids per exercise id, for programme suggestions. */
   exerciseCategories?: Record<string, string[]>;
@@ -113,12 +113,18 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions = {}):
   const principals = new PrincipalResolver(accounts, secrets.staffKey);
   const perSecond = settings.limits.costPerSecond;
   const costs = new CostBudget({ perSecond, burst: perSecond * 12 });
-  const realtime = new RealtimeHub(store, principals, authorize, {
-    userBudget: costs,
-    // A hundred frames a second and a thousand at once with the default rate: far above what the app
-    // sends, far below what a flood needs to be felt.
-    socket: { perSecond: perSecond / 50, burst: perSecond / 5 },
-  });
+  const realtime = new RealtimeHub(
+    store,
+    principals,
+    authorize,
+    {
+      userBudget: costs,
+      // A hundred frames a second and a thousand at once with the default rate: far above what the app
+      // sends, far below what a flood needs to be felt.
+      socket: { perSecond: perSecond / 50, burst: perSecond / 5 },
+    },
+    opts.clock ?? systemJobClock,
+  );
 
   // Signing out ends the session's live connections at once, as it ends its tokens.
   accounts.onSessionEnded((sid) => realtime.endSession(sid));

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { demoStartup } from '../seed/index.ts';
-import { buildApp } from '../src/app.ts';
+import { buildApp, type AppOptions } from '../src/app.ts';
 import { readSettings } from '../src/settings.ts';
 
 export interface TestApp {
@@ -18,8 +18,8 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** `env` adds settings (e.g. `ZEPHYRA_WRITE_RATE`). */
-export async function testApp(env: Record<string, string> = {}): Promise<TestApp> {
+/** `env` adds settings (e.g. `ZEPHYRA_WRITE_RATE`); `opts` the app's options (e.g. a manual clock). */
+export async function testApp(env: Record<string, string> = {}, opts: AppOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zephyra-srv-'));
   const staffKey = crypto.randomBytes(18).toString('base64url');
   const settings = readSettings({
@@ -28,7 +28,7 @@ export async function testApp(env: Record<string, string> = {}): Promise<TestApp
     ZEPHYRA_STAFF_KEY: staffKey,
     ...env,
   });
-  const app = await buildApp(settings, demoStartup(settings));
+  const app = await buildApp(settings, { ...demoStartup(settings), ...opts });
   let n = 0;
   return {
     app,
@@ -70,11 +70,14 @@ export interface TestSocket {
   /** The next frame (after those already taken) that passes `pick`, within two seconds. */
   next(pick?: (f: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
   close(): void;
+  /** The client socket itself, for its WebSocket pings and pongs. */
+  raw: import('ws').WebSocket;
 }
 
-export async function openSocket(baseUrl: string): Promise<TestSocket> {
+/** `autoPong: false` makes a client that never answers the backend's pings, as a vanished phone. */
+export async function openSocket(baseUrl: string, options: { autoPong?: boolean } = {}): Promise<TestSocket> {
   const { WebSocket } = await import('ws');
-  const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/db/socket`);
+  const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/db/socket`, options);
   const frames: Record<string, unknown>[] = [];
   const waiters = new Set<() => void>();
   ws.on('message', (raw) => {
@@ -113,5 +116,6 @@ export async function openSocket(baseUrl: string): Promise<TestSocket> {
         if (!look()) waiters.add(check);
       }),
     close: () => ws.close(),
+    raw: ws,
   };
 }

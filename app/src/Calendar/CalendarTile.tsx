@@ -2,7 +2,7 @@
 // when selected, the selection circle behind them.
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
-import { seedColor, white } from '../theme';
+import { seedColor, white, palette } from '../theme';
 
 /** One exercise event of a day; the calendar reads only "isDone". */
 export interface CalendarEvent {
@@ -12,7 +12,7 @@ export interface CalendarEvent {
 
 export const DOT_COLORS = {
   doneSelected: white,
-  done: '#4CAF50',
+  done: palette.eventDot,
   otherSelected: 'rgba(255, 255, 255, 0.38)',
   other: 'rgba(0, 0, 0, 0.45)',
 } as const;

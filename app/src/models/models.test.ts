@@ -15,6 +15,7 @@ import { PersonalProgramRequest } from './PersonalProgramRequests';
 import { RecordError } from './RecordError';
 import { SessionProgramme } from './SessionProgramme';
 import { UserModel } from './UserModel';
+import { newUserDefaults } from '../../test/fixtures';
 
 // Local time matters here, so these run in a zone that is not UTC (Node reads TZ again when it changes).
 const previousTZ = process.env.TZ;
@@ -104,14 +105,7 @@ describe('UserModel', () => {
     const u = UserModel.fromMap(userDoc);
     expect(u).toMatchObject({
       userID: 'u1',
-      sessionReminderNotificationsEnabled: true,
-      dailyReminder: true,
-      gender: 'dont_want_to_share',
-      isSetupDone: false,
-      whyDoYouUse: [],
-      location: {},
-      isUserAgreed: null,
-      isDeletionInprogress: false,
+      ...newUserDefaults,
       fcmToken: '',
       lastLoginDate: null,
       birtyDay: null,

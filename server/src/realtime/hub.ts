@@ -8,10 +8,18 @@
 // subscription's first result sends to the user's, before the work is done. A socket past its budget
 // gets one error frame ("resource-exhausted", with "retryAfter" in seconds) and its frames are dropped
 // unread; it is closed (4429) when it keeps on sending, or else once the budget has refilled, so the
-// client reconnects and subscribes again to whatever was dropped. A user holds at most
+// client reconnects and subscribes again to whatever was dropped.
+//
+// A phone that vanishes without closing its socket (out of coverage, its page killed while the network
+// keeps the connection half-open) would otherwise hold its place among the users online until TCP gives
+// up, minutes later. So every HEARTBEAT_MS each socket is sent a WebSocket ping, which browsers and the
+// ws client answer by themselves; a socket that gave no sign of life (a pong or any frame) since the
+// last ping is cut, and its listeners dropped at once. A vanished phone so leaves the count between one
+// and two heartbeats after its last sign of life. A user holds at most
 // MAX_SOCKETS_PER_USER sockets and MAX_SUBS_PER_USER live subscriptions. Long results are serialised in
 // slices, other work let through between them, and every frame of a socket still goes out in order.
 import type { WebSocket } from 'ws';
+import { systemJobClock, type JobClock, type TimerHandle } from '@zephyra/jobs/clock';
 import { decodeQuery } from '@zephyra/protocol/db';
 import { BackendError } from '@zephyra/protocol/ports';
 import {
@@ -51,6 +59,12 @@ export const MAX_SUBS_PER_USER = 2000;
 const FRAMES_PAST_BUDGET = 100;
 /** A socket that falls this far behind is closed; the client reconnects and catches up with a reset. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+/**
+ * How often every socket is asked for a sign of life. A socket silent for a whole round is cut: long
+ * enough that a slow mobile link (a round trip of seconds) is not taken for a vanished one, short
+ * enough that the users online are right within seconds.
+ */
+export const HEARTBEAT_MS = 5_000;
 
 interface Connection {
   socket: WebSocket;
@@ -63,11 +77,66 @@ interface Connection {
   /** Set by a frame that did heavy work: the socket's next frames wait a turn. */
   heavy: boolean;
   /** Frames waiting for a long one being built, in the order they were sent; null when none waits. */
-  outbox: (string | (() => Promise<string | null>))[] | null;
+  outbox: (Wire | (() => Promise<string | null>))[] | null;
   resolved: ResolvedPrincipal | null;
   /** Each subscription; `docPath` and `uid` for a document listened to by a signed-in user. */
   subs: Map<number, { unsubscribe: () => void; docPath: string | null; uid: string | null }>;
   expiryTimer: ReturnType<typeof setTimeout> | null;
+  /** A pong or a frame came in since the last heartbeat's ping. */
+  alive: boolean;
+}
+
+/** A frame as it goes out: its text, or its UTF-8 bytes when they are shared by many sockets. */
+type Wire = string | Buffer;
+
+/** The parts of a store event's frames already encoded, by the event: see `sharedFrame`. */
+const sharedFrames = new WeakMap<object, Map<string, Buffer>>();
+
+/**
+ * The bytes of the frame telling one listener of a store event: `head` (the part that names the
+ * subscription) followed by `body` (the news, the same for every listener). The body is encoded once
+ * per event and each head once, so the listeners holding the same subscription number (the app
+ * subscribes in the same order on every device) are handed the very same bytes.
+ */
+function sharedFrame(ev: object, head: string, body: () => string): Buffer {
+  let parts = sharedFrames.get(ev);
+  if (!parts) sharedFrames.set(ev, (parts = new Map()));
+  let frame = parts.get(head);
+  if (!frame) {
+    let tail = parts.get('');
+    if (!tail) parts.set('', (tail = Buffer.from(body())));
+    frame = Buffer.concat([Buffer.from(head), tail]);
+    parts.set(head, frame);
+  }
+  return frame;
+}
+
+/** Shared frames as they go on the wire, built once each: see `wireFrame`. */
+const wireFrames = new WeakMap<Buffer, Buffer>();
+
+/**
+ * A text message's complete WebSocket frame, as the backend sends it (final, unmasked, no extension):
+ * built once for bytes shared by many sockets, so each of them is handed one buffer to write.
+ */
+function wireFrame(payload: Buffer): Buffer {
+  let frame = wireFrames.get(payload);
+  if (!frame) {
+    const n = payload.length;
+    const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+    frame = Buffer.allocUnsafe(head + n);
+    frame[0] = 0x81;
+    if (n < 126) frame[1] = n;
+    else if (n < 65536) {
+      frame[1] = 126;
+      frame.writeUInt16BE(n, 2);
+    } else {
+      frame[1] = 127;
+      frame.writeBigUInt64BE(BigInt(n), 2);
+    }
+    payload.copy(frame, head);
+    wireFrames.set(payload, frame);
+  }
+  return frame;
 }
 
 function errFrame(sub: number | undefined, e: unknown): string {
@@ -116,6 +185,7 @@ export class RealtimeHub {
   /** By document: the signed-in users listening to it, each with the number of their subscriptions. */
   private readonly docListeners = new Map<string, Map<string, number>>();
   private readonly countListeners = new Set<(path: string, count: number) => void>();
+  private heartbeatTimer: TimerHandle | null = null;
   private readonly frameHandlers = new Map<
     string,
     Set<(frame: Frame, principal: Principal, reply: (f: Frame) => void) => void>
@@ -126,6 +196,8 @@ export class RealtimeHub {
     private readonly resolver: PrincipalResolver,
     private readonly authorize: Authorize,
     private readonly limits: HubLimits = NO_LIMITS,
+    /** Paces the heartbeat (tests pass a manual clock). */
+    private readonly clock: JobClock = systemJobClock,
   ) {
     this.socketBudget = new CostBudget(limits.socket);
     // Devices read the backend's clock with a ping: answered at once, with nothing else done, so the
@@ -209,7 +281,40 @@ export class RealtimeHub {
   }
 
   closeAll(): void {
+    if (this.heartbeatTimer) this.clock.clearTimeout(this.heartbeatTimer);
+    this.heartbeatTimer = null;
     for (const c of [...this.connections]) c.socket.close(1001, 'server closing');
+  }
+
+  /**
+   * One heartbeat: cuts every socket that gave no sign of life since the previous one, and pings the
+   * others. Runs every HEARTBEAT_MS while sockets are open.
+   */
+  heartbeat(): void {
+    for (const c of [...this.connections]) {
+      if (!c.alive) {
+        // Its listeners go now; the socket's own close event may come much later.
+        this.drop(c);
+        c.resolved = null;
+        c.socket.terminate();
+        continue;
+      }
+      c.alive = false;
+      try {
+        c.socket.ping();
+      } catch {
+        // a socket that is closing; its close event follows
+      }
+    }
+  }
+
+  private armHeartbeat(): void {
+    if (this.heartbeatTimer) return;
+    this.heartbeatTimer = this.clock.setTimeout(() => {
+      this.heartbeatTimer = null;
+      this.heartbeat();
+      if (this.connections.size > 0) this.armHeartbeat();
+    }, HEARTBEAT_MS);
   }
 
   // ---- sockets ----
@@ -226,12 +331,18 @@ export class RealtimeHub {
       resolved: null,
       subs: new Map(),
       expiryTimer: null,
+      alive: true,
     };
     this.connections.add(conn);
+    this.armHeartbeat();
+    socket.on('pong', () => {
+      conn.alive = true;
+    });
     const authTimer = setTimeout(() => {
       if (!conn.resolved) socket.close(4401, 'no credential given');
     }, AUTH_TIMEOUT_MS);
     socket.on('message', (raw, isBinary) => {
+      conn.alive = true;
       if (isBinary) {
         socket.close(4400, 'text frames only');
         return;
@@ -480,10 +591,14 @@ export class RealtimeHub {
           queueMicrotask(() => this.unsubscribe(conn, sub));
           return;
         }
-        const data = ev.json === null ? '' : `,"data":${ev.json}`;
         this.sendText(
           conn,
-          `{"t":"doc","sub":${sub},"seq":${ev.seq}${first ? reset : ''},"exists":${ev.doc.exists},"v":${ev.doc.v}${data}}`,
+          sharedFrame(
+            ev,
+            `{"t":"doc","sub":${sub}${first ? reset : ''}`,
+            () =>
+              `,"seq":${ev.seq},"exists":${ev.doc.exists},"v":${ev.doc.v}${ev.json === null ? '' : `,"data":${ev.json}`}}`,
+          ),
         );
         first = false;
       });
@@ -521,7 +636,14 @@ export class RealtimeHub {
           );
         }
       } else {
-        this.sendText(conn, `{"t":"chg","sub":${sub},"seq":${ev.seq},"changes":${changesJson(ev.changes)}}`);
+        this.sendText(
+          conn,
+          sharedFrame(
+            ev,
+            `{"t":"chg","sub":${sub}`,
+            () => `,"seq":${ev.seq},"changes":${changesJson(ev.changes)}}`,
+          ),
+        );
       }
     });
     conn.subs.set(sub, entry);
@@ -591,9 +713,9 @@ export class RealtimeHub {
     await yieldToOthers();
     while (box.length > 0) {
       const item = box.shift()!;
-      let text: string | null = null;
+      let text: Wire | null = null;
       try {
-        text = typeof item === 'string' ? item : await item();
+        text = typeof item === 'function' ? await item() : item;
       } catch (e) {
         console.error('A live result could not be sent:', (e as Error).message);
       }
@@ -602,7 +724,7 @@ export class RealtimeHub {
     conn.outbox = null;
   }
 
-  private sendText(conn: Connection, text: string): boolean {
+  private sendText(conn: Connection, text: Wire): boolean {
     if (conn.outbox) {
       conn.outbox.push(text);
       return conn.socket.readyState === conn.socket.OPEN;
@@ -610,14 +732,62 @@ export class RealtimeHub {
     return this.sendNow(conn, text);
   }
 
-  private sendNow(conn: Connection, text: string): boolean {
+  /** Sockets whose frames of this turn are held, to go out together at its end. */
+  private readonly corked = new Set<CorkableSocket>();
+
+  /**
+   * Sends a frame. A socket's frames of one turn of the event loop leave in one write at its end: a
+   * message to a session of thousands is one write to each, and when messages come faster than they
+   * are fanned out, those that piled up meanwhile share each socket's write rather than one each.
+   */
+  private sendNow(conn: Connection, text: Wire): boolean {
     const ws = conn.socket;
     if (ws.readyState !== ws.OPEN) return false;
     if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       ws.close(4408, 'too far behind');
       return false;
     }
-    ws.send(text);
+    const inner = ws as unknown as {
+      _socket?: CorkableSocket;
+      _sender?: { _state?: unknown; _queue?: unknown };
+    };
+    const raw = inner._socket;
+    if (!raw || typeof raw.cork !== 'function' || typeof raw.write !== 'function') {
+      ws.send(text, { binary: false });
+      return true;
+    }
+    if (!this.corked.has(raw)) {
+      if (this.corked.size === 0) setImmediate(() => this.uncorkAll());
+      raw.cork();
+      this.corked.add(raw);
+    }
+    // Shared bytes go out framed once for all sockets, when nothing waits in the socket's sender (which
+    // then keeps no state between messages) and no extension changes the frames; else as any frame.
+    const sender = inner._sender;
+    if (
+      typeof text !== 'string' &&
+      ws.extensions === '' &&
+      sender?._state === 0 &&
+      Array.isArray(sender._queue) &&
+      sender._queue.length === 0
+    ) {
+      raw.write(wireFrame(text));
+    } else {
+      ws.send(text, { binary: false });
+    }
     return true;
   }
+
+  private uncorkAll(): void {
+    const sockets = [...this.corked];
+    this.corked.clear();
+    for (const raw of sockets) raw.uncork();
+  }
+}
+
+/** The network socket under a WebSocket, which can hold its writes for a while. */
+interface CorkableSocket {
+  cork(): void;
+  uncork(): void;
+  write(data: Buffer): boolean;
 }

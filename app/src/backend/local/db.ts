@@ -23,6 +23,7 @@ import {
   type WireOp,
   type WireQuery,
 } from '@zephyra/protocol/db';
+import type { ChangesFrame } from '@zephyra/protocol/socket';
 import type { ListenerFrame, LocalConnection } from './connection';
 import { toBackendError, type HttpClient } from './http';
 import { randomId } from './ids';
@@ -194,19 +195,27 @@ export class LocalDocumentDatabase implements DocumentDatabase {
       next({ docs: list });
     };
     /**
-     * New documents only (a chat's new messages, a log's new entries) extend the last result without
-     * sorting it again; anything else is sorted afresh.
+     * The result after one commit's changes: each changed document leaves its place and, unless it was
+     * removed, goes to its new one, found by halving (one past the end is put there at once); the others
+     * keep theirs. A chat's new message so costs a few comparisons, not a sort of the whole result, and
+     * the order is the one such a sort would give.
      */
-    const emitAppended = (added: { id: string; data: DocData }[]) => {
+    const applyChanges = (changes: ChangesFrame['changes']) => {
       const list = last.slice();
-      for (const a of added) {
-        const entry = { id: a.id, path: `${q.collection}/${a.id}`, data: a.data };
+      for (const c of changes) {
+        const at = list.findIndex((e) => e.id === c.id);
+        if (at >= 0) list.splice(at, 1);
+        if (c.type === 'removed') {
+          docs!.delete(c.id);
+          continue;
+        }
+        const data = decodeDocData(c.data);
+        docs!.set(c.id, { data, v: c.v });
+        const entry = { id: c.id, path: `${q.collection}/${c.id}`, data };
         if (list.length === 0 || compare(list[list.length - 1], entry) < 0) {
           list.push(entry);
           continue;
         }
-        // One that arrived out of turn (its sender's clock a little behind another's) goes to its
-        // place, found by halving, rather than sorting the whole result again.
         let lo = 0;
         let hi = list.length;
         while (lo < hi) {
@@ -234,21 +243,7 @@ export class LocalDocumentDatabase implements DocumentDatabase {
           docs = fresh;
           if (!same) emit();
         } else if (frame.t === 'chg' && docs) {
-          const added: { id: string; data: DocData }[] = [];
-          let onlyAdded = last.length === docs.size;
-          for (const c of frame.changes) {
-            if (c.type === 'removed') {
-              docs.delete(c.id);
-              onlyAdded = false;
-            } else {
-              const data = decodeDocData(c.data);
-              if (c.type !== 'added' || docs.has(c.id)) onlyAdded = false;
-              docs.set(c.id, { data, v: c.v });
-              added.push({ id: c.id, data });
-            }
-          }
-          if (onlyAdded) emitAppended(added);
-          else emit();
+          applyChanges(frame.changes);
         }
       } catch (e) {
         fail(e as Error);

@@ -134,19 +134,35 @@ function weekOf(monday: Date, seconds: (number | undefined)[]): WeekSummary {
 
 const log = (d: Date, id: string, seconds: number) => new ExerciseLog(null, id, d, seconds, `Exercise ${id}`);
 
-test('replies for a superseded day or week are dropped; a failed read leaves its block waiting', async () => {
+test('replies for a superseded day or week are dropped; a week that cannot be read says so', async () => {
   const { reads, take } = heldReads();
   renderWithProviders(<Activities reads={reads} />);
+  // The reads start once the screen has drawn.
+  await act(async () => {});
   await act(async () => {
     take('calendar').resolve({ events: new Map(), today: new Map() });
     take('week').reject(new Error('offline'));
   });
-  expect(text('activities.week.caption')).toBe('Weekly exercises\nLoading');
+  expect(text('activities.week.caption')).toBe('Weekly exercises');
+  expect(screen.getByTestId('activities.weekFailed')).toHaveTextContent("We couldn't load this week.", {
+    exact: false,
+  });
+  expect(screen.queryByTestId('activities.weekLoading')).toBeNull();
+  // Trying again asks for this week on its own; the calendar stays.
+  fireEvent.press(screen.getByTestId('activities.weekRetry'));
   expect(screen.getByTestId('activities.weekLoading')).toBeTruthy();
+  await act(async () => {});
+  await act(async () => {
+    take('week 16.12').resolve(weekOf(local(2026, 12, 14), [60, 0, 0, 0, 0, 0, 0]));
+  });
+  expect(text('activities.week.caption')).toBe('Weekly exercises (14-20).12.2026');
+  expect(screen.getByTestId('calendar')).toBeTruthy();
 
   // Two days selected quickly: the first day's late reply is not merged into the second's list.
   fireEvent.press(screen.getByTestId('calendar.day.2026-12-10'));
+  await act(async () => {});
   fireEvent.press(screen.getByTestId('calendar.day.2026-12-11'));
+  await act(async () => {});
   await act(async () => {
     take('day 11.12').resolve([log(local(2026, 12, 11), 'b', 30)]);
   });
@@ -159,7 +175,9 @@ test('replies for a superseded day or week are dropped; a failed read leaves its
 
   // Two weeks back quickly: the chart shows the last week asked for, whatever arrives last.
   fireEvent.press(screen.getByTestId('activities.week.previous'));
+  await act(async () => {});
   fireEvent.press(screen.getByTestId('activities.week.previous'));
+  await act(async () => {});
   await act(async () => {
     take('week 2.12').resolve(
       weekOf(local(2026, 11, 30), [
@@ -179,6 +197,37 @@ test('replies for a superseded day or week are dropped; a failed read leaves its
   expect(text('activities.week.caption')).toBe('Weekly exercises (30-6).11.2026');
   // A week whose entries all lack "time": seven empty bars.
   expect(bars().every((b) => b.endsWith(': 0 min'))).toBe(true);
+});
+
+test('a history that cannot be read says so, and trying again shows it; so does a day', async () => {
+  const { b, log } = await signedInMemory();
+  await log(local(2026, 12, 16, 8), 'a');
+  await log(local(2026, 12, 15, 8), 'b');
+  b.db.setUnavailable(true);
+  renderWithProviders(<Activities reads={summaryReads(() => FireStoreController.instance)} />, {
+    backend: b,
+  });
+  expect(await screen.findByTestId('activities.failed')).toHaveTextContent(
+    "We couldn't load your activities.",
+    { exact: false },
+  );
+  expect(screen.queryByTestId('activities.calendarLoading')).toBeNull();
+
+  b.db.setUnavailable(false);
+  fireEvent.press(screen.getByTestId('activities.retry'));
+  expect(screen.getByTestId('activities.calendarLoading')).toBeTruthy();
+  await screen.findByTestId('calendar');
+  expect(text('activities.row.0.name')).toBe('Exercise a');
+
+  b.db.setUnavailable(true);
+  fireEvent.press(screen.getByTestId('calendar.day.2026-12-15'));
+  await screen.findByTestId('activities.dayFailed');
+  expect(screen.queryByTestId('activities.row.0')).toBeNull();
+  b.db.setUnavailable(false);
+  fireEvent.press(screen.getByTestId('activities.dayRetry'));
+  await screen.findByTestId('activities.row.0');
+  expect(text('activities.heading')).toBe('15.12.2026');
+  expect(text('activities.row.0.name')).toBe('Exercise b');
 });
 
 test.each([

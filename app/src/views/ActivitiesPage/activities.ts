@@ -119,6 +119,38 @@ export interface HistoryReads {
   waitingSince(): Promise<Date | null>;
 }
 
+/** What the screen shows on opening: the calendar's days and today's list, and the week (null: unread). */
+export interface Opened {
+  events: [Date, EventRecord[]][];
+  today: DayEntries;
+  week: WeekSummary | null;
+}
+
+/**
+ * The opening reads as one answer, which fails when the calendar cannot be read; a week that cannot be
+ * read comes as null (told to `weekFailed`), so the calendar still shows and the week is asked for again.
+ */
+export async function openingReads(
+  reads: HistoryReads,
+  today: Date,
+  weekFailed: (error: unknown) => void,
+): Promise<Opened> {
+  const opening = reads.open(today);
+  const week = opening.week.then(
+    (w): WeekSummary | null => w,
+    (error: unknown) => {
+      weekFailed(error);
+      return null;
+    },
+  );
+  const calendar = await opening.calendar;
+  return {
+    events: [...calendar.events.values()].map((e): [Date, EventRecord[]] => [e.date, e.list]),
+    today: calendar.today,
+    week: await week,
+  };
+}
+
 /** Entries kept on the device are mentioned only once they have waited longer than this. */
 export const LONG_WAIT_MS = 24 * 60 * 60 * 1000;
 

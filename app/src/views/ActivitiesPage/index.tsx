@@ -1,7 +1,7 @@
 // The user's activity history: the month calendar with a dot on every day with exercise, the exercises
 // of one day (today, then the day selected) with their time, and the minutes of each weekday of one week
 // as a bar chart, stepped week by week with the arrows or a drag.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar, Icon, IconButton, Text } from 'react-native-paper';
 import { Calendar } from '../../Calendar/CleanCalendar';
@@ -20,13 +20,14 @@ import {
   weekCaption,
   weekMinutes,
   type DayEntries,
-  type EventRecord,
   type HistoryReads,
+  openingReads,
   hasWaitedLong,
 } from './activities';
 import { WeekChart } from './WeekChart';
-import { reportError, reported } from '../../platform/reportError';
-import { useStillOpen } from '../../platform/tasks';
+import { reported } from '../../platform/reportError';
+import { useStillOpen, useTask } from '../../platform/tasks';
+import { LoadFailed } from '../../widgets/LoadFailed';
 
 const INK = palette.ink;
 const controller = () => FireStoreController.instance;
@@ -53,70 +54,71 @@ export function Activities({
   const t = useT();
   const { width, height } = useWindowDimensions();
   const [today] = useState(() => new Date(clock().now()));
-  const [events, setEvents] = useState<[Date, EventRecord[]][] | null>(null);
-  const [week, setWeek] = useState<WeekSummary | null>(null);
-  const [entries, setEntries] = useState<DayEntries | null>(null);
+  // The week stepped to with the arrows or a drag (null: the opening week) and the day tapped (null: today).
+  const [weekDate, setWeekDate] = useState<Date | null>(null);
   const [selectedDate, setSelectedDate] = useState<Date | null>(null);
-  const weekReference = useRef(today);
-  // The latest request of each kind; a reply to an earlier one is dropped.
-  const weekRequest = useRef(0);
-  const dayRequest = useRef(0);
   const isOpen = useStillOpen();
   const [longWait, setLongWait] = useState(false);
+
+  const opening = useTask(
+    () => openingReads(reads, today, reported('activities.week')),
+    [reads, today],
+    'activities.opening',
+  );
+  // Each answer carries the date it was asked for: an answer for another week or day is not shown.
+  const stepped = useTask(
+    () => (weekDate ? reads.week(weekDate).then((w) => ({ at: weekDate, week: w })) : Promise.resolve(null)),
+    [reads, weekDate],
+    'activities.week',
+  );
+  const picked = useTask(
+    () =>
+      selectedDate
+        ? reads.day(startOfLocalDay(selectedDate)).then((logs) => ({
+            at: selectedDate,
+            entries: addToDayEntries(new Map(), logs),
+          }))
+        : Promise.resolve(null),
+    [reads, selectedDate],
+    'activities.day',
+  );
 
   useEffect(() => {
     reads.waitingSince().then(
       (since) => {
         if (isOpen()) setLongWait(hasWaitedLong(since, new Date(clock().now())));
       },
-      () => {},
+      // Only a remark: without an answer it stays away.
+      reported('activities.waiting'),
     );
-    const opening = reads.open(today);
-    const w = ++weekRequest.current;
-    const d = ++dayRequest.current;
-    opening.week.then(
-      (map) => {
-        if (isOpen() && w === weekRequest.current) setWeek(map);
-      },
-      (error) => {
-        // The chart stays in its loading state.
-        reportError(error, 'activities.week');
-      },
-    );
-    opening.calendar.then(
-      ({ events: byDay, today: todays }) => {
-        if (!isOpen()) return;
-        setEvents([...byDay.values()].map((e) => [e.date, e.list]));
-        if (d === dayRequest.current) setEntries(todays);
-      },
-      (error) => {
-        // The calendar and the list stay in their loading state.
-        reportError(error, 'activities.calendar');
-      },
-    );
-  }, [reads, today, isOpen]);
+  }, [reads, isOpen]);
+
+  const opened = opening.status === 'ready' ? opening.value : null;
+  const events = opened?.events ?? null;
+  // A week that cannot be read says so; trying again asks for that week on its own.
+  const weekFailed = weekDate ? stepped.status === 'failed' : opened !== null && opened.week === null;
+  const retryWeek = weekDate ? stepped.retry : () => setWeekDate(today);
+  const week: WeekSummary | null = weekDate
+    ? stepped.status === 'ready' && stepped.value?.at === weekDate
+      ? stepped.value.week
+      : null
+    : (opened?.week ?? null);
+  const dayTask = selectedDate ? picked : opening;
+  const entries: DayEntries | null = selectedDate
+    ? picked.status === 'ready' && picked.value?.at === selectedDate
+      ? picked.value.entries
+      : null
+    : (opened?.today ?? null);
 
   useEffect(() => {
     if (events) onCalendarDrawn?.();
   }, [events, onCalendarDrawn]);
 
   const updateWeekReferance = (direction: 'left' | 'right') => {
-    setWeek(null);
-    weekReference.current = addLocalDays(weekReference.current, direction === 'left' ? -7 : 7);
-    const w = ++weekRequest.current;
-    reads.week(weekReference.current).then((map) => {
-      if (isOpen() && w === weekRequest.current) setWeek(map);
-    }, reported('activities.week'));
+    setWeekDate((last) => addLocalDays(last ?? today, direction === 'left' ? -7 : 7));
   };
 
-  const selectDay = (date: Date) => {
-    setSelectedDate(date);
-    setEntries(null);
-    const d = ++dayRequest.current;
-    reads.day(startOfLocalDay(date)).then((logs) => {
-      if (isOpen() && d === dayRequest.current) setEntries(addToDayEntries(new Map(), logs));
-    }, reported('activities.day'));
-  };
+  const selectDay = (date: Date) => setSelectedDate(date);
 
   const boxHeight = Math.round(height / 5);
   const blockWidth = Math.min(width, 600) - 32;
@@ -135,105 +137,136 @@ export function Activities({
         />
         <Appbar.Content title={t('my_activities')} titleStyle={looks.topBar.titleStyle} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.content}>
-        <View style={styles.panel} testID="activities.calendarPanel">
-          {events ? (
-            <Calendar
-              initialDate={new Date(clock().now())}
-              events={events}
-              weekDays={[1, 2, 3, 4, 5, 6, 7].map((n) => t(`week_day_${n}`))}
-              dayOfWeekStyle={styles.weekday}
-              locale={currentLocale()}
-              onDateSelected={selectDay}
-            />
-          ) : (
-            <ActivityIndicator
-              color={palette.white}
-              style={styles.panelLoading}
-              testID="activities.calendarLoading"
-            />
-          )}
-        </View>
-        {longWait ? (
-          <Text style={styles.waiting} testID="activities.waiting">
-            {t('history_waiting_to_send')}
-          </Text>
-        ) : null}
-        <Text style={styles.heading} testID="activities.heading" accessibilityRole="header">
-          {selectedDate ? dateHeading(selectedDate) : t('today_events')}
-        </Text>
-        {entries ? (
-          <View style={[styles.dayBox, { height: boxHeight }]} testID="activities.dayList">
-            <ScrollView nestedScrollEnabled>
-              {rows.map((r, i) => (
-                <View key={i} style={styles.row} testID={`activities.row.${i}`} accessible>
-                  <View style={styles.iconCell}>
-                    <Icon source="circle-outline" color={seedColor} size={16} />
-                  </View>
-                  <View style={{ flex: 1 }} />
-                  <Text style={[styles.rowText, { flex: 6 }]} testID={`activities.row.${i}.name`}>
-                    {r.name}
-                  </Text>
-                  <View style={{ flex: 2 }} />
-                  <Text style={[styles.rowText, { flex: 4 }]} testID={`activities.row.${i}.time`}>
-                    {` (${CommonUtils.convertSecondsToMinutesText(r.time)})`}
-                  </Text>
-                </View>
-              ))}
-            </ScrollView>
+      {opening.status === 'failed' ? (
+        <LoadFailed
+          message={t('activities_failed')}
+          onRetry={opening.retry}
+          testID="activities.failed"
+          retryTestID="activities.retry"
+          style={styles.failed}
+        />
+      ) : (
+        <ScrollView contentContainerStyle={styles.content}>
+          <View style={styles.panel} testID="activities.calendarPanel">
+            {events ? (
+              <Calendar
+                initialDate={new Date(clock().now())}
+                events={events}
+                weekDays={[1, 2, 3, 4, 5, 6, 7].map((n) => t(`week_day_${n}`))}
+                dayOfWeekStyle={styles.weekday}
+                locale={currentLocale()}
+                onDateSelected={selectDay}
+              />
+            ) : (
+              <ActivityIndicator
+                color={palette.white}
+                style={styles.panelLoading}
+                testID="activities.calendarLoading"
+              />
+            )}
           </View>
-        ) : (
-          <View style={[styles.dayLoading, { height: boxHeight }]}>
-            <ActivityIndicator color={seedColor} testID="activities.dayLoading" />
-          </View>
-        )}
-        <DragSurface
-          horizontal
-          vertical={false}
-          onDragEnd={(v) => {
-            if (v.x > 0) updateWeekReferance('left');
-            else if (v.x < 0) updateWeekReferance('right');
-          }}
-          style={[styles.weekBlock, { width: blockWidth, height: blockWidth }]}
-          testID="activities.week"
-        >
-          <View style={styles.weekHeader}>
-            <IconButton
-              icon="chevron-left"
-              iconColor={INK}
-              onPress={() => updateWeekReferance('left')}
-              testID="activities.week.previous"
-              accessibilityLabel={t('previous_week')}
-            />
-            <Text style={styles.caption} testID="activities.week.caption">
-              {/* A non-breaking hyphen keeps "(14-20)" together when the caption wraps. */}
-              {week
-                ? `${t('weekly_exercises')}${weekCaption(week).replace('-', '\u2011')}`
-                : `${t('weekly_exercises')}\n${t('loading')}`}
+          {longWait ? (
+            <Text style={styles.waiting} testID="activities.waiting">
+              {t('history_waiting_to_send')}
             </Text>
-            <IconButton
-              icon="chevron-right"
-              iconColor={INK}
-              onPress={() => updateWeekReferance('right')}
-              testID="activities.week.next"
-              accessibilityLabel={t('next_week')}
-            />
-          </View>
-          {week ? (
-            <WeekChart minutes={weekMinutes(week)} width={blockWidth} height={blockWidth - 72} />
+          ) : null}
+          <Text style={styles.heading} testID="activities.heading" accessibilityRole="header">
+            {selectedDate ? dateHeading(selectedDate) : t('today_events')}
+          </Text>
+          {entries ? (
+            <View style={[styles.dayBox, { height: boxHeight }]} testID="activities.dayList">
+              <ScrollView nestedScrollEnabled>
+                {rows.map((r, i) => (
+                  <View key={i} style={styles.row} testID={`activities.row.${i}`} accessible>
+                    <View style={styles.iconCell}>
+                      <Icon source="circle-outline" color={seedColor} size={16} />
+                    </View>
+                    <View style={{ flex: 1 }} />
+                    <Text style={[styles.rowText, { flex: 6 }]} testID={`activities.row.${i}.name`}>
+                      {r.name}
+                    </Text>
+                    <View style={{ flex: 2 }} />
+                    <Text style={[styles.rowText, { flex: 4 }]} testID={`activities.row.${i}.time`}>
+                      {` (${CommonUtils.convertSecondsToMinutesText(r.time)})`}
+                    </Text>
+                  </View>
+                ))}
+              </ScrollView>
+            </View>
           ) : (
-            <View style={styles.chartLoading}>
-              <ActivityIndicator color={seedColor} testID="activities.weekLoading" />
+            <View style={[styles.dayLoading, { height: boxHeight }]}>
+              {dayTask.status === 'failed' ? (
+                <LoadFailed
+                  message={t('activities_day_failed')}
+                  onRetry={dayTask.retry}
+                  testID="activities.dayFailed"
+                  retryTestID="activities.dayRetry"
+                />
+              ) : (
+                <ActivityIndicator color={seedColor} testID="activities.dayLoading" />
+              )}
             </View>
           )}
-        </DragSurface>
-      </ScrollView>
+          <DragSurface
+            horizontal
+            vertical={false}
+            onDragEnd={(v) => {
+              if (v.x > 0) updateWeekReferance('left');
+              else if (v.x < 0) updateWeekReferance('right');
+            }}
+            style={[styles.weekBlock, { width: blockWidth, height: blockWidth }]}
+            testID="activities.week"
+          >
+            <View style={styles.weekHeader}>
+              <IconButton
+                icon="chevron-left"
+                iconColor={INK}
+                onPress={() => updateWeekReferance('left')}
+                testID="activities.week.previous"
+                accessibilityLabel={t('previous_week')}
+              />
+              <Text style={styles.caption} testID="activities.week.caption">
+                {/* A non-breaking hyphen keeps "(14-20)" together when the caption wraps. */}
+                {week
+                  ? `${t('weekly_exercises')}${weekCaption(week).replace('-', '\u2011')}`
+                  : weekFailed
+                    ? t('weekly_exercises')
+                    : `${t('weekly_exercises')}\n${t('loading')}`}
+              </Text>
+              <IconButton
+                icon="chevron-right"
+                iconColor={INK}
+                onPress={() => updateWeekReferance('right')}
+                testID="activities.week.next"
+                accessibilityLabel={t('next_week')}
+              />
+            </View>
+            {week ? (
+              <WeekChart minutes={weekMinutes(week)} width={blockWidth} height={blockWidth - 72} />
+            ) : (
+              <View style={styles.chartLoading}>
+                {weekFailed ? (
+                  <LoadFailed
+                    message={t('activities_week_failed')}
+                    onRetry={retryWeek}
+                    testID="activities.weekFailed"
+                    retryTestID="activities.weekRetry"
+                  />
+                ) : (
+                  <ActivityIndicator color={seedColor} testID="activities.weekLoading" />
+                )}
+              </View>
+            )}
+          </DragSurface>
+        </ScrollView>
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
+  failed: { flex: 1, justifyContent: 'center' },
   content: { paddingBottom: 32, alignItems: 'center' },
   panel: {
     alignSelf: 'stretch',
@@ -253,7 +286,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 12,
     marginTop: 8,
     borderRadius: 16,
-    backgroundColor: '#EAF8FB',
+    backgroundColor: palette.wash,
     paddingVertical: 6,
   },
   dayLoading: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },

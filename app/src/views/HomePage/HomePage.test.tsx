@@ -330,14 +330,31 @@ describe('the programme section', () => {
 describe('the popular exercises', () => {
   test('five placeholders that do nothing until the catalogue arrives, then one tile per exercise', async () => {
     await seed({});
-    b.db.setFailure((op, path) =>
-      op === 'query' && path === 'Excercises' ? new BackendError('unavailable', 'down') : null,
-    );
+    // The catalogue read never answers.
+    const query = b.db.query.bind(b.db);
+    b.db.query = (q) => (q.collection === 'Excercises' ? new Promise(() => {}) : query(q));
     await open();
     const placeholders = screen.getAllByTestId(/^home\.popular\.placeholder\./);
     expect(placeholders).toHaveLength(5);
     fireEvent.press(placeholders[0]);
     expect(pushMock).not.toHaveBeenCalled();
+  });
+
+  test('a catalogue that cannot be read says so instead of its placeholders; trying again shows the tiles', async () => {
+    await seed({});
+    let down = true;
+    b.db.setFailure((op, path) =>
+      down && op === 'query' && path === 'Excercises' ? new BackendError('unavailable', 'down') : null,
+    );
+    await open();
+    expect(await screen.findByTestId('home.popularFailed')).toHaveTextContent(
+      /^We couldn't load the exercises.+Try again$/,
+    );
+    expect(screen.queryAllByTestId(/^home\.popular\.placeholder\./)).toHaveLength(0);
+    down = false;
+    fireEvent.press(screen.getByTestId('home.popularRetry'));
+    expect(await screen.findByTestId('home.popular.box')).toBeTruthy();
+    expect(screen.queryByTestId('home.popularFailed')).toBeNull();
   });
 
   test('each loaded tile shows its name and description and opens the player with its exercise', async () => {

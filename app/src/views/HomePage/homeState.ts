@@ -22,6 +22,8 @@ export interface TodayEntry {
 export interface HomeState {
   exercises: Excercise[];
   exercisesLoaded: boolean;
+  /** The catalogue read failed before anything was shown; the list offers to try again. */
+  exercisesFailed: boolean;
   programRequest: PersonalProgramRequest | null;
   requestLoaded: boolean;
   /** The location service is on and the permission not refused: the real cards can work. */
@@ -42,6 +44,8 @@ export interface HomeState {
 /** `current: false`: the answer is what the device kept of an earlier read (absent: current). */
 export type HomeAction =
   | { type: 'exercises'; exercises: Excercise[]; current?: boolean }
+  | { type: 'exercisesFailed' }
+  | { type: 'exercisesRetry' }
   | { type: 'request'; request: PersonalProgramRequest | null; current?: boolean }
   | { type: 'location'; enabled: boolean }
   | { type: 'program'; day: ProgramDay; entries: TodayEntry[]; current?: boolean }
@@ -59,6 +63,7 @@ export function initialHomeState(now: Date): HomeState {
   return {
     exercises: [],
     exercisesLoaded: false,
+    exercisesFailed: false,
     programRequest: null,
     requestLoaded: false,
     locationServiceEnabled: false,
@@ -79,8 +84,14 @@ export function homeReducer(state: HomeState, action: HomeAction): HomeState {
         ...state,
         exercises: action.exercises,
         exercisesLoaded: true,
+        exercisesFailed: false,
         notCurrent: { ...state.notCurrent, exercises: action.current === false },
       };
+    case 'exercisesFailed':
+      // A list already shown stays; only the placeholders give way to the failed state.
+      return state.exercisesLoaded ? state : { ...state, exercisesFailed: true };
+    case 'exercisesRetry':
+      return { ...state, exercisesFailed: false };
     case 'request':
       return {
         ...state,

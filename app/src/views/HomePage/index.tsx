@@ -44,6 +44,7 @@ import {
 } from './homeState';
 import { useReadAgainWhenBack } from './useReadAgainWhenBack';
 import { reportError } from '../../platform/reportError';
+import { LoadFailed } from '../../widgets/LoadFailed';
 import { useStillOpen } from '../../platform/tasks';
 
 const INK = palette.ink;
@@ -80,8 +81,10 @@ async function locationUsable(): Promise<boolean> {
 function loadExercises(dispatch: (a: HomeAction) => void): void {
   FireStoreController.instance.getExcercises().then(
     (exercises) => dispatch({ type: 'exercises', exercises, current: reachability.current() }),
-    () => {
-      // The popular list keeps its placeholders (or what it showed).
+    (error: unknown) => {
+      // The popular list keeps what it showed, or says it could not load and offers to try again.
+      reportError(error, 'home.exercises');
+      dispatch({ type: 'exercisesFailed' });
     },
   );
 }
@@ -240,11 +243,25 @@ export default function HomePage() {
           {t('most_pupular_exercises')}
         </Text>
         {state.notCurrent.exercises && <NotCurrent testID="home.exercisesNotCurrent" />}
-        <PopularExcercises
-          exercises={state.exercisesLoaded ? state.exercises : null}
-          height={height / 6}
-          tileWidth={width / 2}
-        />
+        {state.exercisesFailed ? (
+          <LoadFailed
+            message={t('home_exercises_failed')}
+            onRetry={() => {
+              dispatch({ type: 'exercisesRetry' });
+              loadExercises(dispatch);
+            }}
+            testID="home.popularFailed"
+            retryTestID="home.popularRetry"
+            color={INK}
+            style={{ minHeight: height / 6, justifyContent: 'center' }}
+          />
+        ) : (
+          <PopularExcercises
+            exercises={state.exercisesLoaded ? state.exercises : null}
+            height={height / 6}
+            tileWidth={width / 2}
+          />
+        )}
 
         <Text style={styles.heading} role="heading">
           {t('personal_program')}
@@ -680,7 +697,7 @@ const styles = StyleSheet.create({
     marginVertical: 6,
     padding: 8,
     borderRadius: 14,
-    backgroundColor: '#E6F7FB',
+    backgroundColor: palette.wash,
   },
   timelinePhoto: { width: 56, height: 56, borderRadius: 10, backgroundColor: palette.mist },
   timelineName: { flex: 1, color: INK, fontSize: 15, fontWeight: 'bold', marginLeft: 10 },

@@ -5,10 +5,7 @@ import { Button } from 'react-native-paper';
 import { useT } from '../../i18n';
 import { AppIcon } from '../../platform/icons';
 import { go } from '../../routes';
-import { looks, seedColor } from '../../theme';
-
-const INK = '#121212';
-const GREY = '#4A4A4A';
+import { looks, seedColor, palette } from '../../theme';
 
 export default function NotFoundPage() {
   const t = useT();
@@ -41,9 +38,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 28,
     gap: 12,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
   },
-  title: { color: INK, fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginTop: 8 },
-  text: { color: GREY, fontSize: 16, textAlign: 'center', lineHeight: 22, maxWidth: 420 },
+  title: { color: palette.inkDeep, fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginTop: 8 },
+  text: { color: palette.textMuted, fontSize: 16, textAlign: 'center', lineHeight: 22, maxWidth: 420 },
   button: { marginTop: 16, borderRadius: 28, minWidth: 200 },
 });

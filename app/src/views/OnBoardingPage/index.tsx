@@ -180,7 +180,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white, paddingTop: 50 },
   upper: { flex: 1, marginHorizontal: 5 },
   texts: { flex: 1, justifyContent: 'flex-end', paddingHorizontal: 15 },
-  subtitle: { color: '#757575', fontSize: 20, flex: 3, textAlignVertical: 'bottom' },
+  subtitle: { color: palette.textFaint, fontSize: 20, flex: 3, textAlignVertical: 'bottom' },
   title: { color: INK, fontWeight: 'bold', fontSize: 35, flex: 2 },
   controls: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   indicator: { flexDirection: 'row', alignItems: 'center', gap: 5, margin: 20 },

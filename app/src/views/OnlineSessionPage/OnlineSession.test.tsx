@@ -1,4 +1,5 @@
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
+import { BackendError } from '@zephyra/protocol/ports';
 import { Timestamp } from '@zephyra/protocol/values';
 import type { DocData } from '@zephyra/protocol/values';
 import { UserModel } from '../../models/UserModel';
@@ -155,4 +156,23 @@ test('a removed session ends with one alert, and closing it leaves the screen', 
   expect(openAlerts()).toHaveLength(0);
   expect(backOr).toHaveBeenCalledTimes(1);
   expect(backOr).toHaveBeenCalledWith('/home');
+});
+
+test('a session that cannot be read says so instead of waiting; trying again opens it', async () => {
+  let down = true;
+  b.db.setFailure((op, path) =>
+    down && op === 'get' && path === 'GroupSession/s1' ? new BackendError('unavailable', 'offline') : null,
+  );
+  renderWithProviders(<OnlineSession id="s1" />, { backend: b });
+  await advance(200);
+  expect(screen.getByTestId('online.failed')).toHaveTextContent(/^We couldn't load this session.+Try again$/);
+  expect(screen.queryByTestId('online.loading')).toBeNull();
+  down = false;
+  fireEvent.press(screen.getByTestId('online.retry'));
+  // Read, then the figure drawn and its first report.
+  await advance(900);
+  await advance(100);
+  expect(screen.getByTestId('online.name')).toHaveTextContent('Box');
+  expect(screen.getByTestId('online.phase')).toHaveTextContent('Breathe in');
+  expect(screen.queryByTestId('online.failed')).toBeNull();
 });

@@ -1,12 +1,12 @@
 import { BackendError } from '@zephyra/protocol/ports';
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
 import { Timestamp } from '@zephyra/protocol/values';
-import { CHAT_WINDOW, prepareMessage, type UserMessage } from '../../models/Message';
+import { CHAT_WINDOW, prepareMessage, UserMessage } from '../../models/Message';
 import { UserModel } from '../../models/UserModel';
 import { setClock, systemClock } from '../../platform/clock';
 import { FireStoreController } from '../../services/FireStoreController';
 import { FakeClock } from '../../widgets/BreatingAnimation/fakeClock';
-import { ChatStore, firstDrawn, KEEP_FADED, messageOpacity } from './chat';
+import { ChatStore, extendChat, firstDrawn, KEEP_FADED, messageOpacity } from './chat';
 
 let b: MemoryBackend;
 let store: FireStoreController;
@@ -189,6 +189,20 @@ describe('what is drawn of a long chat', () => {
       ),
     ).toBe(first);
   });
+});
+
+test('a delivery that slides the window between messages of one millisecond keeps every message once', () => {
+  const at = (ms: number, text: string) => new UserMessage('ben', 'Ben', '', text, new Date(ms));
+  const [a, b1, b2, b3, c, d] = [at(1, 'a'), at(2, 'b1'), at(2, 'b2'), at(2, 'b3'), at(3, 'c'), at(4, 'd')];
+  const cases: [string, UserMessage[], UserMessage[], string[]][] = [
+    // The window of three moves on by one: b1 left it, though b2 of the same moment is still in it.
+    ['cut inside a moment', [a, b1, b2, b3], [b2, b3, c], ['a', 'b1', 'b2', 'b3', 'c']],
+    ['cut before a moment', [a, b1, b2, b3], [b1, b2, b3, c], ['a', 'b1', 'b2', 'b3', 'c']],
+    ['cut after a moment', [a, b1, b2, b3, c], [c, d], ['a', 'b1', 'b2', 'b3', 'c', 'd']],
+    ['the first delivery', [], [b2, b3, c], ['b2', 'b3', 'c']],
+  ];
+  for (const [name, shown, window, texts] of cases)
+    expect([name, extendChat(shown, window).map((m) => m.message)]).toEqual([name, texts]);
 });
 
 describe('a long chat', () => {

@@ -8,6 +8,7 @@ import type { UserModel } from '../../models/UserModel';
 import type { LiveStream } from '../../services/FireStoreController';
 import { isUnreachable } from '../../Utils/unreachable';
 import { reported } from '../../platform/reportError';
+import { createStore } from '../../platform/tasks/store';
 
 /** What the chat needs of `FireStoreController`. */
 export interface ChatBackend {
@@ -78,9 +79,14 @@ export function firstDrawn(messages: readonly UserMessage[], nowMs: number): num
   return Math.max(0, lo - KEEP_FADED);
 }
 
+/** A message told apart from the others of the same moment (messages carry no id of their own). */
+const messageKey = (m: UserMessage): string => `${m.userID}\u0000${m.date.getTime()}\u0000${m.message}`;
+
 /**
  * The chat after a delivery of the newest window: what was shown before the window's first message stays
- * (a message that slid out of the window is still part of the conversation), the window follows.
+ * (a message that slid out of the window is still part of the conversation), the window follows. A shown
+ * message of the very moment the window begins with stays too unless the window holds it: in a busy chat
+ * several messages share a millisecond, and the window may have cut between them.
  */
 export function extendChat(shown: readonly UserMessage[], window: readonly UserMessage[]): UserMessage[] {
   if (window.length === 0) return [...shown];
@@ -93,12 +99,21 @@ export function extendChat(shown: readonly UserMessage[], window: readonly UserM
     if (shown[mid].date.getTime() < from) keep = mid + 1;
     else hi = mid;
   }
-  return [...shown.slice(0, keep), ...window];
+  const sameMoment: UserMessage[] = [];
+  if (keep < shown.length && shown[keep].date.getTime() === from) {
+    const inWindow = new Set<string>();
+    for (const m of window) {
+      if (m.date.getTime() !== from) break;
+      inWindow.add(messageKey(m));
+    }
+    for (let i = keep; i < shown.length && shown[i].date.getTime() === from; i++)
+      if (!inWindow.has(messageKey(shown[i]))) sameMoment.push(shown[i]);
+  }
+  return [...shown.slice(0, keep), ...sameMoment, ...window];
 }
 
 export class ChatStore {
-  private s: ChatState = initialChatState;
-  private readonly listeners = new Set<() => void>();
+  private readonly store = createStore<ChatState>(initialChatState);
   private unsubscribe: Unsubscribe | null = null;
   private stopped = false;
 
@@ -108,18 +123,14 @@ export class ChatStore {
   ) {}
 
   get state(): ChatState {
-    return this.s;
+    return this.store.get();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
 
   private set(next: Partial<ChatState>): void {
     if (this.stopped) return;
-    this.s = { ...this.s, ...next };
-    for (const l of [...this.listeners]) l();
+    this.store.set((s) => ({ ...s, ...next }));
   }
 
   /** Follows the session's messages. */
@@ -127,11 +138,11 @@ export class ChatStore {
     if (this.unsubscribe || this.stopped) return;
     this.unsubscribe = this.backend.getGroupSessionMessages(this.id).listen(
       (window) => {
-        const first = this.s.deliveries === 0;
+        const first = this.state.deliveries === 0;
         this.set({
-          messages: extendChat(this.s.messages, window),
-          deliveries: this.s.deliveries + 1,
-          earlierMayExist: first ? window.length >= CHAT_WINDOW : this.s.earlierMayExist,
+          messages: extendChat(this.state.messages, window),
+          deliveries: this.state.deliveries + 1,
+          earlierMayExist: first ? window.length >= CHAT_WINDOW : this.state.earlierMayExist,
         });
       },
       // A failed delivery keeps the chat as it was; the stream goes on with the next change.
@@ -141,14 +152,14 @@ export class ChatStore {
 
   /** Reads the page of messages before the first one shown. */
   loadEarlier = (): void => {
-    if (this.s.loadingEarlier || !this.s.earlierMayExist || this.stopped) return;
-    const oldest = this.s.messages[0];
+    if (this.state.loadingEarlier || !this.state.earlierMayExist || this.stopped) return;
+    const oldest = this.state.messages[0];
     if (!oldest) return;
     this.set({ loadingEarlier: true });
     this.backend.getEarlierGroupSessionMessages(this.id, oldest.date, CHAT_WINDOW).then(
       (page) =>
         this.set({
-          messages: [...page, ...this.s.messages],
+          messages: [...page, ...this.state.messages],
           earlierMayExist: page.length >= CHAT_WINDOW,
           loadingEarlier: false,
         }),
@@ -166,14 +177,14 @@ export class ChatStore {
   setDraft = (draft: string): void => {
     // A text that was not sent stays marked while it is edited (until it is sent or wiped); the
     // refusal of a too long text goes once the text changes.
-    const unsent = this.s.problem === 'not_sent' || this.s.problem === 'unreachable';
-    this.set({ draft, problem: unsent && draft.trim() !== '' ? this.s.problem : null });
+    const unsent = this.state.problem === 'not_sent' || this.state.problem === 'unreachable';
+    this.set({ draft, problem: unsent && draft.trim() !== '' ? this.state.problem : null });
   };
 
   /** Sends the text in the input. It leaves the input only once the backend has taken it. */
   send = (): void => {
-    if (this.s.sending || this.stopped) return;
-    const typed = this.s.draft;
+    if (this.state.sending || this.stopped) return;
+    const typed = this.state.draft;
     const prepared = prepareMessage(typed);
     if (!prepared.ok) {
       if (prepared.reason === 'too_long') this.set({ problem: 'too_long' });
@@ -189,7 +200,7 @@ export class ChatStore {
     }
     sent.then(
       // Text typed meanwhile stays; only what was sent leaves the input.
-      () => this.set({ sending: false, draft: this.s.draft === typed ? '' : this.s.draft }),
+      () => this.set({ sending: false, draft: this.state.draft === typed ? '' : this.state.draft }),
       (e: unknown) => this.set({ sending: false, problem: isUnreachable(e) ? 'unreachable' : 'not_sent' }),
     );
   };

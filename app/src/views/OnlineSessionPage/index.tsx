@@ -5,7 +5,7 @@
 // redraws never touch the figure. The figure stands at the top; the chat has its own area below it,
 // scrolling by itself, so no message ever covers the figure or the phase text.
 import { useLocalSearchParams } from 'expo-router';
-import { memo, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -30,19 +30,16 @@ import { reported } from '../../platform/reportError';
 import { clock } from '../../platform/clock';
 import { backOr } from '../../routes';
 import { FireStoreController } from '../../services/FireStoreController';
-import { looks, seedColor } from '../../theme';
+import { looks, seedColor, palette } from '../../theme';
 import { CommonUtils } from '../../services/CommonUtils';
 import { figureSide } from '../../widgets/BreatingAnimation/geometry';
-import { LazyBreatingAnimation } from '../../widgets/BreatingAnimation/lazy';
+import { BreathingStage } from '../../widgets/BreathingStage';
+import { LoadFailed } from '../../widgets/LoadFailed';
 import { getStateText } from '../ExercisePage/exercisePlayer';
 import type { ChatStore } from './chat';
 import { firstDrawn, messageOpacity } from './chat';
 import { OnlineSessionController } from './onlineSession';
 import { RollingCounter } from './RollingCounter';
-
-const FIGURE_COLOR = 0x64ff3232;
-const OWN_BUBBLE = '#73FF6E';
-const INK = '#17323B';
 
 function leaveScreen(): void {
   backOr('/home');
@@ -139,7 +136,7 @@ function UsersOnline({ controller }: { controller: OnlineSessionController }) {
         accessibilityLabel={t('leave_session')}
         style={styles.usersButton}
       >
-        <AppIcon name="account-group" size={26} color="#FFFFFF" />
+        <AppIcon name="account-group" size={26} color={palette.white} />
       </Pressable>
       <RollingCounter
         value={count}
@@ -164,13 +161,24 @@ const FigurePart = memo(function FigurePart({ controller }: { controller: Online
   // On a short phone the gaps below the phase text shrink, so the chat keeps room beneath the figure.
   const gap = { height: height >= 900 ? 50 : 16 };
   if (!exercise) {
+    if (failed && !ended) {
+      return (
+        <LoadFailed
+          message={t('live_session_failed')}
+          onRetry={() => controller.retryRead()}
+          testID="online.failed"
+          retryTestID="online.retry"
+          style={styles.figurePart}
+        />
+      );
+    }
     return (
       <View style={styles.figurePart} pointerEvents="none">
         <ActivityIndicator
           size="large"
           color={seedColor}
           testID="online.loading"
-          accessibilityLabel={failed ? t('something_went_wrong') : t('loading')}
+          accessibilityLabel={t('loading')}
         />
       </View>
     );
@@ -193,27 +201,17 @@ const FigurePart = memo(function FigurePart({ controller }: { controller: Online
         {t('sets', { sets: figure.setCounter, reps: exercise.setsBeforeRest })}
       </Text>
       <View style={gap} />
-      {figure.running && !ended ? (
-        <Suspense fallback={<View style={{ width: figureSide(width), height: figureSide(width) }} />}>
-          <LazyBreatingAnimation
-            key={`${motion ? 'shared' : 'own'}:${figure.figure}`}
-            inhaleTime={exercise.inhaleTime}
-            holdTime={exercise.holdTime}
-            cyclesBeforeRest={exercise.setsBeforeRest}
-            color={FIGURE_COLOR}
-            animationCallback={controller.animationCallback}
-            follow={motion ?? undefined}
-          />
-        </Suspense>
-      ) : resting && figure.rest !== null ? (
-        <View style={[styles.slot, { height: figureSide(width) }]}>
-          <View style={styles.countdown} testID="online.rest">
-            <Text style={styles.countdownText}>{figure.rest}</Text>
-          </View>
-        </View>
-      ) : (
-        <View style={{ height: figureSide(width) }} />
-      )}
+      <BreathingStage
+        running={figure.running && !ended}
+        resting={resting}
+        rest={figure.rest}
+        figure={figure.figure}
+        exercise={exercise}
+        animationCallback={controller.animationCallback}
+        restTestID="online.rest"
+        follow={motion}
+        side={figureSide(width)}
+      />
     </View>
   );
 });
@@ -332,7 +330,7 @@ function InputBar({ chat }: { chat: ChatStore }) {
           value={s.draft}
           onChangeText={chat.setDraft}
           placeholder={t('type_your_message')}
-          placeholderTextColor="#6B7F86"
+          placeholderTextColor={palette.placeholder}
           accessibilityLabel={t('type_your_message')}
           returnKeyType="send"
           submitBehavior="submit"
@@ -404,70 +402,59 @@ export default function OnlineSessionPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#EAF6F9' },
+  page: { flex: 1, backgroundColor: palette.wash },
   earlier: { alignSelf: 'center', paddingHorizontal: 16, paddingVertical: 8, minHeight: 40 },
   earlierText: { color: seedColor, fontSize: 15, fontWeight: '600' },
   body: { flex: 1 },
   title: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingRight: 12 },
-  titleName: { flex: 1, color: '#FFFFFF', fontSize: 19, fontWeight: '600' },
-  timeLeft: { color: '#FFFFFF', fontSize: 26, fontWeight: 'bold', marginLeft: 8 },
+  titleName: { flex: 1, color: palette.white, fontSize: 19, fontWeight: '600' },
+  timeLeft: { color: palette.white, fontSize: 26, fontWeight: 'bold', marginLeft: 8 },
   usersBox: {
     position: 'absolute',
     top: 10,
     right: 10,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#D93B3B',
+    backgroundColor: palette.liveBadge,
     borderRadius: 14,
     paddingVertical: 4,
     paddingLeft: 4,
     paddingRight: 12,
   },
   usersButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  usersCount: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold' },
+  usersCount: { color: palette.white, fontSize: 22, fontWeight: 'bold' },
   figurePart: { alignItems: 'center' },
   gap: { height: 50 },
-  slot: { alignItems: 'center', justifyContent: 'center' },
-  inStep: { color: '#2F6A4F', fontSize: 14, fontWeight: '600', marginTop: 6, textAlign: 'center' },
-  phase: { color: INK, fontSize: 30, fontWeight: 'bold', textAlign: 'center', paddingHorizontal: 16 },
-  sets: { color: INK, fontSize: 22, fontWeight: 'bold' },
-  countdown: {
-    width: 160,
-    height: 160,
-    borderRadius: 80,
-    borderWidth: 6,
-    borderColor: seedColor,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  countdownText: { color: INK, fontSize: 56, fontWeight: 'bold' },
+  inStep: { color: palette.greenText, fontSize: 14, fontWeight: '600', marginTop: 6, textAlign: 'center' },
+  phase: { color: palette.ink, fontSize: 30, fontWeight: 'bold', textAlign: 'center', paddingHorizontal: 16 },
+  sets: { color: palette.ink, fontSize: 22, fontWeight: 'bold' },
   chat: { flex: 1, minHeight: 120, justifyContent: 'flex-end' },
   messageList: { flex: 1 },
-  sessionId: { color: '#3E5A63', fontSize: 12, paddingHorizontal: 12, paddingTop: 6 },
+  sessionId: { color: palette.slate, fontSize: 12, paddingHorizontal: 12, paddingTop: 6 },
   // A few messages sit just above the input; more scroll up within the chat's own area.
   messages: { flexGrow: 1, justifyContent: 'flex-end', paddingHorizontal: 10, paddingVertical: 8 },
   bubbleRow: { flexDirection: 'row', marginVertical: 4 },
   ownRow: { justifyContent: 'flex-start' },
   otherRow: { justifyContent: 'flex-end' },
   bubble: { borderRadius: 16, paddingHorizontal: 10, paddingVertical: 8 },
-  ownBubble: { backgroundColor: OWN_BUBBLE },
-  otherBubble: { backgroundColor: '#FFFFFF' },
+  ownBubble: { backgroundColor: palette.bubbleOwn },
+  otherBubble: { backgroundColor: palette.white },
   sender: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
   photo: { width: 22, height: 22, borderRadius: 11, marginRight: 6 },
   initial: { backgroundColor: seedColor, alignItems: 'center', justifyContent: 'center' },
-  initialText: { color: '#FFFFFF', fontSize: 12, fontWeight: 'bold' },
-  senderName: { flex: 1, color: '#25424B', fontSize: 12, fontWeight: '600' },
-  messageText: { color: '#102A31', fontSize: 15 },
-  problem: { color: '#B3261E', fontSize: 13, paddingHorizontal: 14, paddingVertical: 4 },
+  initialText: { color: palette.white, fontSize: 12, fontWeight: 'bold' },
+  senderName: { flex: 1, color: palette.inkMuted, fontSize: 12, fontWeight: '600' },
+  messageText: { color: palette.ink, fontSize: 15 },
+  problem: { color: palette.error, fontSize: 13, paddingHorizontal: 14, paddingVertical: 4 },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     paddingHorizontal: 10,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#B9D6DE',
+    borderTopColor: palette.lineCool,
   },
-  input: { flex: 1, fontSize: 16, color: INK, paddingVertical: 10, paddingHorizontal: 8 },
-  inputNotSent: { color: '#B3261E' },
+  input: { flex: 1, fontSize: 16, color: palette.ink, paddingVertical: 10, paddingHorizontal: 8 },
+  inputNotSent: { color: palette.error },
   send: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });

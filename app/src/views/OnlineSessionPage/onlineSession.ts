@@ -51,6 +51,8 @@ export type OnlineEvent =
         Partial<Pick<GroupSession, 'inStep' | 'sessionTime'>>;
     }
   | { type: 'loadFailed' }
+  /** The session is read again after a failed read. */
+  | { type: 'retry' }
   /** One delivery of the session document: its fields, or an empty map when it does not exist. */
   | { type: 'doc'; data: DocData };
 
@@ -129,6 +131,9 @@ export function reduceOnline(
       // The read failed and the document stream says there is no such session: it is over, as one
       // whose document went away (a stale link, a session removed before the screen opened).
       if (state.pendingDoc && isGone(state.pendingDoc)) s = end(s, effects);
+      break;
+    case 'retry':
+      if (s.failed && !s.ended) s = { ...s, failed: false };
       break;
     case 'doc':
       if (s.loaded) s = applyDoc(s, event.data, effects);
@@ -214,17 +219,31 @@ export class OnlineSessionController {
   open(): void {
     if (!this.closed) return;
     this.closed = false;
-    const { clock, backend, id } = this.deps;
+    const { clock } = this.deps;
     this.tick = clock.setInterval(() => this.dispatch({ type: 'tick' }), 1000);
-    backend.getGroupSession(id).then(
-      (session) => this.dispatch({ type: 'loaded', session }),
-      () => this.dispatch({ type: 'loadFailed' }),
-    );
+    this.read();
     this.join();
     this.cancelFrame = clock.afterFrame(() => {
       this.cancelFrame = null;
       if (!this.closed) this.chat.start();
     });
+  }
+
+  /** Reads the session again after a failed read (the screen offers it). */
+  retryRead(): void {
+    if (this.closed || !this.s.failed || this.s.ended) return;
+    this.dispatch({ type: 'retry' });
+    this.read();
+  }
+
+  private read(): void {
+    this.deps.backend.getGroupSession(this.deps.id).then(
+      (session) => this.dispatch({ type: 'loaded', session }),
+      (error: unknown) => {
+        reportError(error, 'liveSession.read');
+        this.dispatch({ type: 'loadFailed' });
+      },
+    );
   }
 
   close(): void {

@@ -125,6 +125,26 @@ test('without a programme the being-created view stays', async () => {
   expect(screen.getByTestId('program.creating')).toBeTruthy();
 });
 
+test('a programme that cannot be read says so, and trying again shows the week', async () => {
+  let down = true;
+  b.db.setFailure((op, path) =>
+    down && op === 'query' && path.startsWith('PersonalPrograms')
+      ? new BackendError('unavailable', 'offline')
+      : null,
+  );
+  renderWithProviders(<PersonalProgramPage />, { backend: b });
+  await advance(0);
+  expect(screen.getByTestId('program.failed')).toHaveTextContent(
+    /^We couldn't load your programme.+Try again$/,
+  );
+  expect(screen.queryByTestId('program.creating')).toBeNull();
+  down = false;
+  fireEvent.press(screen.getByTestId('program.retry'));
+  await advance(0);
+  expect(screen.getByTestId('program.week')).toBeTruthy();
+  expect(screen.queryByTestId('program.failed')).toBeNull();
+});
+
 test('the stream is acted on 3 seconds after each change: an open request turns the week into the being-created view, its completion brings the new week', async () => {
   await openRequest();
   renderWithProviders(<PersonalProgramPage />, { backend: b });

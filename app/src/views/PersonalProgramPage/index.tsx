@@ -1,6 +1,6 @@
 // The personal programme: the week prepared by the staff as seven collapsible day sections, each entry's
 // time, exercise and photo (a tap opens the player), and a way to ask for a new programme.
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
@@ -18,6 +18,8 @@ import {
   type LoadedEntry,
 } from './programWeek';
 import { usePersonalProgram } from './usePersonalProgram';
+import { createStore, useStore, type Store } from '../../platform/tasks';
+import { LoadFailed } from '../../widgets/LoadFailed';
 import { AppIcon } from '../../platform/icons';
 
 const NAVY = palette.navy;
@@ -25,25 +27,10 @@ const LIGHT_CYAN = palette.mist;
 const BLUE = palette.ocean;
 
 /** A flag the confirmation alert shows while its work runs (the alert is drawn outside this screen). */
-function createBusyFlag() {
-  let busy = false;
-  const listeners = new Set<() => void>();
-  return {
-    get: () => busy,
-    set(v: boolean) {
-      busy = v;
-      listeners.forEach((l) => l());
-    },
-    subscribe(l: () => void) {
-      listeners.add(l);
-      return () => void listeners.delete(l);
-    },
-  };
-}
-type BusyFlag = ReturnType<typeof createBusyFlag>;
+type BusyFlag = Store<boolean>;
 
 function BusyIndicator({ flag }: { flag: BusyFlag }) {
-  const busy = useSyncExternalStore(flag.subscribe, flag.get, flag.get);
+  const busy = useStore(flag);
   return busy ? (
     <ActivityIndicator
       color={NAVY}
@@ -131,11 +118,11 @@ function DayContent({ entries, dayIndex }: { entries: LoadedEntry[]; dayIndex: n
 
 export default function PersonalProgramPage() {
   const t = useT();
-  const { week, programFetched, hasOngoingRequest, markRequested } = usePersonalProgram();
+  const { week, programFetched, hasOngoingRequest, failed, markRequested, retry } = usePersonalProgram();
   const [openSection, setOpenSection] = useState<number | null>(null);
 
   const createNewProgram = () => {
-    const busy = createBusyFlag();
+    const busy: BusyFlag = createStore(false);
     showAlert({
       kind: 'confirm',
       title: t('create_new_program'),
@@ -185,7 +172,16 @@ export default function PersonalProgramPage() {
         <Appbar.Content title={t('personal_program')} titleStyle={looks.topBar.titleStyle} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>
-        {creating ? (
+        {failed && !hasOngoingRequest ? (
+          <LoadFailed
+            message={t('home_program_failed')}
+            onRetry={retry}
+            testID="program.failed"
+            retryTestID="program.retry"
+            color={NAVY}
+            style={styles.creating}
+          />
+        ) : creating ? (
           <View style={styles.creating} testID="program.creating">
             <ActivityIndicator size="large" color={NAVY} accessibilityLabel={t('loading')} />
             <Text style={styles.creatingText}>{t('personal_program_is_being_created')}</Text>
@@ -240,7 +236,7 @@ const styles = StyleSheet.create({
     marginBottom: 8,
     borderRadius: 12,
     overflow: 'hidden',
-    backgroundColor: '#F4FBFD',
+    backgroundColor: palette.washLight,
   },
   header: {
     backgroundColor: LIGHT_CYAN,

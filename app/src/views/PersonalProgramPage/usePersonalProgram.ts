@@ -1,13 +1,14 @@
 // The programme screen's state: the programme with its exercises as they arrive, and whether a request
 // is still open, taken from the request stream 3 seconds after each change. The work lives in a small
 // model outside React, so it can be driven with a fake clock; the hook only ties it to the screen.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 
 import { PROGRAM_DAYS } from '../../models/PersonalProgram';
 import { clock, type TimerId } from '../../platform/clock';
 import { FireStoreController } from '../../services/FireStoreController';
 import type { LoadedWeek } from './programWeek';
 import { reportError } from '../../platform/reportError';
+import { createStore, useStore } from '../../platform/tasks';
 
 /** How long the screen waits before it acts on a change of the request stream. */
 export const REQUEST_REACTION_MS = 3000;
@@ -18,27 +19,28 @@ export interface ProgramView {
   programFetched: boolean;
   /** The user has a request the staff have not completed yet. */
   hasOngoingRequest: boolean;
+  /** The last programme read failed; `retry` reads it again. */
+  failed: boolean;
 }
 
 export class ProgramModel {
-  private view: ProgramView = { week: null, programFetched: false, hasOngoingRequest: false };
-  private readonly listeners = new Set<() => void>();
+  readonly store = createStore<ProgramView>({
+    week: null,
+    programFetched: false,
+    hasOngoingRequest: false,
+    failed: false,
+  });
   private open = false;
   private stopStream: (() => void) | null = null;
   private readonly timers = new Set<TimerId>();
   /** Counts programme loads, so the exercises of an older load never land in a newer programme. */
   private loads = 0;
 
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => void this.listeners.delete(l);
-  };
-  readonly snapshot = (): ProgramView => this.view;
+  readonly snapshot = (): ProgramView => this.store.get();
 
   private change(patch: Partial<ProgramView>): void {
     if (!this.open) return;
-    this.view = { ...this.view, ...patch };
-    this.listeners.forEach((l) => l());
+    this.store.set((view) => ({ ...view, ...patch }));
   }
 
   /** The screen opened: follow the request stream and load the programme. */
@@ -50,7 +52,7 @@ export class ProgramModel {
           this.timers.delete(id);
           if (!this.open) return;
           // Compared when acted on, not when it arrived.
-          if (flag !== this.view.hasOngoingRequest) void this.getUserProgram();
+          if (flag !== this.snapshot().hasOngoingRequest) void this.getUserProgram();
           this.change({ hasOngoingRequest: flag });
         }, REQUEST_REACTION_MS);
         this.timers.add(id);
@@ -88,10 +90,13 @@ export class ProgramModel {
     let program;
     try {
       program = await controller.getPersonalProgram();
-    } catch {
-      // A read that fails leaves the screen waiting, as a missing programme does.
+    } catch (error) {
+      // The screen says so and offers to read again.
+      reportError(error, 'programme.read');
+      this.change({ failed: true });
       return;
     }
+    this.change({ failed: false });
     if (!program || !this.open) return;
     const load = ++this.loads;
     const week = Object.fromEntries(
@@ -115,14 +120,20 @@ export class ProgramModel {
     }
     this.change({ week, programFetched: true });
   }
+
+  /** Reads the programme again after a failed read. */
+  retry(): void {
+    this.change({ failed: false });
+    void this.getUserProgram();
+  }
 }
 
-export function usePersonalProgram(): ProgramView & { markRequested(): void } {
+export function usePersonalProgram(): ProgramView & { markRequested(): void; retry(): void } {
   const [model] = useState(() => new ProgramModel());
   useEffect(() => {
     model.start();
     return () => model.stop();
   }, [model]);
-  const view = useSyncExternalStore(model.subscribe, model.snapshot, model.snapshot);
-  return { ...view, markRequested: () => model.markRequested() };
+  const view = useStore(model.store);
+  return { ...view, markRequested: () => model.markRequested(), retry: () => model.retry() };
 }

@@ -21,15 +21,6 @@ import { DropDown } from './DropDown';
 import { GENDER_OPTIONS, genderSelection } from './profile';
 import { palette } from '../../theme';
 
-// The app's light look: a white card, near-black text, the deep blue of its buttons.
-const INK = '#121212';
-const GREY = '#5A6A70';
-const LINE = '#9AA9AE';
-const PALE_CYAN = '#E3F6FA';
-const LIST = '#F4FBFD';
-const BLUE = palette.ocean;
-const WHITE = palette.white;
-
 export interface EditProfileDialogProps {
   name: string;
   onName: (name: string) => void;
@@ -103,10 +94,10 @@ export function EditProfileDialog(props: EditProfileDialogProps) {
                   accessibilityLabel={t('profile_photo')}
                 />
               ) : (
-                <AppIcon name="account" size={photoSize * 0.6} color={BLUE} />
+                <AppIcon name="account" size={photoSize * 0.6} color={palette.ocean} />
               )}
               <View style={styles.camera}>
-                <AppIcon name="camera" size={16} color={WHITE} />
+                <AppIcon name="camera" size={16} color={palette.white} />
               </View>
             </Pressable>
             <View style={styles.field}>
@@ -120,8 +111,8 @@ export function EditProfileDialog(props: EditProfileDialogProps) {
                 aria-labelledby="profile-name-label"
                 accessibilityLabel={t('name')}
                 style={styles.input}
-                selectionColor={BLUE}
-                cursorColor={BLUE}
+                selectionColor={palette.ocean}
+                cursorColor={palette.ocean}
               />
             </View>
             <View style={styles.row}>
@@ -132,8 +123,8 @@ export function EditProfileDialog(props: EditProfileDialogProps) {
                 options={GENDER_OPTIONS.map((g) => ({ value: g, text: t(g) }))}
                 selected={genderSelection(props.gender)}
                 onSelect={props.onGender}
-                color={INK}
-                listColor={LIST}
+                color={palette.inkDeep}
+                listColor={palette.washLight}
                 style={styles.rowControl}
               />
             </View>
@@ -166,7 +157,7 @@ const styles = StyleSheet.create({
   backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.55)' },
   center: { flex: 1, justifyContent: 'center', padding: 16 },
   card: {
-    backgroundColor: WHITE,
+    backgroundColor: palette.white,
     borderRadius: 20,
     overflow: 'hidden',
     width: '100%',
@@ -177,7 +168,7 @@ const styles = StyleSheet.create({
   photoBox: {
     alignSelf: 'center',
     margin: 20,
-    backgroundColor: PALE_CYAN,
+    backgroundColor: palette.wash,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -188,17 +179,17 @@ const styles = StyleSheet.create({
     width: 28,
     height: 28,
     borderRadius: 14,
-    backgroundColor: BLUE,
+    backgroundColor: palette.ocean,
     alignItems: 'center',
     justifyContent: 'center',
   },
   field: { margin: 20, marginTop: 0 },
-  label: { color: GREY, fontSize: 15 },
+  label: { color: palette.textCool, fontSize: 15 },
   input: {
-    color: INK,
+    color: palette.inkDeep,
     fontSize: 17,
     borderBottomWidth: 1,
-    borderBottomColor: LINE,
+    borderBottomColor: palette.fieldLine,
     paddingVertical: 8,
     marginTop: 4,
   },
@@ -207,9 +198,9 @@ const styles = StyleSheet.create({
   rowControl: { flex: 2 },
   buttons: { flexDirection: 'row', gap: 12, marginHorizontal: 20, marginBottom: 8 },
   button: { flex: 1, minHeight: 46, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  save: { backgroundColor: BLUE },
-  close: { backgroundColor: '#EEF2F4' },
+  save: { backgroundColor: palette.ocean },
+  close: { backgroundColor: palette.chip },
   pressed: { opacity: 0.8 },
-  saveText: { color: WHITE, fontSize: 16, fontWeight: '600' },
-  closeText: { color: '#4A4A4A', fontSize: 16, fontWeight: '600' },
+  saveText: { color: palette.white, fontSize: 16, fontWeight: '600' },
+  closeText: { color: palette.textMuted, fontSize: 16, fontWeight: '600' },
 });

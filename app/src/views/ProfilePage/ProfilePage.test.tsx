@@ -12,6 +12,8 @@ import { act, fireEvent, renderWithProviders, screen, waitFor } from '../../../t
 import { chatNumber, genderSelection, whatsAppLink } from './profile';
 import { GENDERS } from '../SetupScreens/setupSteps';
 import ProfilePage from '.';
+import { failureCases, setUpUser, UNREACHABLE_TEXT } from '../../../test/fixtures';
+import * as i18n from '../../i18n';
 
 jest.mock('expo-router', () => jest.requireActual('../../../test/expoRouter').expoRouterMock());
 
@@ -25,14 +27,7 @@ let picks: PickedPhoto[];
 let opened: string[];
 
 async function signedIn(fields: Partial<UserModel> = {}): Promise<UserModel> {
-  const u = new UserModel(
-    'ada',
-    'Ada L.',
-    'ada@example.org',
-    'https://example.org/ada.png',
-    new Date(2026, 0, 5),
-  );
-  Object.assign(u, { isSetupDone: true, gender: 'female', ...fields });
+  const u = setUpUser('ada', 'https://example.org/ada.png', fields);
   await b.db.set('Users/ada', u.toMap());
   return (await FireStoreController.instance.getUser('ada'))!;
 }
@@ -112,6 +107,27 @@ test('the header shows the record; e-mail support is an information alert', asyn
   expect(b.analytics.events.map((e) => e.name)).toEqual(['support_email']);
 });
 
+test('opened straight from its address: a record that cannot be read says so, and trying again shows it', async () => {
+  const u = new UserModel('ada', 'Ada L.', 'ada@example.org', '', new Date(2026, 0, 5));
+  await b.db.set('Users/ada', u.toMap());
+  b.db.setUnavailable(true);
+  renderWithProviders(<ProfilePage />, { backend: b });
+  expect(screen.getByTestId('profile.loading')).toBeTruthy();
+  expect(await screen.findByTestId('profile.failed')).toHaveTextContent(
+    /^We couldn't load your profile.+Try again$/,
+  );
+  // Signed in all along: not sent to the sign-in screen.
+  expect(goMock).not.toHaveBeenCalled();
+  b.db.setUnavailable(false);
+  fireEvent.press(screen.getByTestId('profile.retry'));
+  expect((await screen.findByTestId('profile.name')).props.children).toBe('Ada L.');
+});
+
+test('opened straight from its address with no record, the sign-in screen opens', async () => {
+  renderWithProviders(<ProfilePage />, { backend: b });
+  await waitFor(() => expect(goMock).toHaveBeenCalledWith('/login'));
+});
+
 describe('the edit dialog', () => {
   async function openDialog(fields: Partial<UserModel> = {}) {
     const user = await signedIn(fields);
@@ -155,15 +171,8 @@ describe('the edit dialog', () => {
     expect((await stored()).gender).toBe('robot');
   });
 
-  test.each([
-    [
-      'the backend cannot be reached',
-      new BackendError('unavailable', 'offline'),
-      'Zephyra cannot be reached right now, so nothing was changed. Check your connection and try again.',
-    ],
-    ['the backend refuses', new BackendError('permission-denied', 'Not yours'), 'Not yours'],
-  ])(
-    'a save that fails because %s closes the wait, says so, and changes nothing',
+  test.each(failureCases(new BackendError('permission-denied', 'Not yours'), 'Not yours'))(
+    'a save that fails because the backend %s closes the wait, says so, and changes nothing',
     async (_why, failure, message) => {
       const user = await openDialog();
       fireEvent.changeText(screen.getByTestId('profile.dialog.name'), 'New name');
@@ -262,6 +271,25 @@ test('a reminder switch writes its field at once', async () => {
   fireEvent(screen.getByTestId('profile.sessionReminder'), 'valueChange', false);
   await settle();
   expect((await stored()).sessionReminderNotificationsEnabled).toBe(false);
+});
+
+test('a language whose texts cannot be had keeps the app as it was and says so', async () => {
+  await signedIn();
+  const change = jest
+    .spyOn(i18n, 'changeLanguage')
+    .mockRejectedValue(new BackendError('unavailable', 'offline'));
+  try {
+    renderWithProviders(<ProfilePage />, { backend: b });
+    fireEvent.press(screen.getByTestId('profile.language'));
+    fireEvent.press(screen.getByTestId('profile.language.de'));
+    await settle();
+    expect(change).toHaveBeenCalledWith('de');
+    expect(topAlert()).toMatchObject({ kind: 'error', text: UNREACHABLE_TEXT });
+    expect(i18n.currentLocale()).toBe('en');
+    expect((await stored()).language).toBeUndefined();
+  } finally {
+    change.mockRestore();
+  }
 });
 
 describe('account deletion', () => {

@@ -6,6 +6,7 @@ import { changeLanguage, t } from '../../i18n';
 import type { UserModel } from '../../models/UserModel';
 import { showAlert, type AlertHandle } from '../../platform/alerts';
 import { photoPicker } from '../../platform/photoPicker';
+import { reported, reportError } from '../../platform/reportError';
 import { go } from '../../routes';
 import { FirebaseAnalyticsController } from '../../services/FirebaseAnalyticsController';
 import { GoogleController } from '../../services/GoogleController';
@@ -46,12 +47,20 @@ export function setReminder(
 
 /**
  * Switches the app's language (the whole app redraws at once, and the choice is remembered), then stores
- * the record so that the backend's own messages follow the new language. That write is not waited for; a
- * failed one changes nothing on screen, and the next write of the record carries the language anyway.
+ * the record so that the backend's own messages follow the new language. When the new language's texts
+ * cannot be had (on the web they are fetched first), the app stays in its language and says so while
+ * the screen is open. The record's write is not waited for; a failed one changes nothing on screen, and
+ * the next write of the record carries the language anyway.
  */
-export async function chooseLanguage(user: UserModel, code: string): Promise<void> {
-  await changeLanguage(code);
-  FireStoreController.instance.updateUser(user).catch(() => {});
+export async function chooseLanguage(user: UserModel, code: string, open: () => boolean): Promise<void> {
+  try {
+    await changeLanguage(code);
+  } catch (e) {
+    reportError(e, 'profile.language');
+    if (open()) showFailure(e);
+    return;
+  }
+  FireStoreController.instance.updateUser(user).catch(reported('profile.languageWrite'));
 }
 
 /** The edit dialog's choices, stored on the record: gender, name as typed, and the photo if one was uploaded. */

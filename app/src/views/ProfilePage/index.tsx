@@ -39,52 +39,52 @@ import {
   type ReminderField,
 } from './flows';
 import { failureText, whatsAppLink } from './profile';
-import { reported } from '../../platform/reportError';
-import { useStillOpen } from '../../platform/tasks';
+import { useStillOpen, useTask } from '../../platform/tasks';
+import { LoadFailed } from '../../widgets/LoadFailed';
 
 const INK = palette.inkDeep;
-// Deep shades of green and red accent, so white text on them reads at 4.5 : 1 or more.
-const GREEN = '#1E7A46';
-const RED_ACCENT = '#D32F2F';
 const TRACK_ON = palette.sky;
 /** The thumb colour of a switch that is on, in a browser (react-native-web's name for it). */
 const webThumb = { activeThumbColor: seedColor } as object;
 
-/** The signed-in user's record; loaded here when the screen was opened straight from its address. */
-function useUserRecord(): UserModel | null | 'none' {
-  const [user, setUser] = useState<UserModel | null | 'none'>(
-    () =>
-      FireStoreController.instance.user ?? (FirebaseAuthController.instance.currentUser() ? null : 'none'),
-  );
-  useEffect(() => {
-    if (user !== null) return;
-    let live = true;
-    const account = FirebaseAuthController.instance.currentUser();
-    if (!account) return;
-    FireStoreController.instance.getUser(account.uid).then(
-      (u) => live && setUser(u ?? 'none'),
-      () => live && setUser('none'),
-    );
-    return () => {
-      live = false;
-    };
-  }, [user]);
-  return user;
+export default function ProfilePage() {
+  // The record the controller holds (the splash gate loads it); opened straight from its address, the
+  // screen loads it first.
+  const [held] = useState(() => FireStoreController.instance.user);
+  return held ? <Profile user={held} /> : <ProfileLoader />;
 }
 
-export default function ProfilePage() {
-  const user = useUserRecord();
+/** Reads the signed-in user's record: a spinner meanwhile, a retry when it fails, sign-in when there is none. */
+function ProfileLoader() {
+  const t = useT();
+  const record = useTask(
+    async () => {
+      const account = FirebaseAuthController.instance.currentUser();
+      return account ? FireStoreController.instance.getUser(account.uid) : null;
+    },
+    [],
+    'profile.user',
+  );
+  const none = record.status === 'ready' && !record.value;
   useEffect(() => {
-    if (user === 'none') go('/login');
-  }, [user]);
-  if (user === null || user === 'none') {
-    return (
-      <View style={[styles.page, styles.waiting]} testID="profile.page">
-        <ActivityIndicator color={seedColor} size="large" />
-      </View>
-    );
-  }
-  return <Profile user={user} />;
+    if (none) go('/login');
+  }, [none]);
+  if (record.status === 'ready' && record.value) return <Profile user={record.value} />;
+  return (
+    <View style={[styles.page, styles.waiting]} testID="profile.page">
+      {record.status === 'failed' ? (
+        <LoadFailed
+          message={t('profile_failed')}
+          onRetry={record.retry}
+          testID="profile.failed"
+          retryTestID="profile.retry"
+          color={INK}
+        />
+      ) : (
+        <ActivityIndicator color={seedColor} size="large" testID="profile.loading" />
+      )}
+    </View>
+  );
 }
 
 function leave(): void {
@@ -263,10 +263,10 @@ export function Profile({ user }: { user: UserModel }) {
             options={supportedLocales.map((code) => ({ value: code, text: t(`language_name_${code}`) }))}
             selected={locale}
             onSelect={(code) => {
-              chooseLanguage(user, code).catch(reported('profile.language'));
+              void chooseLanguage(user, code, () => isOpen());
             }}
             color={INK}
-            listColor="#E6F7FB"
+            listColor={palette.wash}
             style={styles.settingControl}
           />
         </View>
@@ -350,14 +350,14 @@ const styles = StyleSheet.create({
   headerLeft: { flex: 2, alignItems: 'center' },
   photo: {
     margin: 20,
-    backgroundColor: '#BFEFF8',
+    backgroundColor: palette.mist,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
   },
   headerRight: { flex: 3, paddingRight: 20, alignItems: 'flex-start' },
   name: { color: INK, fontSize: 20, fontWeight: 'bold' },
-  email: { color: '#4A4A4A', fontSize: 15, marginTop: 4 },
+  email: { color: palette.textMuted, fontSize: 15, marginTop: 4 },
   edit: {
     marginTop: 10,
     backgroundColor: seedColor,
@@ -374,7 +374,7 @@ const styles = StyleSheet.create({
     flex: 1,
     minHeight: 52,
     borderRadius: 12,
-    backgroundColor: GREEN,
+    backgroundColor: palette.greenDeep,
     flexDirection: 'row',
     gap: 8,
     paddingHorizontal: 10,
@@ -392,7 +392,7 @@ const styles = StyleSheet.create({
     marginTop: 28,
     minHeight: 50,
     borderRadius: 12,
-    backgroundColor: RED_ACCENT,
+    backgroundColor: palette.redDeep,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -402,11 +402,11 @@ const styles = StyleSheet.create({
     marginTop: 14,
     minHeight: 46,
     borderWidth: 1,
-    borderColor: '#B8C4C9',
+    borderColor: palette.fieldLineLight,
     borderRadius: 10,
     paddingHorizontal: 12,
     fontSize: 16,
-    color: '#121212',
+    color: palette.inkDeep,
   },
   reason: {
     alignSelf: 'stretch',

@@ -1,11 +1,11 @@
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory';
 import { BackendError, type AuthUser } from '../../backend';
-import { UserModel } from '../../models/UserModel';
 import { openAlerts } from '../../platform/alerts';
 import { router } from 'expo-router';
 import { resetPushNotifications } from '../../services/notifications';
 import { fireEvent, renderWithProviders, screen, waitFor } from '../../../test/test-utils';
 import RegisterPage from '.';
+import { failureCases, newUserDefaults, setUpUser } from '../../../test/fixtures';
 
 jest.mock('expo-router', () => jest.requireActual('../../../test/expoRouter').expoRouterMock());
 jest.mock('lottie-react-native', () => 'LottieView');
@@ -21,17 +21,8 @@ const ada: AuthUser = {
 };
 
 /** A record stored long ago, set up since, under another name than the Google account's. */
-function setUpUser() {
-  const u = new UserModel(
-    'ada-uid',
-    'Ada L.',
-    'ada@example.org',
-    'https://example.org/old.png',
-    new Date(2026, 0, 5),
-  );
-  u.isSetupDone = true;
-  u.gender = 'female';
-  return u.toMap();
+function setUpRecord() {
+  return setUpUser('ada-uid', 'https://example.org/old.png').toMap();
 }
 
 let b: MemoryBackend;
@@ -87,14 +78,7 @@ test('a new account gets a record with the new-user defaults, then the gate deci
     name: 'Ada Lovelace',
     email: 'ada@example.org',
     photo: 'https://example.org/ada.png',
-    sessionReminderNotificationsEnabled: true,
-    dailyReminder: true,
-    gender: 'dont_want_to_share',
-    isSetupDone: false,
-    whyDoYouUse: [],
-    location: {},
-    isUserAgreed: null,
-    isDeletionInprogress: false,
+    ...newUserDefaults,
   });
   expect(b.analytics.events).toEqual([{ name: 'login_success', parameters: {} }]);
   expect(goMock).toHaveBeenCalledTimes(1);
@@ -107,7 +91,7 @@ test('a new account gets a record with the new-user defaults, then the gate deci
 });
 
 test('an existing user keeps the stored record', async () => {
-  await b.db.set('Users/ada-uid', setUpUser());
+  await b.db.set('Users/ada-uid', setUpRecord());
   const before = (await b.db.get('Users/ada-uid')).data;
   b.auth.setPickerResult(ada);
   renderWithProviders(<RegisterPage />, { backend: b });
@@ -117,7 +101,7 @@ test('an existing user keeps the stored record', async () => {
 });
 
 test('a record that the existence check failed to read is not replaced', async () => {
-  await b.db.set('Users/ada-uid', setUpUser());
+  await b.db.set('Users/ada-uid', setUpRecord());
   const stored = (await b.db.get('Users/ada-uid')).data;
   let failedOnce = false;
   b.db.setFailure((op, path) => {
@@ -157,14 +141,9 @@ test('a cancelled account picker leaves the user on the sign-in screen with no m
   expect(b.analytics.events).toEqual([]);
 });
 
-test.each([
-  [
-    'cannot be reached',
-    new BackendError('unavailable', 'offline'),
-    'Zephyra cannot be reached right now, so nothing was changed. Check your connection and try again.',
-  ],
-  ['refuses', new BackendError('permission-denied', 'no'), "We couldn't sign you in. Please try again."],
-])(
+test.each(
+  failureCases(new BackendError('permission-denied', 'no'), "We couldn't sign you in. Please try again."),
+)(
   'a database that %s shows the sign-in error, writes nothing, and does not wait for ever',
   async (_, failure, text) => {
     b.auth.setPickerResult(ada);

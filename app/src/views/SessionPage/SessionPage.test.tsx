@@ -9,9 +9,9 @@ import { push } from '../../routes';
 import { FireStoreController } from '../../services/FireStoreController';
 import { fireEvent, renderWithProviders, screen, waitFor } from '../../../test/test-utils';
 import { drawStar } from './ParticleBurst/burst';
-import { dateText, entryTitle, initialProgrammeState, reduceProgramme } from './sessionProgramme';
+import { dateText, entryTitle, inDateOrder } from './sessionProgramme';
 import SessionPage from '.';
-import { exerciseDoc } from '../../../test/fixtures';
+import { exerciseDoc, UNREACHABLE_TEXT } from '../../../test/fixtures';
 
 jest.mock('expo-router', () => jest.requireActual('../../../test/expoRouter').expoRouterMock());
 jest.mock('../../routes', () => ({
@@ -52,7 +52,7 @@ function liveSession(id: string, exercise: string, userCount: number): DocData {
 
 const topAlert = () => openAlerts()[openAlerts().length - 1];
 
-test('texts of an entry, the star outline and the reload order', () => {
+test('texts of an entry and the star outline', () => {
   expect(dateText(march5)).toBe('5 March 2027');
   expect(entryTitle(march5)).toBe('5 March 2027 Friday');
   const star = drawStar({ width: 20, height: 10 });
@@ -61,13 +61,6 @@ test('texts of an entry, the star outline and the reload order', () => {
   expect(star.slice(1).map((p) => Number(distance(p).toFixed(6)))).toEqual([
     10, 4, 10, 4, 10, 4, 10, 4, 10, 4,
   ]);
-  // An answer of an earlier load that comes after a reload is dropped.
-  let s = reduceProgramme(initialProgrammeState, { type: 'reload' });
-  s = reduceProgramme(s, { type: 'reload' });
-  s = reduceProgramme(s, { type: 'programmes', load: 1, programmes: [] });
-  expect(s.programmesLoaded).toBe(false);
-  s = reduceProgramme(s, { type: 'programmes', load: 2, programmes: [] });
-  expect(s.programmesLoaded).toBe(true);
 });
 
 test('the programme is listed by date and time, whatever order the database gave', () => {
@@ -77,12 +70,7 @@ test('the programme is listed by date and time, whatever order the database gave
     at('b', '2026-12-22T07:30:00'),
     at('c', '2026-12-21T08:00:00'),
   ];
-  const s = reduceProgramme(reduceProgramme(initialProgrammeState, { type: 'reload' }), {
-    type: 'programmes',
-    load: 1,
-    programmes: given,
-  });
-  expect(s.programmes.map((p) => p.id)).toEqual(['c', 'a', 'b']);
+  expect(inDateOrder(given).map((p) => p.id)).toEqual(['c', 'a', 'b']);
 });
 
 test('with no running session there is no banner; the row leads to the register flow', async () => {
@@ -120,18 +108,8 @@ test('registering: the custom alert, loading, success, and "ok" reloads with the
 test.each([
   ['a registration', false, 'permission-denied', 'We could not register you'],
   ['a cancellation', true, 'permission-denied', 'We could not cancel your registration'],
-  [
-    'a registration',
-    false,
-    'unavailable',
-    'Zephyra cannot be reached right now, so nothing was changed. Check your connection and try again.',
-  ],
-  [
-    'a cancellation',
-    true,
-    'unavailable',
-    'Zephyra cannot be reached right now, so nothing was changed. Check your connection and try again.',
-  ],
+  ['a registration', false, 'unavailable', UNREACHABLE_TEXT],
+  ['a cancellation', true, 'unavailable', UNREACHABLE_TEXT],
 ] as const)(
   '%s that fails (%s) closes the loading alert and shows an error over the first alert',
   async (_, registered, code, text) => {
@@ -193,3 +171,27 @@ test('the banner presents every running session, and joining any of them opens i
     expect(joins.docs.map((d) => d.data.session_id).sort()).toEqual(['a1', 'b2']);
   });
 });
+
+test.each([
+  ['the programme', 'SessionProgramme', 'session.failed', 'session.retry', 'session.programme.p1'],
+  ['the running sessions', 'GroupSession', 'session.activeFailed', 'session.activeRetry', 'session.banner'],
+])(
+  '%s cannot be read: the screen says so, and trying again shows it',
+  async (_, collection, failed, retry, shown) => {
+    await b.db.set('GroupSession/a1', liveSession('a1', 'calm', 12));
+    let down = true;
+    b.db.setFailure((op, path) =>
+      down && op === 'query' && path.startsWith(collection)
+        ? new BackendError('unavailable', 'offline')
+        : null,
+    );
+    renderWithProviders(<SessionPage />, { backend: b });
+    await screen.findByTestId(failed);
+    expect(screen.queryByTestId('session.loading')).toBeNull();
+    expect(screen.queryByTestId(shown)).toBeNull();
+    down = false;
+    fireEvent.press(screen.getByTestId(retry));
+    await screen.findByTestId(shown);
+    expect(screen.queryByTestId(failed)).toBeNull();
+  },
+);

@@ -1,9 +1,9 @@
 // The group sessions screen: the programme of scheduled sessions, with registering and cancelling, and,
 // while sessions are running, a banner through which the user joins one: a page per running session,
 // side by side (the next one peeks in at the edge), so every one of them can be reached. The logic lives in
-// sessionProgramme.ts (texts and loading) and registration.ts (the two alert flows); this view renders.
+// sessionProgramme.ts (order and texts) and registration.ts (the two alert flows); this view renders.
 import { useFocusEffect } from 'expo-router';
-import { Suspense, useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { Suspense, useCallback, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -23,15 +23,10 @@ import { FireStoreController } from '../../services/FireStoreController';
 import { looks, seedColor, palette } from '../../theme';
 import { LazyParticleBurst } from './ParticleBurst/lazy';
 import { openCancelFlow, openRegisterFlow } from './registration';
-import {
-  bannerSessions,
-  dateText,
-  initialProgrammeState,
-  reduceProgramme,
-  weekdayAndTime,
-} from './sessionProgramme';
+import { dateText, inDateOrder, weekdayAndTime } from './sessionProgramme';
 import { reported } from '../../platform/reportError';
-import { useStillOpen } from '../../platform/tasks';
+import { useStillOpen, useTask } from '../../platform/tasks';
+import { LoadFailed } from '../../widgets/LoadFailed';
 import { AppIcon } from '../../platform/icons';
 
 const joinMark = require('../../../assets/images/join.png');
@@ -173,33 +168,21 @@ function ProgrammeRow({ programme, onPress }: { programme: SessionProgramme; onP
 export default function SessionPage() {
   const t = useT();
   const { height } = useWindowDimensions();
-  const [state, dispatch] = useReducer(reduceProgramme, initialProgrammeState);
-  const loads = useRef(0);
+  // Each load is a new generation: both lists are asked for together, and an answer of an earlier
+  // generation is dropped. A list shown stays until the next one is in.
+  const [generation, setGeneration] = useState(0);
   const isOpen = useStillOpen();
+  const store = FireStoreController.instance;
+  const programmes = useTask(
+    () => store.getSessionProgrammes().then(inDateOrder),
+    [generation],
+    'sessions.programmes',
+  );
+  const active = useTask(() => store.getActiveGroupSessions(), [generation], 'sessions.active');
 
   const load = useCallback(() => {
-    if (!isOpen()) return;
-    const n = ++loads.current;
-    dispatch({ type: 'reload' });
-    const store = FireStoreController.instance;
-    // Both lists are asked for together; a list that cannot be read leaves its part waiting.
-    store
-      .getSessionProgrammes()
-      .then(
-        (programmes) => isOpen() && dispatch({ type: 'programmes', load: n, programmes }),
-        reported('sessions.programmes'),
-      );
-    store
-      .getActiveGroupSessions()
-      .then(
-        (sessions) => isOpen() && dispatch({ type: 'activeSessions', load: n, sessions }),
-        reported('sessions.active'),
-      );
+    if (isOpen()) setGeneration((n) => n + 1);
   }, [isOpen]);
-
-  useEffect(() => {
-    load();
-  }, [load]);
 
   // Back from a live session (or any screen on top), the list and the banner are read again, so the
   // users online and the registrations shown are those of now, not of when the screen first opened.
@@ -211,7 +194,7 @@ export default function SessionPage() {
     }, [load]),
   );
 
-  const sessions = bannerSessions(state);
+  const sessions = active.status === 'ready' ? active.value : [];
   const banner = sessions.length > 0;
   return (
     <View style={styles.page} testID="session.page">
@@ -226,17 +209,37 @@ export default function SessionPage() {
         />
         <Appbar.Content title={t('online_session')} titleStyle={looks.topBar.titleStyle} />
       </Appbar.Header>
-      {!state.programmesLoaded ? (
+      {programmes.status === 'failed' ? (
+        <LoadFailed
+          message={t('sessions_failed')}
+          onRetry={() => {
+            programmes.retry();
+            if (active.status === 'failed') active.retry();
+          }}
+          testID="session.failed"
+          retryTestID="session.retry"
+          style={styles.center}
+        />
+      ) : programmes.status === 'loading' ? (
         <View style={styles.center}>
           <ActivityIndicator size="large" color={seedColor} testID="session.loading" />
         </View>
       ) : (
         <View style={styles.body}>
           {banner && <Banners sessions={sessions} height={height * 0.3} />}
+          {active.status === 'failed' && (
+            <LoadFailed
+              message={t('sessions_active_failed')}
+              onRetry={active.retry}
+              testID="session.activeFailed"
+              retryTestID="session.activeRetry"
+            />
+          )}
           <FlatList
-            style={{ height: height * (banner ? 0.6 : 0.9) }}
+            // Under the failed state the list takes the room that is left, so its last rows stay reachable.
+            style={active.status === 'failed' ? styles.fill : { height: height * (banner ? 0.6 : 0.9) }}
             contentContainerStyle={styles.list}
-            data={state.programmes}
+            data={programmes.value}
             keyExtractor={(p) => p.id}
             testID="session.programmes"
             ListEmptyComponent={<Text style={styles.empty}>{t('no_programme')}</Text>}
@@ -256,14 +259,15 @@ export default function SessionPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F3FAFC' },
+  page: { flex: 1, backgroundColor: palette.washLight },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1 },
+  fill: { flex: 1 },
   banner: { margin: 12, borderRadius: 18, overflow: 'hidden' },
   bannerInRow: { marginHorizontal: 0, marginTop: 12, marginBottom: 0 },
   bannerRow: { paddingHorizontal: 12 },
   dots: { flexDirection: 'row', justifyContent: 'center', height: 18, alignItems: 'center' },
-  dot: { width: 7, height: 7, borderRadius: 4, backgroundColor: '#B9D6DE', marginHorizontal: 3 },
+  dot: { width: 7, height: 7, borderRadius: 4, backgroundColor: palette.lineCool, marginHorizontal: 3 },
   dotOn: { backgroundColor: seedColor },
   bannerImage: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   bannerPicture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },

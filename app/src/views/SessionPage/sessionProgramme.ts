@@ -1,9 +1,5 @@
-// The session programme screen's logic, without any view: the texts of an entry, and the screen's
-// loading state as a pure reducer. The list loads when the screen opens and again after each completed
-// registration or cancellation; an answer of an earlier load that arrives after a newer one has started
-// is dropped, so a slow reply can never put an old list back on screen.
+// The session programme screen's logic, without any view: the order of the list and the texts of an entry.
 
-import type { GroupSession } from '../../models/GroupSession';
 import type { SessionProgramme } from '../../models/SessionProgramme';
 import { currentLocale } from '../../i18n/core';
 import { longDate } from '../../i18n/dates';
@@ -32,45 +28,4 @@ export function entryTitle(date: Date): string {
 /** The weekday and local clock time of an entry ("Friday - 9:05 AM"). */
 export function weekdayAndTime(date: Date): string {
   return `${getWeekDay(date)} - ${getLocalTime(date)}`;
-}
-
-export interface ProgrammeScreenState {
-  /** The programme list has arrived since the last (re)load. */
-  programmesLoaded: boolean;
-  /** The active-session list has arrived at least once. */
-  activeSessionsLoaded: boolean;
-  programmes: readonly SessionProgramme[];
-  activeSessions: readonly GroupSession[];
-  /** Which load is current; answers of other loads are dropped. */
-  load: number;
-}
-
-export const initialProgrammeState: ProgrammeScreenState = {
-  programmesLoaded: false,
-  activeSessionsLoaded: false,
-  programmes: [],
-  activeSessions: [],
-  load: 0,
-};
-
-export type ProgrammeEvent =
-  | { type: 'reload' }
-  | { type: 'programmes'; load: number; programmes: readonly SessionProgramme[] }
-  | { type: 'activeSessions'; load: number; sessions: readonly GroupSession[] };
-
-export function reduceProgramme(s: ProgrammeScreenState, e: ProgrammeEvent): ProgrammeScreenState {
-  switch (e.type) {
-    case 'reload':
-      // The session banner stays as it was while the list reloads.
-      return { ...s, programmesLoaded: false, load: s.load + 1 };
-    case 'programmes':
-      return e.load === s.load ? { ...s, programmes: inDateOrder(e.programmes), programmesLoaded: true } : s;
-    case 'activeSessions':
-      return e.load === s.load ? { ...s, activeSessions: e.sessions, activeSessionsLoaded: true } : s;
-  }
-}
-
-/** The running sessions the banner presents, one page each in the list's order, once it has arrived. */
-export function bannerSessions(s: ProgrammeScreenState): readonly GroupSession[] {
-  return s.activeSessionsLoaded ? s.activeSessions : [];
 }

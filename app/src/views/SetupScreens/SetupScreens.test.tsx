@@ -280,10 +280,19 @@ describe('interests step', () => {
     expect(pushed).not.toHaveBeenCalled();
   });
 
-  test('categories that cannot be loaded leave no tiles', async () => {
+  test('categories that cannot be loaded leave no tiles and say so; trying again shows them', async () => {
     b.db.setUnavailable(true);
     renderWithProviders(<SetupInterestsPage />, { backend: b });
     await advance(0);
     expect(screen.queryByTestId('setup4.tile.calm')).toBeNull();
+    expect(screen.getByTestId('setup4.failed')).toHaveTextContent(
+      /^We couldn't load the interests to choose from.+Try again$/,
+    );
+    b.db.setUnavailable(false);
+    fireEvent.press(screen.getByTestId('setup4.retry'));
+    expect(screen.getByTestId('setup4.loading')).toBeTruthy();
+    await advance(0);
+    expect(screen.getByTestId('setup4.tile.calm')).toBeTruthy();
+    expect(screen.queryByTestId('setup4.failed')).toBeNull();
   });
 });

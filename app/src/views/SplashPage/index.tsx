@@ -88,15 +88,15 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white, alignItems: 'center', justifyContent: 'center' },
   fill: { flex: 1 },
   notice: { position: 'absolute', left: 24, right: 24, bottom: 48, alignItems: 'center', gap: 14 },
-  noticeText: { color: '#121212', fontSize: 16, textAlign: 'center', lineHeight: 22 },
+  noticeText: { color: palette.inkDeep, fontSize: 16, textAlign: 'center', lineHeight: 22 },
   retry: {
     minHeight: 46,
     paddingHorizontal: 28,
     borderRadius: 23,
-    backgroundColor: '#0077B6',
+    backgroundColor: palette.ocean,
     alignItems: 'center',
     justifyContent: 'center',
   },
   pressed: { opacity: 0.8 },
-  retryText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  retryText: { color: palette.white, fontSize: 16, fontWeight: '600' },
 });

@@ -94,7 +94,7 @@ const styles = StyleSheet.create({
   // A picture filling its card: the sizes are given, or the web draws the picture at its own size.
   cover: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   // The picture shows at half opacity over a deep blue, so that the white texts stay readable.
-  box: { borderRadius: 16, overflow: 'hidden', backgroundColor: '#023E5A' },
+  box: { borderRadius: 16, overflow: 'hidden', backgroundColor: palette.deepSea },
   center: { alignItems: 'center', justifyContent: 'center' },
   picture: { borderRadius: 16, opacity: 0.5 },
   shown: { flex: 1, justifyContent: 'space-evenly', alignItems: 'center', padding: 12 },

@@ -4,6 +4,7 @@ import { Suspense } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { palette, seedColor } from '../../theme';
 import { LazyBreatingAnimation } from '../BreatingAnimation/lazy';
+import type { MotionSource } from '../BreatingAnimation/sharedCycle';
 
 /** The figure's colour (ARGB): a translucent red. */
 export const FIGURE_COLOR = 0x64ff3232;
@@ -16,6 +17,8 @@ export function BreathingStage({
   exercise,
   animationCallback,
   restTestID,
+  follow,
+  side,
 }: {
   /** A set runs: the figure shows. */
   running: boolean;
@@ -27,32 +30,44 @@ export function BreathingStage({
   exercise: { inhaleTime: number; holdTime: number; setsBeforeRest: number };
   animationCallback: (phase: number) => void;
   restTestID: string;
+  /** A shared cycle for the figure to follow (a session breathed in step) instead of running its own. */
+  follow?: MotionSource | null;
+  /**
+   * The figure's side when the stage must keep its room whatever it shows (while the figure loads, during
+   * the countdown, and between them), so that what is drawn below it never moves.
+   */
+  side?: number;
 }) {
+  const room = side === undefined ? null : { height: side };
   if (running) {
     return (
-      <Suspense fallback={null}>
+      <Suspense fallback={room && <View style={{ width: side, height: side }} />}>
         <LazyBreatingAnimation
-          key={figure}
+          // Following a shared cycle or running its own are two figures: the switch starts afresh.
+          key={`${follow ? 'shared' : 'own'}:${figure}`}
           inhaleTime={exercise.inhaleTime}
           holdTime={exercise.holdTime}
           cyclesBeforeRest={exercise.setsBeforeRest}
           color={FIGURE_COLOR}
           animationCallback={animationCallback}
+          follow={follow ?? undefined}
         />
       </Suspense>
     );
   }
   if (resting && rest !== null) {
-    return (
+    const countdown = (
       <View style={styles.countdown} testID={restTestID}>
         <Text style={styles.countdownText}>{rest}</Text>
       </View>
     );
+    return room ? <View style={[styles.slot, room]}>{countdown}</View> : countdown;
   }
-  return null;
+  return room && <View style={room} />;
 }
 
 const styles = StyleSheet.create({
+  slot: { alignItems: 'center', justifyContent: 'center' },
   countdown: {
     width: 160,
     height: 160,

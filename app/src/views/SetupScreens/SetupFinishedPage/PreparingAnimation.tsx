@@ -11,7 +11,7 @@ const CORNERS: [number, number][] = [
   [SIZE, SIZE * 0.86],
   [0, SIZE * 0.86],
 ];
-const COLOURS = [palette.seed, '#FF5252', '#FFD740'];
+const COLOURS = [palette.seed, palette.accentRed, palette.accentYellow];
 
 export function PreparingAnimation() {
   const [progress] = useState(() => new Animated.Value(0));

@@ -13,6 +13,7 @@ import { FireStoreController } from '../../../services/FireStoreController';
 import { StepStore } from '../useStoredStep';
 import { FOLLOW_REQUESTS_AFTER_MS, isPreparing, preparationShown } from './preparation';
 import { reportError, reported } from '../../../platform/reportError';
+import { createStore, type Store } from '../../../platform/tasks/store';
 
 export interface FinishView {
   agreement: 'loading' | 'failed' | 'loaded';
@@ -30,8 +31,7 @@ export interface FinishView {
 export type DialogContent = (html: string, accept: () => void, refuse: () => void) => ReactNode;
 
 export class FinishFlow {
-  private view: FinishView;
-  private readonly listeners = new Set<() => void>();
+  private readonly view: Store<FinishView>;
   private open = false;
   private readonly steps = new StepStore();
   private dialog: AlertHandle | null = null;
@@ -41,26 +41,22 @@ export class FinishFlow {
   private pendingRefusal: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly dialogContent: DialogContent) {
-    this.view = {
+    this.view = createStore<FinishView>({
       agreement: 'loading',
       text: null,
       accepted: FireStoreController.instance.user?.isUserAgreed === true,
       showPreparation: preparationShown.get(),
       preparing: true,
       dialogClosed: false,
-    };
+    });
   }
 
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => void this.listeners.delete(l);
-  };
-  readonly snapshot = (): FinishView => this.view;
+  readonly subscribe = (l: () => void): (() => void) => this.view.subscribe(l);
+  readonly snapshot = (): FinishView => this.view.get();
 
   private change(patch: Partial<FinishView>): void {
     if (!this.open) return;
-    this.view = { ...this.view, ...patch };
-    this.listeners.forEach((l) => l());
+    this.view.set((view) => ({ ...view, ...patch }));
   }
 
   private get controller(): FireStoreController {
@@ -108,7 +104,7 @@ export class FinishFlow {
 
   /** Opens the agreement dialog; closing it without an answer leaves the button that reopens it. */
   readonly showAgreement = (): void => {
-    const html = this.view.text;
+    const html = this.snapshot().text;
     if (!html || !this.open || this.dialog) return;
     this.change({ dialogClosed: false });
     let answered = false;

@@ -14,10 +14,6 @@ import { palette } from '../../../theme';
 const coach = require('../../../../assets/images/pt.png');
 const ready = require('../../../../assets/images/program_success.png');
 
-// Darker than the brand's green and red accent, so the white labels keep a 4.5:1 contrast.
-const GREEN = '#007A45';
-const RED = '#C62828';
-
 function AgreementDialog(props: { html: string; height: number; accept: () => void; refuse: () => void }) {
   return (
     <View style={styles.dialogBody}>
@@ -27,7 +23,7 @@ function AgreementDialog(props: { html: string; height: number; accept: () => vo
           testID="agreement.accept"
           role="button"
           onPress={props.accept}
-          style={({ pressed }) => [styles.answer, { backgroundColor: GREEN }, pressed && setupLooks.pressed]}
+          style={({ pressed }) => [styles.answer, styles.accept, pressed && setupLooks.pressed]}
         >
           <Text style={styles.answerText}>{translate('readed_and_agree')}</Text>
         </Pressable>
@@ -35,7 +31,7 @@ function AgreementDialog(props: { html: string; height: number; accept: () => vo
           testID="agreement.refuse"
           role="button"
           onPress={props.refuse}
-          style={({ pressed }) => [styles.answer, { backgroundColor: RED }, pressed && setupLooks.pressed]}
+          style={({ pressed }) => [styles.answer, styles.refuse, pressed && setupLooks.pressed]}
         >
           <Text style={styles.answerText}>{translate('disagree')}</Text>
         </Pressable>
@@ -163,5 +159,8 @@ const styles = StyleSheet.create({
   dialogBody: { alignSelf: 'stretch' },
   dialogButtons: { gap: 10 },
   answer: { minHeight: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center', padding: 10 },
+  // Deep enough for their white labels (4.5 : 1 or more).
+  accept: { backgroundColor: palette.greenDeep },
+  refuse: { backgroundColor: palette.redDeep },
   answerText: { color: palette.white, fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
 });

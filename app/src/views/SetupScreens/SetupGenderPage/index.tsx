@@ -29,8 +29,12 @@ interface Tile {
 
 const ROWS: Tile[][] = [
   [
-    { value: 'female', picture: require('../../../../assets/images/woman.png'), background: '#F8BBD0' },
-    { value: 'male', picture: require('../../../../assets/images/man.png'), background: '#90CAF9' },
+    {
+      value: 'female',
+      picture: require('../../../../assets/images/woman.png'),
+      background: palette.tileFemale,
+    },
+    { value: 'male', picture: require('../../../../assets/images/man.png'), background: palette.tileMale },
   ],
   [
     {

@@ -1,7 +1,16 @@
 // The interests step: the exercise categories as tiles, two to a row; a tap chooses or drops one (green
 // and framed, with a tick, when chosen), the question mark tells what it is, and "next" stores the choice in tap order.
 import { useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 
 import { useT } from '../../../i18n';
 import type { ExerciseCategory } from '../../../models/ExerciseCategory';
@@ -14,7 +23,8 @@ import { answerInterests } from '../setupAnswers';
 import { setupLooks } from '../setupLooks';
 import { inPairs, toggleInterest } from '../setupSteps';
 import { useStoredStep } from '../useStoredStep';
-import { reportError } from '../../../platform/reportError';
+import { useTask } from '../../../platform/tasks';
+import { LoadFailed } from '../../../widgets/LoadFailed';
 import { palette } from '../../../theme';
 
 const CHOSEN = palette.green;
@@ -43,7 +53,7 @@ function CategoryTile(props: {
           // A chosen tile is plain to see: a thick green frame and a tick in its corner.
           <View style={styles.chosenFrame} pointerEvents="none" testID={`setup4.tile.${category.id}.chosen`}>
             <View style={styles.tick} aria-hidden importantForAccessibility="no-hide-descendants">
-              <AppIcon name="check" size={22} color="#FFFFFF" />
+              <AppIcon name="check" size={22} color={palette.white} />
             </View>
           </View>
         ) : null}
@@ -70,25 +80,14 @@ export default function SetupInterestsPage() {
   const t = useT();
   const { height } = useWindowDimensions();
   const side = (height - 60) * 0.17;
-  const [categories, setCategories] = useState<ExerciseCategory[]>([]);
   const [selectedInterests, setSelectedInterests] = useState<string[]>([]);
   const store = useStoredStep();
+  // Without categories there are no tiles, and "next" can only ask for a choice.
+  const task = useTask(() => FireStoreController.instance.getExerciseCategories(), [], 'setup.categories');
+  const categories: ExerciseCategory[] = task.status === 'ready' ? task.value : [];
 
   useEffect(() => {
     FirebaseAnalyticsController.logEvent('on_boarding_4', {});
-    let open = true;
-    FireStoreController.instance.getExerciseCategories().then(
-      (list) => {
-        if (open) setCategories(list);
-      },
-      (error) => {
-        // No categories: no tiles, and "next" can only ask for a choice.
-        reportError(error, 'setup.categories');
-      },
-    );
-    return () => {
-      open = false;
-    };
   }, []);
 
   const selectInterest = (id: string) => setSelectedInterests((s) => toggleInterest(s, id));
@@ -109,6 +108,24 @@ export default function SetupInterestsPage() {
             {t('select_your_interests')}
           </Text>
         </View>
+        {task.status === 'failed' && (
+          <LoadFailed
+            message={t('interests_failed')}
+            onRetry={task.retry}
+            testID="setup4.failed"
+            retryTestID="setup4.retry"
+            color={setupLooks.ink}
+          />
+        )}
+        {task.status === 'loading' && (
+          <ActivityIndicator
+            color={palette.seed}
+            size="large"
+            style={styles.loading}
+            accessibilityLabel={t('loading')}
+            testID="setup4.loading"
+          />
+        )}
         <View testID="setup4.list">
           {inPairs(categories).map((row) => (
             <View key={row.map((c) => c.id).join('+')} style={styles.row}>
@@ -168,7 +185,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 2,
-    borderColor: '#FFFFFF',
+    borderColor: palette.white,
   },
   nameRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
   nameBox: { flexShrink: 1 },
@@ -178,10 +195,11 @@ const styles = StyleSheet.create({
     width: 28,
     height: 28,
     borderRadius: 14,
-    backgroundColor: '#EEF2F4',
+    backgroundColor: palette.chip,
     alignItems: 'center',
     justifyContent: 'center',
   },
   helpText: { fontWeight: 'bold', color: palette.navy, fontSize: 16 },
   next: { marginTop: 12 },
+  loading: { marginVertical: 24 },
 });

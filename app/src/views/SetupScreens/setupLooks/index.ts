@@ -1,10 +1,11 @@
 // The questionnaire's shared looks: dark navy text and the large "next" button.
 import { StyleSheet } from 'react-native';
+import { palette } from '../../../theme';
 
-export const NAVY = '#03045E';
+export const NAVY = palette.navy;
 
 export const setupLooks = {
-  ink: '#121212',
+  ink: palette.inkDeep,
   ...StyleSheet.create({
     bigButton: {
       backgroundColor: NAVY,
@@ -14,7 +15,7 @@ export const setupLooks = {
       justifyContent: 'center',
       paddingHorizontal: 20,
     },
-    bigButtonText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 32 },
+    bigButtonText: { color: palette.white, fontWeight: 'bold', fontSize: 32 },
     button: {
       backgroundColor: NAVY,
       borderRadius: 14,
@@ -24,9 +25,9 @@ export const setupLooks = {
       paddingHorizontal: 20,
     },
     // Grey for a button that only asks for something first; dark enough for its white label.
-    buttonOff: { backgroundColor: '#707070' },
-    buttonText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 20 },
-    heading: { fontWeight: 'bold', color: '#121212' },
+    buttonOff: { backgroundColor: palette.textFaint },
+    buttonText: { color: palette.white, fontWeight: 'bold', fontSize: 20 },
+    heading: { fontWeight: 'bold', color: palette.inkDeep },
     pressed: { opacity: 0.8 },
   }),
 };
