@@ -93,7 +93,7 @@ type Wire = string | Buffer;
 const sharedFrames = new WeakMap<object, Map<string, Buffer>>();
 
 /**
- * The bytes of the frame telling one listener of a store event: `head` (the part that names the
+ * The bytes of the frame telling one listener of a store event: `head` (the bytes that name the
  * subscription) followed by `body` (the news, the same for every listener). The body is encoded once
  * per event and each head once, so the listeners holding the same subscription number (the app
  * subscribes in the same order on every device) are handed the very same bytes.
