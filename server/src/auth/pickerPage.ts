@@ -156,7 +156,7 @@ if(cfg.remembered){var list=rememberedAccounts();var ul=$('accounts');
   b.appendChild(av);b.appendChild(who);li.appendChild(b);ul.insertBefore(li,ul.firstChild);});}
 function deliver(code){
  var d=cfg.delivery;
- if(d.kind==='postMessage'&&window.opener){window.opener.postMessage({type:'zephyra-account-picked',code:code},d.origin);window.close();}
+ if(d.kind==='postMessage'&&window.opener){window.opener.postMessage({type:'zephyra-account-picked',code:code},d.origin);setTimeout(function(){window.close()},3000);}
  else if(d.kind==='redirect'){location.replace(d.url+(d.url.indexOf('?')<0?'?':'&')+'code='+encodeURIComponent(code));return;}
  STEPS.forEach(function(s){$(s).hidden=true});$('done').hidden=false;
 }
