@@ -12,7 +12,11 @@ function browser() {
   };
   const post = (data: unknown, from: { origin?: string; source?: unknown } = {}) =>
     listeners.forEach((f) =>
-      f({ data, origin: from.origin ?? 'http://127.0.0.1:4000', source: from.source ?? popup } as MessageEvent),
+      f({
+        data,
+        origin: from.origin ?? 'http://127.0.0.1:4000',
+        source: from.source ?? popup,
+      } as MessageEvent),
     );
   return { win, popup, post, listeners };
 }
