@@ -81,3 +81,18 @@ export function rssMiB(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
 }
+
+/** The processes a process started (those still running). */
+export function childPids(pid: number): number[] {
+  const out: number[] = [];
+  for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+    const text = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+    if (text) out.push(...text.split(/\s+/).map(Number));
+  }
+  return out;
+}
+
+/** Resident memory of a process and the processes it started, in MiB. */
+export function treeRssMiB(pid: number): number {
+  return rssMiB(pid) + childPids(pid).reduce((sum, child) => sum + treeRssMiB(child), 0);
+}

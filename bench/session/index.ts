@@ -10,6 +10,7 @@
 //   participants' sockets were lost meanwhile, and the fewest messages a participant had and the
 //   shortest chat a screen kept at the end (fewer than N: messages that reached it and left it again);
 //   the server's memory before, with the N participants, and after the messages.
+// ZEPHYRA_SOCKET_PROCESSES=K runs the backend with K socket processes (its memory counts theirs).
 // ZEPHYRA_BENCH_SERVER_PROFILE=DIR writes the server's CPU profile there, ZEPHYRA_BENCH_PROFILE=DIR the
 // participant processes'.
 // A figure, not a pass/fail test.
@@ -22,7 +23,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { createLocalBackend } from '../../app/src/backend/local/index.ts';
 import { Timestamp } from '@zephyra/protocol/values';
-import { f, median, pct, rssMiB, startServer, stopServer, tmpDir } from '../lib.ts';
+import { f, median, pct, startServer, stopServer, tmpDir, treeRssMiB } from '../lib.ts';
 import type { FromWorker, Participant, ToWorker } from './participants.ts';
 
 const PARTICIPANTS = Number(process.env.BENCH_PARTICIPANTS ?? 500);
@@ -173,7 +174,7 @@ async function main(): Promise<void> {
     console.log(
       `${PARTICIPANTS} participants signed in (${WORKERS} processes) in ${f((now() - t) / 1000)} s`,
     );
-    const rssBefore = rssMiB(server.pid!);
+    const rssBefore = treeRssMiB(server.pid!);
 
     // Everyone opens the live session screen at once.
     const opened = now();
@@ -192,7 +193,7 @@ async function main(): Promise<void> {
     )) {
       for (const [k, v] of Object.entries(r.counts)) counts[Number(k)] = (counts[Number(k)] ?? 0) + v;
     }
-    const rssWith = rssMiB(server.pid!);
+    const rssWith = treeRssMiB(server.pid!);
 
     // One message from each participant, spread evenly over a minute.
     const sent = new Map<string, number>();
@@ -246,7 +247,7 @@ async function main(): Promise<void> {
       [...took]
         .filter(([text]) => (lastReceipt.get(text)?.workers === WORKERS) === reachedAll)
         .map(([, ms]) => ms);
-    const rssAfter = rssMiB(server.pid!);
+    const rssAfter = treeRssMiB(server.pid!);
 
     // Everyone leaves.
     const left = now();
@@ -282,8 +283,9 @@ async function main(): Promise<void> {
     console.log(
       `  "userCount" back to 0 after leaving:   ${f(fell, 0)} ms (stored value at the end: ${finalCount})`,
     );
+    const relays = Number(process.env.ZEPHYRA_SOCKET_PROCESSES || 0);
     console.log(
-      `  server memory: ${f(rssBefore, 0)} MiB before, ${f(rssWith, 0)} MiB with ${PARTICIPANTS} participants, ${f(rssAfter, 0)} MiB after ${sent.size} messages`,
+      `  server memory${relays ? ` (with its ${relays} socket processes)` : ''}: ${f(rssBefore, 0)} MiB before, ${f(rssWith, 0)} MiB with ${PARTICIPANTS} participants, ${f(rssAfter, 0)} MiB after ${sent.size} messages`,
     );
   } finally {
     for (const w of workers) if (w.child.exitCode === null) w.child.kill();

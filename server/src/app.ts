@@ -12,6 +12,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
+import type { WebSocket } from 'ws';
 import { CostBudget } from './api/budget.ts';
 import { systemJobClock, type JobClock } from '@zephyra/jobs/clock';
 import { phrasesByLanguage } from '@zephyra/jobs/phrases';
@@ -33,6 +34,7 @@ import { registerAuthRoutes } from './auth/routes.ts';
 import { filesPlugin, PhotoStore } from './files/index.ts';
 import { PushService } from './push/index.ts';
 import { RealtimeHub } from './realtime/hub.ts';
+import { SocketRelays } from './realtime/relays.ts';
 import { authorize } from './rules/index.ts';
 import { loadSecrets, type ServerSettings } from './settings.ts';
 import { readSimSettings, simPlugin } from './sim/index.ts';
@@ -47,6 +49,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     store: DocumentStore;
     realtime: RealtimeHub;
+    /** The processes holding the live connections, when there are any (see ServerSettings). */
+    socketRelays: SocketRelays | null;
     accounts: AccountStore;
     /** Who asked, judged by `authorize` from the rules. */
     principals: PrincipalResolver;
@@ -169,8 +173,26 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions = {}):
 
   app.get('/healthz', async () => ({ ok: true }));
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
-  app.get('/db/socket', { websocket: true }, (socket, req) => realtime.attach(socket, req.ip));
+  const maxPayload = 4 * 1024 * 1024;
+  const relays = settings.socketProcesses > 0 ? new SocketRelays(settings.socketProcesses) : null;
+  app.decorate('socketRelays', relays);
+  if (relays) {
+    // The relayed connections are closed first: the server's own closing waits for them to end (while
+    // the relays run, or it never ends), and the relays end after it.
+    app.addHook('preClose', async () => realtime.closeAll());
+    app.addHook('onClose', async () => relays.close());
+  }
+  await app.register(fastifyWebsocket, { options: { maxPayload } });
+  app.get('/db/socket', { websocket: true }, (socket, req) => {
+    const remote = relays?.adopt(socket, maxPayload);
+    if (!remote) {
+      realtime.attach(socket, req.ip);
+      return;
+    }
+    // The WebSocket here is let go for good; the relay holds the connection.
+    app.websocketServer.clients.delete(socket);
+    realtime.attach(remote as unknown as WebSocket, req.ip);
+  });
   registerDbRoutes(app, store, authorize, new WriteBudget(settings.limits.writesPerMinute), costs);
   registerAuthRoutes(app, accounts, settings.appOrigins, { listAccounts: isLoopbackHost(settings.host) });
 

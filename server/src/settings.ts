@@ -20,6 +20,11 @@ export interface ServerSettings {
   publicUrl: string | null;
   /** Host names the backend answers for besides this machine's own and the public address's. */
   allowedHosts: string[];
+  /**
+   * Child processes holding the live connections for the backend (ZEPHYRA_SOCKET_PROCESSES), so a
+   * message to thousands is written on several cores; 0 keeps them all in this process.
+   */
+  socketProcesses: number;
   limits: Limits;
 }
 
@@ -57,6 +62,20 @@ function readLimit(env: Record<string, string | undefined>, name: string, fallba
   return n;
 }
 
+function readWhole(
+  env: Record<string, string | undefined>,
+  name: string,
+  fallback: number,
+  max: number,
+): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < 0 || n > max)
+    throw new Error(`${name} must be a whole number from 0 to ${max}, got "${raw}"`);
+  return n;
+}
+
 export function readSettings(env: Record<string, string | undefined> = process.env): ServerSettings {
   const port = Number(env.ZEPHYRA_PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -84,6 +103,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
+    socketProcesses: readWhole(env, 'ZEPHYRA_SOCKET_PROCESSES', 0, 64),
     limits: {
       passwordDelayMs: readLimit(env, 'ZEPHYRA_PASSWORD_DELAY_MS', DEFAULT_LIMITS.passwordDelayMs),
       writesPerMinute: readLimit(env, 'ZEPHYRA_WRITE_RATE', DEFAULT_LIMITS.writesPerMinute),

@@ -36,6 +36,7 @@ import {
 import type { DocData } from '@zephyra/protocol/values';
 import { CostBudget, docsJsonSliced, SLICE_DOCS, yieldToOthers, type CostLimits } from '../api/budget.ts';
 import { parseJson } from '../validation/json.ts';
+import { FrameWriter, type Wire } from './wire.ts';
 import type { PrincipalResolver, ResolvedPrincipal } from '../auth/principal.ts';
 import type { Principal, RuleDecision, RuleRequest } from '../rules/index.ts';
 import {
@@ -86,9 +87,6 @@ interface Connection {
   alive: boolean;
 }
 
-/** A frame as it goes out: its text, or its UTF-8 bytes when they are shared by many sockets. */
-type Wire = string | Buffer;
-
 /** The parts of a store event's frames already encoded, by the event: see `sharedFrame`. */
 const sharedFrames = new WeakMap<object, Map<string, Buffer>>();
 
@@ -107,34 +105,6 @@ function sharedFrame(ev: object, head: string, body: () => string): Buffer {
     if (!tail) parts.set('', (tail = Buffer.from(body())));
     frame = Buffer.concat([Buffer.from(head), tail]);
     parts.set(head, frame);
-  }
-  return frame;
-}
-
-/** Shared frames as they go on the wire, built once each: see `wireFrame`. */
-const wireFrames = new WeakMap<Buffer, Buffer>();
-
-/**
- * A text message's complete WebSocket frame, as the backend sends it (final, unmasked, no extension):
- * built once for bytes shared by many sockets, so each of them is handed one buffer to write.
- */
-function wireFrame(payload: Buffer): Buffer {
-  let frame = wireFrames.get(payload);
-  if (!frame) {
-    const n = payload.length;
-    const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
-    frame = Buffer.allocUnsafe(head + n);
-    frame[0] = 0x81;
-    if (n < 126) frame[1] = n;
-    else if (n < 65536) {
-      frame[1] = 126;
-      frame.writeUInt16BE(n, 2);
-    } else {
-      frame[1] = 127;
-      frame.writeBigUInt64BE(BigInt(n), 2);
-    }
-    payload.copy(frame, head);
-    wireFrames.set(payload, frame);
   }
   return frame;
 }
@@ -186,6 +156,7 @@ export class RealtimeHub {
   private readonly docListeners = new Map<string, Map<string, number>>();
   private readonly countListeners = new Set<(path: string, count: number) => void>();
   private heartbeatTimer: TimerHandle | null = null;
+  private readonly writer = new FrameWriter();
   private readonly frameHandlers = new Map<
     string,
     Set<(frame: Frame, principal: Principal, reply: (f: Frame) => void) => void>
@@ -732,14 +703,7 @@ export class RealtimeHub {
     return this.sendNow(conn, text);
   }
 
-  /** Sockets whose frames of this turn are held, to go out together at its end. */
-  private readonly corked = new Set<CorkableSocket>();
-
-  /**
-   * Sends a frame. A socket's frames of one turn of the event loop leave in one write at its end: a
-   * message to a session of thousands is one write to each, and when messages come faster than they
-   * are fanned out, those that piled up meanwhile share each socket's write rather than one each.
-   */
+  /** Sends a frame (see FrameWriter), or closes a socket that fell too far behind. */
   private sendNow(conn: Connection, text: Wire): boolean {
     const ws = conn.socket;
     if (ws.readyState !== ws.OPEN) return false;
@@ -747,47 +711,7 @@ export class RealtimeHub {
       ws.close(4408, 'too far behind');
       return false;
     }
-    const inner = ws as unknown as {
-      _socket?: CorkableSocket;
-      _sender?: { _state?: unknown; _queue?: unknown };
-    };
-    const raw = inner._socket;
-    if (!raw || typeof raw.cork !== 'function' || typeof raw.write !== 'function') {
-      ws.send(text, { binary: false });
-      return true;
-    }
-    if (!this.corked.has(raw)) {
-      if (this.corked.size === 0) setImmediate(() => this.uncorkAll());
-      raw.cork();
-      this.corked.add(raw);
-    }
-    // Shared bytes go out framed once for all sockets, when nothing waits in the socket's sender (which
-    // then keeps no state between messages) and no extension changes the frames; else as any frame.
-    const sender = inner._sender;
-    if (
-      typeof text !== 'string' &&
-      ws.extensions === '' &&
-      sender?._state === 0 &&
-      Array.isArray(sender._queue) &&
-      sender._queue.length === 0
-    ) {
-      raw.write(wireFrame(text));
-    } else {
-      ws.send(text, { binary: false });
-    }
+    this.writer.write(ws, text);
     return true;
   }
-
-  private uncorkAll(): void {
-    const sockets = [...this.corked];
-    this.corked.clear();
-    for (const raw of sockets) raw.uncork();
-  }
-}
-
-/** The network socket under a WebSocket, which can hold its writes for a while. */
-interface CorkableSocket {
-  cork(): void;
-  uncork(): void;
-  write(data: Buffer): boolean;
 }
