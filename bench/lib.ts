@@ -92,6 +92,14 @@ export function childPids(pid: number): number[] {
   return out;
 }
 
+/** CPU time a process has used so far (user and system), in seconds. */
+export function cpuSeconds(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The fields after the command's closing parenthesis; utime and stime are the 14th and 15th.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 /** Resident memory of a process and the processes it started, in MiB. */
 export function treeRssMiB(pid: number): number {
   return rssMiB(pid) + childPids(pid).reduce((sum, child) => sum + treeRssMiB(child), 0);

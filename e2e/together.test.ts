@@ -84,15 +84,16 @@ test(
     await joinSession(benPage, 'Quick Calm', together);
     assert.equal(await benPage.getByTestId('online.inStep').textContent(), en.in_step_note);
 
-    // Ten moments: both read at once; a moment at which Ada's phase changed under the reading is taken
-    // again a little later.
+    // Ten moments: both read at once, twice; a moment at which either phone's phase changed between
+    // the two readings (a phase boundary, where a busy machine may draw one page a little later) is
+    // taken again a little later.
     const phases = [en.inhale, en.hold, en.exhale, en.rest.replace('{time}', '3')];
     let same = 0;
     const samples: string[] = [];
     for (let taken = 0; taken < 10;) {
       const [a1, b] = await Promise.all([phaseOf(adaPage), phaseOf(benPage)]);
-      const a2 = await phaseOf(adaPage);
-      if (a1 !== a2) {
+      const [a2, b2] = await Promise.all([phaseOf(adaPage), phaseOf(benPage)]);
+      if (a1 !== a2 || b !== b2) {
         await adaPage.waitForTimeout(150);
         continue;
       }

@@ -1,7 +1,7 @@
 // Figures of one running group session with N participants (BENCH_PARTICIPANTS, 500 by default), each
 // a signed-in client of the local backend following the session document and its messages through the
 // live-session screen's own controller, spread over worker processes (BENCH_WORKERS; by default one per
-// 100 participants, between 4 and 14), as N phones would not share one CPU and the simulated phones
+// 100 participants, between 4 and 20), as N phones would not share one CPU and the simulated phones
 // must not be what holds the figures back:
 //   how long "userCount" takes to reach N once they open the screen, and to fall back to 0 once they
 //   leave, and whether every participant's screen shows N;
@@ -11,6 +11,7 @@
 //   shortest chat a screen kept at the end (fewer than N: messages that reached it and left it again);
 //   the server's memory before, with the N participants, and after the messages.
 // ZEPHYRA_SOCKET_PROCESSES=K runs the backend with K socket processes (its memory counts theirs).
+// ZEPHYRA_BENCH_DELIVERIES=FILE writes each message's sending moment (s) and delivery time (ms) there.
 // ZEPHYRA_BENCH_SERVER_PROFILE=DIR writes the server's CPU profile there, ZEPHYRA_BENCH_PROFILE=DIR the
 // participant processes'.
 // A figure, not a pass/fail test.
@@ -23,13 +24,24 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { createLocalBackend } from '../../app/src/backend/local/index.ts';
 import { Timestamp } from '@zephyra/protocol/values';
-import { f, median, pct, startServer, stopServer, tmpDir, treeRssMiB } from '../lib.ts';
+import os from 'node:os';
+import {
+  childPids,
+  cpuSeconds,
+  f,
+  median,
+  pct,
+  startServer,
+  stopServer,
+  tmpDir,
+  treeRssMiB,
+} from '../lib.ts';
 import type { FromWorker, Participant, ToWorker } from './participants.ts';
 
 const PARTICIPANTS = Number(process.env.BENCH_PARTICIPANTS ?? 500);
 const SHARE = Math.ceil(
   PARTICIPANTS /
-    Number(process.env.BENCH_WORKERS ?? Math.min(14, Math.max(4, Math.ceil(PARTICIPANTS / 100)))),
+    Number(process.env.BENCH_WORKERS ?? Math.min(20, Math.max(4, Math.ceil(PARTICIPANTS / 100)))),
 );
 /** As many processes as it takes to give each its share (none left empty). */
 const WORKERS = Math.ceil(PARTICIPANTS / SHARE);
@@ -219,6 +231,15 @@ async function main(): Promise<void> {
         }
       };
     }
+    // CPU used while the messages go round, by role: the server's own process, the socket processes
+    // it started, the simulated participants.
+    const relayPids = childPids(server.pid!);
+    const cpuOf = () => ({
+      server: cpuSeconds(server.pid!),
+      relays: relayPids.reduce((n, pid) => n + cpuSeconds(pid), 0),
+      participants: workers.reduce((n, w) => n + cpuSeconds(w.child.pid!), 0),
+    });
+    const cpuBefore = cpuOf();
     const start = now();
     for (let i = 0; i < PARTICIPANTS; i++) {
       const due = start + (i * MESSAGE_SPAN_MS) / PARTICIPANTS;
@@ -228,6 +249,9 @@ async function main(): Promise<void> {
       workers[w].tell({ type: 'send', index: i - w * share, text: messageText(i) });
     }
     await Promise.race([everyMessage, sleep(60_000)]);
+    const cpuAfter = cpuOf();
+    const span = (now() - start) / 1000;
+    const cores = (k: keyof typeof cpuBefore) => f((cpuAfter[k] - cpuBefore[k]) / span);
     const delivery: number[] = [];
     /** Delivery times in sending order, to see whether a longer chat is slower to deliver. */
     const byOrder: number[] = [];
@@ -238,6 +262,11 @@ async function main(): Promise<void> {
       if (at !== undefined && r && r.workers === WORKERS) {
         delivery.push(r.at - at);
         byOrder.push(r.at - at);
+        if (process.env.ZEPHYRA_BENCH_DELIVERIES)
+          fs.appendFileSync(
+            process.env.ZEPHYRA_BENCH_DELIVERIES,
+            `${((at - start) / 1000).toFixed(2)} ${(r.at - at).toFixed(1)}\n`,
+          );
       }
     }
     const tenth = Math.max(1, Math.floor(byOrder.length / 10));
@@ -273,6 +302,9 @@ async function main(): Promise<void> {
       `  the same, first and last ${tenth} messages:  median ${f(median(byOrder.slice(0, tenth)))} ms / ${f(median(byOrder.slice(-tenth)))} ms (chat of 1 to ${tenth} / ${byOrder.length - tenth + 1} to ${byOrder.length} messages)`,
     );
     console.log(`  participants' sockets lost (and opened again) during the run: ${lost}`);
+    console.log(
+      `  CPU while the messages went round (cores of ${os.cpus().length}): server ${cores('server')}${relayPids.length ? `, the ${relayPids.length} processes it started ${cores('relays')}` : ''}, the ${WORKERS} participant processes ${cores('participants')}`,
+    );
     const missed = tookOf(false);
     console.log(
       `  time to store a message (send → answer): median ${f(median(tookOf(true)))} ms for those that reached all${missed.length ? `, ${f(median(missed))} ms (min ${f(Math.min(...missed))}) for the ${missed.length} that did not` : ''}`,

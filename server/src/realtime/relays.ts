@@ -177,7 +177,7 @@ export class SocketRelays {
         const i = this.relays.indexOf(gone);
         if (i >= 0 && !this.stopped) this.relays[i] = this.start();
       }, wait);
-      t.unref();
+      (t as unknown as { unref?: () => void }).unref?.();
     });
   }
 

@@ -8,7 +8,8 @@
 //                                  order, so a filtered/ordered query walks only the rows it returns
 //   meta(k, v)                     the last sequence number
 // Every commit gets the next sequence number; listeners get the changes of a commit with that number.
-// Writes are durable when a method returns: WAL journal with synchronous = FULL.
+// Writes are durable when a method returns: WAL journal with synchronous = FULL. The log is moved into
+// the file on a thread of its own (checkpointer.ts), not inside commits.
 import crypto from 'node:crypto';
 import Database from 'better-sqlite3';
 import { MAX_FILTERS } from '@zephyra/protocol/db';
@@ -24,6 +25,7 @@ import {
 } from '@zephyra/protocol/wire';
 import { checkCollectionPath, checkDocPath, checkFieldPath, invalid } from '../validation/paths.ts';
 import { checkDocData, checkDocSize, checkPatch } from '../validation/values.ts';
+import { Checkpointer } from './checkpointer.ts';
 import { sortKey, typeBounds } from './sortable.ts';
 
 export type StoreOp = WriteOp | { kind: 'create'; path: string; data: DocData };
@@ -240,6 +242,7 @@ export class DocumentStore {
   private readonly docWatches = new Map<string, Set<(e: DocEvent) => void>>();
   private readonly queryWatches = new Map<string, Map<string, QueryWatch>>();
   private readonly stmt: ReturnType<DocumentStore['prepare']>;
+  private readonly checkpointer: Checkpointer | null = null;
 
   /** Opens (creating when needed) the database file; ":memory:" keeps it in memory for tests. */
   constructor(file: string) {
@@ -247,6 +250,7 @@ export class DocumentStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
+    if (file !== ':memory:') this.checkpointer = new Checkpointer(file, this.db);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
         coll TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, v INTEGER NOT NULL,
@@ -302,6 +306,7 @@ export class DocumentStore {
   close(): void {
     this.docWatches.clear();
     this.queryWatches.clear();
+    this.checkpointer?.stop();
     this.db.close();
   }
 
