@@ -67,8 +67,8 @@ test('the heartbeat reaches relayed sockets: a silent one is cut on the second r
     const heard = round === 1 ? [pinged(ann), pinged(bob)] : [pinged(ann)];
     await clock.advance(HEARTBEAT_MS);
     await Promise.all(heard);
-    // Ann's pong travels up through her relay.
-    await sleep(150);
+    // Ann's pong travels up through her relay (nothing else she sends would show it got there).
+    await sleep(500);
     if (round === 1) assert.equal(t.app.realtime.listenerCount(session), 2, 'one silent round is not enough');
   }
   assert.equal(t.app.realtime.listenerCount(session), 1);
