@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { ManualClock } from '@zephyra/jobs/clock';
 import { HEARTBEAT_MS } from '../src/realtime/hub.ts';
-import { openSocket, testApp, type TestApp, type TestSocket } from './helpers.ts';
+import { sessionFollower, testApp, type TestApp, type TestSocket } from './helpers.ts';
 
 let t: TestApp;
 let clock: ManualClock;
@@ -21,15 +21,7 @@ after(async () => {
 
 const SESSION = 'GroupSession/hb1';
 
-async function participant(name: string, autoPong: boolean): Promise<TestSocket> {
-  const user = await t.user(name);
-  const s = await openSocket(baseUrl, { autoPong });
-  s.send({ t: 'auth', token: user.idToken });
-  assert.equal((await s.next()).t, 'ready');
-  s.send({ t: 'sub', sub: 1, doc: SESSION });
-  assert.equal((await s.next((f) => f.sub === 1)).t, 'doc');
-  return s;
-}
+const participant = (name: string, autoPong: boolean) => sessionFollower(t, baseUrl, SESSION, name, autoPong);
 
 /** Resolves once the client has had the backend's next WebSocket ping. */
 const pinged = (s: TestSocket) => new Promise<void>((resolve) => s.raw.once('ping', () => resolve()));

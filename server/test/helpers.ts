@@ -119,3 +119,25 @@ export async function openSocket(baseUrl: string, options: { autoPong?: boolean 
     raw: ws,
   };
 }
+
+/**
+ * A signed-in user's socket following a session document as the live screen does (subscription 1),
+ * its first result already in; `autoPong: false` makes it a phone that vanished.
+ */
+export async function sessionFollower(
+  t: TestApp,
+  baseUrl: string,
+  session: string,
+  name: string,
+  autoPong = true,
+): Promise<TestSocket> {
+  const user = await t.user(name);
+  const s = await openSocket(baseUrl, { autoPong });
+  s.send({ t: 'auth', token: user.idToken });
+  const ready = await s.next();
+  if (ready.t !== 'ready') throw new Error(`${name} was not let in: ${JSON.stringify(ready)}`);
+  s.send({ t: 'sub', sub: 1, doc: session });
+  const first = await s.next((f) => f.sub === 1);
+  if (first.t !== 'doc') throw new Error(`${name} did not get the session: ${JSON.stringify(first)}`);
+  return s;
+}

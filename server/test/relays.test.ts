@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { ManualClock } from '@zephyra/jobs/clock';
 import { HEARTBEAT_MS } from '../src/realtime/hub.ts';
-import { openSocket, testApp, type TestApp, type TestSocket } from './helpers.ts';
+import { sessionFollower, testApp, type TestApp, type TestSocket } from './helpers.ts';
 
 let t: TestApp;
 let clock: ManualClock;
@@ -25,15 +25,8 @@ async function until(what: string, ok: () => boolean): Promise<void> {
   assert.ok(ok(), what);
 }
 
-async function participant(session: string, name: string, autoPong = true): Promise<TestSocket> {
-  const user = await t.user(name);
-  const s = await openSocket(baseUrl, { autoPong });
-  s.send({ t: 'auth', token: user.idToken });
-  assert.equal((await s.next()).t, 'ready');
-  s.send({ t: 'sub', sub: 1, doc: session });
-  assert.equal((await s.next((f) => f.sub === 1)).t, 'doc');
-  return s;
-}
+const participant = (session: string, name: string, autoPong = true) =>
+  sessionFollower(t, baseUrl, session, name, autoPong);
 
 const pinged = (s: TestSocket) => new Promise<void>((resolve) => s.raw.once('ping', () => resolve()));
 
