@@ -22,7 +22,7 @@ const OPEN = 1;
 const CLOSING = 2;
 const CLOSED = 3;
 
-/** The part of a WebSocket the hub uses, for a connection a relay holds. */
+/** What the hub uses of a WebSocket, for a connection a relay holds. */
 export class RemoteSocket extends EventEmitter {
   readonly OPEN = OPEN;
   readonly extensions = '';
