@@ -36,7 +36,7 @@ import {
 import type { DocData } from '@zephyra/protocol/values';
 import { CostBudget, docsJsonSliced, SLICE_DOCS, yieldToOthers, type CostLimits } from '../api/budget.ts';
 import { parseJson } from '../validation/json.ts';
-import { FrameWriter, type Wire } from './wire.ts';
+import { FrameWriter, MAX_BUFFERED_BYTES, type Wire } from './wire.ts';
 import type { PrincipalResolver, ResolvedPrincipal } from '../auth/principal.ts';
 import type { Principal, RuleDecision, RuleRequest } from '../rules/index.ts';
 import {
@@ -58,8 +58,6 @@ export const MAX_SOCKETS_PER_USER = 16;
 export const MAX_SUBS_PER_USER = 2000;
 /** Frames a socket may send past its budget, each dropped unread, before it is closed. */
 const FRAMES_PAST_BUDGET = 100;
-/** A socket that falls this far behind is closed; the client reconnects and catches up with a reset. */
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 /**
  * How often every socket is asked for a sign of life. A socket silent for a whole round is cut: long
  * enough that a slow mobile link (a round trip of seconds) is not taken for a vanished one, short

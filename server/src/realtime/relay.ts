@@ -5,10 +5,7 @@
 import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import type { FromRelay, RelayCommand, RelayEvent, ToRelay } from './relayFrames.ts';
-import { FrameWriter } from './wire.ts';
-
-/** A socket that falls this far behind is closed; the client reconnects and catches up with a reset. */
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+import { FrameWriter, MAX_BUFFERED_BYTES } from './wire.ts';
 
 const sockets = new Map<number, WebSocket>();
 const writer = new FrameWriter();

@@ -3,6 +3,9 @@
 // written to each; a socket's frames of one event-loop turn leave in one write at its end.
 import type { WebSocket } from 'ws';
 
+/** A socket that falls this far behind is closed; the client reconnects and catches up with a reset. */
+export const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+
 /** A frame as it goes out: its text, or its UTF-8 bytes when they are shared by many sockets. */
 export type Wire = string | Buffer;
 
